@@ -1,0 +1,50 @@
+/**
+ * Compiled-in configuration. The build setting APP_SERVER names the scheme, host and port of the
+ * application server (e.g. "http://192.168.1.5:8080"); when it is unset the client talks to the
+ * origin of the page that loaded it.
+ */
+
+export interface AppConfig {
+  /** Base of every named query and dedicated endpoint, without a trailing slash. */
+  host: string;
+  /** Base of the update-check file. */
+  newHost: string;
+  /** Media store: every relative media path is appended directly. */
+  ImgHost: string;
+  /** App-market page opened by "我的娱乐". */
+  appMarketUrl: string;
+  /** Version name of this build. */
+  version: string;
+}
+
+/** Builds the configuration for a server origin such as "http://10.0.0.2:8080". */
+export function makeConfig(server: string, version = '1.0.0'): AppConfig {
+  const origin = server.replace(/\/+$/, '');
+  return {
+    host: origin + '/qz_client',
+    newHost: origin + '/qz_client',
+    ImgHost: origin + '/data/upload/qz/',
+    appMarketUrl: 'https://app.mi.com/',
+    version,
+  };
+}
+
+function pageOrigin(): string {
+  const loc = typeof location !== 'undefined' ? location : undefined;
+  if (loc && /^https?:$/.test(loc.protocol)) return loc.origin;
+  return 'http://localhost:8080';
+}
+
+const server = typeof __APP_SERVER__ === 'string' && __APP_SERVER__ ? __APP_SERVER__ : pageOrigin();
+
+export const config: AppConfig = makeConfig(server, typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0');
+export const { host, newHost, ImgHost } = config;
+
+/** Well-known category ids. */
+export const FOCUS_CATEGORY = 5777;
+export const START_IMG_CATEGORY = 6288;
+export const HOME_ROOT_CATEGORY = 5775;
+export const UNIT_DIRECTORY = 5964;
+
+/** The update-check file handed to the device service. */
+export const versionFileUrl = (cfg: AppConfig = config): string => cfg.newHost + '/client/version.js';

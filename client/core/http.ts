@@ -1,0 +1,42 @@
+import { FORM_CONTENT_TYPE, serializeForm, type FormRecord } from './encoding';
+import type { Fail, HttpPort, Ok } from './ports';
+
+/**
+ * A request that has not completed after this long fails like any other failed request, so a
+ * phone that lost its network never keeps a screen behind the loading overlay.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The HTTP client on the platform's fetch: JSON bodies, form-encoded POST bodies, one completion. */
+export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), timeLimitMs = REQUEST_TIME_LIMIT_MS): HttpPort {
+  const send = (url: string, init: RequestInit, ok: Ok<unknown>, fail: Fail): void => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeLimitMs);
+    fetchFn(url, { ...init, signal: controller.signal, credentials: 'omit' })
+      .then(async (res) => {
+        if (res.status < 200 || res.status > 299) return { failure: { status: res.status, reason: 'HTTP ' + res.status } };
+        const text = await res.text();
+        let body: unknown;
+        try {
+          body = text === '' ? undefined : JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        return { body };
+      })
+      .catch((e: unknown) => ({ failure: { reason: controller.signal.aborted ? 'timeout' : String(e) } }))
+      .then((outcome) => {
+        clearTimeout(timer);
+        if ('failure' in outcome && outcome.failure) fail(outcome.failure);
+        else ok((outcome as { body: unknown }).body);
+      })
+      .catch((e: unknown) => console.error(e));
+  };
+  return {
+    get: (url, ok, fail) => send(url, { method: 'GET' }, ok, fail),
+    post: (url, form: FormRecord, ok, fail) =>
+      send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: serializeForm(form) }, ok, fail),
+  };
+}

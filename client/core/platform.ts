@@ -1,0 +1,133 @@
+/**
+ * The platform ports of the running client: fetch for HTTP, Vant for popups and the overlay, the
+ * router for navigation, and the device service (native when the web-view shell provides it).
+ */
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { config } from './config';
+import { createFetchHttp } from './http';
+import { createNavState } from './nav';
+import type { ModalHandle, Ports, ScreenPort } from './ports';
+import { createUpdateAppPlugin, type NativeService } from '../plugins/updateAppPlugin';
+import { createBrowserService, versionCode } from '../plugins/browserService';
+import { downloadWithProgress, downloadState } from '../plugins/download';
+
+const ui = () => import('./vantUi');
+
+/** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
+export const appState = reactive({ closed: false });
+
+/** Popups one at a time, in the order asked for; each continuation runs once after its dismissal. */
+export class PopupQueue {
+  private chain: Promise<unknown> = Promise.resolve();
+  enqueue(show: () => Promise<unknown>, then?: () => void): void {
+    this.chain = this.chain
+      .then(show)
+      .catch((e: unknown) => console.error(e))
+      .then(() => then?.())
+      .catch((e: unknown) => console.error(e));
+  }
+}
+
+const popups = new PopupQueue();
+
+function createScreen(router: Router): ScreenPort {
+  let overlayShown = false;
+  return {
+    navigate: (path) => {
+      router.push(path).catch((e: unknown) => console.error(e));
+    },
+    alert: (title, body, then) => popups.enqueue(() => ui().then((m) => m.alertDialog(title, body)), then),
+    showLoading: (text) => {
+      overlayShown = true;
+      void ui().then((m) => {
+        if (overlayShown) m.showOverlay(text);
+      });
+    },
+    hideLoading: () => {
+      if (!overlayShown) return;
+      overlayShown = false;
+      void ui().then((m) => m.hideOverlay());
+    },
+    createModal: (layout): ModalHandle => {
+      const m = reactive({
+        layout,
+        shown: false,
+        show() {
+          m.shown = true;
+        },
+        hide() {
+          m.shown = false;
+        },
+      });
+      return m;
+    },
+    refreshCarousel: () => undefined,
+    quit: () => {
+      const app = (navigator as unknown as { app?: { exitApp?: () => void } }).app;
+      if (app?.exitApp) app.exitApp();
+      else appState.closed = true;
+    },
+  };
+}
+
+/** The native service of the web-view shell, or the browser's own. */
+function deviceService(): NativeService {
+  const native = (window as unknown as { UpdateApp?: NativeService }).UpdateApp;
+  if (native && typeof native.exec === 'function') return native;
+  return createBrowserService({
+    storage: window.localStorage,
+    version: { name: config.version, code: versionCode(config.version) },
+    fetchJson: (url) =>
+      fetch(url, { cache: 'no-store' }).then((r) => {
+        if (!r.ok) throw new Error('HTTP ' + r.status);
+        return r.json() as Promise<unknown>;
+      }),
+    download: (url) => downloadWithProgress(url, fetch),
+    offerUpdate: (entry) =>
+      new Promise<boolean>((resolve) =>
+        popups.enqueue(() =>
+          ui()
+            .then((m) => m.confirmDialog('发现新版本', `新版本 ${entry.verName} 已发布，是否下载？`, '下载', '以后再说'))
+            .then(resolve),
+        ),
+      ),
+    showNetErr: () =>
+      popups.enqueue(() =>
+        ui()
+          .then((m) => m.confirmDialog('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭'))
+          .then((retry) => {
+            if (retry) window.location.reload();
+          }),
+      ),
+    openUrl: (url) => {
+      window.open(url, '_blank', 'noopener');
+    },
+    log: (line) => console.debug(line),
+  });
+}
+
+export function createPorts(router: Router): Ports {
+  return {
+    http: createFetchHttp(),
+    device: createUpdateAppPlugin(deviceService()),
+    screen: createScreen(router),
+    timers: {
+      after: (ms, action) =>
+        void setTimeout(() => {
+          try {
+            action();
+          } catch (e) {
+            console.error(e);
+          }
+        }, ms),
+    },
+    log: { debug: (line) => console.debug(line) },
+    nav: createNavState(),
+    config,
+    webStorage: window.localStorage,
+    random: Math.random,
+  };
+}
+
+export { downloadState };

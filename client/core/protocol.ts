@@ -1,0 +1,311 @@
+/**
+ * The application server's protocol: records, the reading of answers, and one function per named
+ * query and dedicated endpoint. Every function completes through `ok` or `fail` exactly once.
+ */
+import type { AppConfig } from './config';
+import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
+import { encodeComponent, textOf } from './encoding';
+import type { Fail, HttpPort, Ok } from './ports';
+
+export type Id = number | string;
+
+export interface ContentItem {
+  id?: Id;
+  title?: string;
+  summary?: string;
+  logo?: string;
+  content?: string;
+  create_time?: string;
+  unit_name?: string;
+  videoSrc?: string | number | null;
+}
+
+export interface CategoryItem {
+  id?: Id;
+  name?: string;
+  logo?: string;
+  parent?: Id;
+  unit_id?: Id;
+  wcnt?: number;
+  ccnt?: number;
+}
+
+export interface UnitItem {
+  unit_id?: Id;
+  unit_name?: string;
+}
+
+export interface CommentItem {
+  user_name?: string;
+  time?: string;
+  content?: string;
+  contId?: Id;
+}
+
+export interface LoginResult {
+  id: Id;
+  user_name: string;
+  user_nick?: string;
+  unit_id?: Id;
+  status?: Id;
+}
+
+/** One window of a named query's rows. */
+export interface QueryResult<T> {
+  items: T[];
+  pageCount?: unknown;
+  pageNo?: unknown;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the envelope "<name>_ret" of a named query's answer. A missing envelope, missing or null
+ * `items`, `items` that is no list, or a body that is no JSON object all give an empty list; rows
+ * that are not records are dropped.
+ */
+export function readQueryResult<T extends object>(body: unknown, name: string): QueryResult<T> {
+  const ret = isRecord(body) ? body[name + '_ret'] : undefined;
+  if (!isRecord(ret)) return { items: [] };
+  const items = Array.isArray(ret.items) ? (ret.items.filter(isRecord) as T[]) : [];
+  return { items, pageCount: ret.pageCount, pageNo: ret.pageNo };
+}
+
+/** Whether a first window is the last one: its `pageCount` equals its `pageNo` (compared as text). */
+export function isLastPage(result: QueryResult<object>): boolean {
+  return textOf(result.pageCount) === textOf(result.pageNo);
+}
+
+/** The `result` member of a dedicated endpoint's answer. */
+export function readResult(body: unknown): unknown {
+  return isRecord(body) ? body.result : undefined;
+}
+
+/** A numeric `result` (a number, or text that reads as one); undefined otherwise. */
+export function numericResult(body: unknown): number | undefined {
+  const result = readResult(body);
+  if (typeof result === 'number') return Number.isFinite(result) ? result : undefined;
+  if (typeof result === 'string' && result.trim() !== '') {
+    const n = Number(result);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** The user record of a successful login, or null when the answer is a failed login. */
+export function readLoginResult(body: unknown): LoginResult | null {
+  const result = readResult(body);
+  if (!isRecord(result) || result.user_name === undefined || result.user_name === null) return null;
+  return result as unknown as LoginResult;
+}
+
+/** The article of a detail answer, or null when the answer holds none. */
+export function readDetail(body: unknown): ContentItem | null {
+  const detail = isRecord(body) ? body.detail : undefined;
+  return isRecord(detail) ? (detail as ContentItem) : null;
+}
+
+interface NamedQuery {
+  size?: number;
+  param?: Id[];
+  rand?: number;
+  /** The unit search sends `param` before `size`. */
+  paramFirst?: boolean;
+}
+
+/** URL of a named query: sql_name, size, param (each value encoded, commas literal), rand. */
+export function namedQueryUrl(cfg: AppConfig, name: string, q: NamedQuery = {}): string {
+  const size = q.size === undefined ? '' : '&size=' + encodeComponent(q.size);
+  const param = q.param === undefined ? '' : '&param=' + q.param.map(encodeComponent).join(',');
+  const rand = q.rand === undefined ? '' : '&rand=' + encodeComponent(q.rand);
+  const keys = q.paramFirst ? param + size : size + param;
+  return cfg.host + '/clientQuery.json?sql_name=' + encodeComponent(name) + keys + rand;
+}
+
+/** GET URL with the fields in order, each value encoded. */
+export function endpointUrl(cfg: AppConfig, endpoint: string, fields: [string, unknown][]): string {
+  const query = fields.map(([k, v]) => encodeComponent(k) + '=' + encodeComponent(v)).join('&');
+  return cfg.host + '/' + endpoint + (query ? '?' + query : '');
+}
+
+/** A member of the comment request's member form. */
+export interface CommentAuthor {
+  userName: string;
+  userId: string;
+}
+
+/** Every request the client sends to the application server. */
+export class Api {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly cfg: AppConfig,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  private rand(n: number): number {
+    return Math.min(n - 1, Math.floor(this.random() * n));
+  }
+
+  private query<T extends object>(name: string, q: NamedQuery, ok: Ok<QueryResult<T>>, fail: Fail): void {
+    this.http.get(namedQueryUrl(this.cfg, name, q), (body) => ok(readQueryResult<T>(body, name)), fail);
+  }
+
+  /** The start picture: first row's `logo`. */
+  startImg(ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
+    this.query('startImg', { param: [START_IMG_CATEGORY] }, ok, fail);
+  }
+
+  /** The home carousel: the first three focus articles. */
+  focusArticles(ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
+    this.query('webcontent', { param: [FOCUS_CATEGORY, 3, 0] }, ok, fail);
+  }
+
+  /** The home tiles. */
+  homeCategories(ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
+    this.query('categoryList', { param: [FOCUS_CATEGORY, START_IMG_CATEGORY, HOME_ROOT_CATEGORY] }, ok, fail);
+  }
+
+  /** Sub-categories of a category, in one answer. */
+  subCategories(categoryId: Id, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
+    const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, categoryId];
+    this.query('categoryList', { param, rand: this.rand(10) }, ok, fail);
+  }
+
+  /** A window of sub-categories with counts, rows START to END; the first window carries a cache-buster. */
+  pagedSubCategories(
+    categoryId: Id,
+    start: number,
+    end: number,
+    first: boolean,
+    ok: Ok<QueryResult<CategoryItem>>,
+    fail: Fail,
+  ): void {
+    const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, categoryId, start, end];
+    this.query('dCategoryList', { size: 10, param, rand: first ? this.rand(10) : undefined }, ok, fail);
+  }
+
+  /** Units of the directory whose names contain the text. */
+  searchUnitDirectory(text: string, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
+    const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY, text];
+    this.query('dCategoryList2', { size: 1000, param }, ok, fail);
+  }
+
+  /** Sub-categories of another category whose names contain the text. */
+  searchCategories(text: string, categoryId: Id, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
+    this.query('categoryList2', { param: [FOCUS_CATEGORY, START_IMG_CATEGORY, text, categoryId] }, ok, fail);
+  }
+
+  /** A window of a category's articles, rows END down to START; the first window carries a cache-buster. */
+  articles(categoryId: Id, end: number, start: number, first: boolean, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
+    this.query('webcontent', { param: [categoryId, end, start], rand: first ? this.rand(10000) : undefined }, ok, fail);
+  }
+
+  /** As `articles`, only the articles a unit opens to non-members. */
+  publicUnitArticles(
+    categoryId: Id,
+    end: number,
+    start: number,
+    first: boolean,
+    ok: Ok<QueryResult<ContentItem>>,
+    fail: Fail,
+  ): void {
+    this.query('ncWebcontent', { param: [categoryId, end, start], rand: first ? this.rand(10000) : undefined }, ok, fail);
+  }
+
+  /** The content category of the user's own unit. */
+  ownUnitCategory(unitId: Id, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
+    this.query('uCategoryQuery', { param: [unitId] }, ok, fail);
+  }
+
+  /** The user's favourites. */
+  favourites(userId: Id, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
+    this.query('shoucanList', { param: [userId, 1000] }, ok, fail);
+  }
+
+  /** The latest comments on an article. */
+  articleComments(contId: Id, ok: Ok<QueryResult<CommentItem>>, fail: Fail): void {
+    this.query('contComments', { param: [contId, 10] }, ok, fail);
+  }
+
+  /** The user's own comments, rows END down to START. */
+  userComments(userId: Id, end: number, start: number, ok: Ok<QueryResult<CommentItem>>, fail: Fail): void {
+    this.query('userComments', { param: [userId, end, start] }, ok, fail);
+  }
+
+  /** Every unit. */
+  units(ok: Ok<QueryResult<UnitItem>>, fail: Fail): void {
+    this.query('unitList', { size: 10000 }, ok, fail);
+  }
+
+  /** Units whose names contain the text. */
+  searchUnits(text: string, ok: Ok<QueryResult<UnitItem>>, fail: Fail): void {
+    this.query('unitList2', { param: [text], size: 10000, paramFirst: true }, ok, fail);
+  }
+
+  private user(): string {
+    return this.cfg.host + '/lumoUser.json';
+  }
+
+  /** Login with the password's digest; `ok` gets the user record, or null for a failed login. */
+  login(userName: string, pwdDigest: string, ok: Ok<LoginResult | null>, fail: Fail): void {
+    const form = { userName, userPwd: pwdDigest, type: 'login' };
+    this.http.post(this.user(), form, (body) => ok(readLoginResult(body)), fail);
+  }
+
+  /** Whether the name is already registered: `result` true or 1. */
+  checkName(userUnit: Id, userName: string, ok: Ok<boolean>, fail: Fail): void {
+    const form = { userUnit, userName, type: 'check' };
+    this.http.post(this.user(), form, (body) => ok(readResult(body) === true || readResult(body) === 1), fail);
+  }
+
+  /** Registers; `ok` gets the numeric result (> 0: registered). */
+  register(userUnit: Id, userName: string, pwdDigest: string, ok: Ok<number | undefined>, fail: Fail): void {
+    const form = { userUnit, userName, userPwd: pwdDigest, type: 'reg' };
+    this.http.post(this.user(), form, (body) => ok(numericResult(body)), fail);
+  }
+
+  /** Changes the password of the user with this nickname; `ok` gets the numeric result (> 0: changed). */
+  changePassword(oldDigest: string, newDigest: string, userNick: string, ok: Ok<number | undefined>, fail: Fail): void {
+    const form = { userPwd: oldDigest, newPwd: newDigest, userName: userNick, type: 'change' };
+    this.http.post(this.user(), form, (body) => ok(numericResult(body)), fail);
+  }
+
+  /** Marks a favourite; `ok` gets the numeric result (-1 already, 0 failed, 1 or more stored). */
+  collect(contId: Id, userId: string, userNick: string, ok: Ok<number | undefined>, fail: Fail): void {
+    const url = endpointUrl(this.cfg, 'lumoUser.json', [
+      ['type', 'collection'],
+      ['contId', contId],
+      ['userId', userId],
+      ['userName', userNick],
+    ]);
+    this.http.get(url, (body) => ok(numericResult(body)), fail);
+  }
+
+  /** Updates nickname and unit; the nickname is encoded once here and once more by the form. */
+  updateUser(userNick: string, unitId: Id, userId: string, ok: Ok<number | undefined>, fail: Fail): void {
+    const form = { userNick: encodeComponent(userNick), unitId, userId };
+    this.http.post(this.cfg.host + '/lumoUserUpdate.json', form, (body) => ok(numericResult(body)), fail);
+  }
+
+  /** An article with its body; `ok` gets null when the answer holds no article. */
+  detail(contId: Id, ok: Ok<ContentItem | null>, fail: Fail): void {
+    const url = endpointUrl(this.cfg, 'lumoDetail.json', [['contentId', contId]]);
+    this.http.get(url, (body) => ok(readDetail(body)), fail);
+  }
+
+  /** Posts a comment, anonymous or in a member's name; `ok` gets the numeric result (> 0: stored). */
+  comment(contId: Id, content: string, author: CommentAuthor | null, ok: Ok<number | undefined>, fail: Fail): void {
+    const fields: [string, unknown][] = [
+      ['contId', contId],
+      ['content', content],
+    ];
+    if (author) fields.push(['userName', author.userName], ['userId', author.userId]);
+    this.http.get(endpointUrl(this.cfg, 'lumoComm.json', fields), (body) => ok(numericResult(body)), fail);
+  }
+}
+
+export function createApi(ports: { http: HttpPort; config: AppConfig; random: () => number }): Api {
+  return new Api(ports.http, ports.config, ports.random);
+}

@@ -1,0 +1,35 @@
+import { reactive } from 'vue';
+import { textOf } from './encoding';
+import type { Ports, RouteParams } from './ports';
+import { createApi } from './protocol';
+
+/** Start screen: the server-chosen picture is uncovered 2000 ms after its answer, home opens 2000 ms later. */
+export function createStartCtrl(_params: RouteParams, ports: Ports) {
+  const { screen, timers, log, device, config } = ports;
+  const state = reactive({
+    startImg: '',
+    myDivCssVar: 'css-div-default-height',
+    myImgCss: 'css-div-top-height',
+    imgHost: config.ImgHost,
+  });
+
+  createApi(ports).startImg(
+    (answer) => {
+      const first = answer.items[0];
+      if (first && typeof first.logo === 'string') state.startImg = textOf(first.logo);
+      timers.after(2000, () => {
+        state.myImgCss = 'css-div-top-height css-div-top';
+        state.myDivCssVar = 'css-div-default-height css-div-class';
+        timers.after(2000, () => screen.navigate('/tab/dash'));
+      });
+    },
+    () => {
+      log.debug('启动画面广告加载出错');
+      device.showNetErr();
+    },
+  );
+
+  return { state };
+}
+
+export type StartCtrl = ReturnType<typeof createStartCtrl>;

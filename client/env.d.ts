@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+/** Scheme, host and port of the application server, fixed at build time; empty: the page's own origin. */
+declare const __APP_SERVER__: string;
+/** Version name of this build. */
+declare const __APP_VERSION__: string;
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

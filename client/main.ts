@@ -1,0 +1,17 @@
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import App from './App.vue';
+import { createPorts } from './core/platform';
+import { routes } from './core/routes';
+import { installShell } from './core/shell';
+import { PORTS } from './core/useCtrl';
+
+// Routing starts at once: the launch path matches no route, so the start screen shows.
+const router = createRouter({ history: createWebHashHistory(), routes });
+installShell(router);
+
+const app = createApp(App);
+app.config.errorHandler = (err) => console.error(err);
+app.provide(PORTS, createPorts(router));
+app.use(router);
+app.mount('#app');

@@ -1,0 +1,130 @@
+/**
+ * The device service for a plain browser, used when the web-view shell provides no
+ * window.UpdateApp: preferences in web storage, the update check against the version file,
+ * downloads with a visible progress bar, and the network-error notice.
+ */
+import type { NativeService } from './updateAppPlugin';
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Entry of the update-check file. */
+export interface VersionEntry {
+  verCode: number;
+  verName: string;
+  apkPath: string;
+}
+
+export interface BrowserServiceDeps {
+  storage: KeyValueStorage;
+  /** Version name and code of this build. */
+  version: { name: string; code: number };
+  /** GETs a URL and parses its JSON body; rejects on any failure. */
+  fetchJson(url: string): Promise<unknown>;
+  /** Downloads a file while showing its progress; resolves when it is saved, rejects on failure. */
+  download(url: string): Promise<void>;
+  /** Asks the user whether to fetch a newer version; resolves true to go ahead. */
+  offerUpdate(entry: VersionEntry): Promise<boolean>;
+  /** Shows the network-error notice, which offers to retry. */
+  showNetErr(): void;
+  /** Opens a page outside the client. */
+  openUrl(url: string): void;
+  log(line: string): void;
+}
+
+/** Where preferences live in web storage, apart from the legacy keys of earlier versions. */
+export const PREF_PREFIX = 'qz.pref.';
+
+/** Version code of a version name "major.minor.patch". */
+export function versionCode(name: string): number {
+  const [major = 0, minor = 0, patch = 0] = name.split('.').map((p) => parseInt(p, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
+}
+
+/** The newest entry of an update-check file, or null when it holds none. */
+export function newestVersion(file: unknown): VersionEntry | null {
+  if (!Array.isArray(file)) return null;
+  let best: VersionEntry | null = null;
+  for (const e of file) {
+    if (typeof e !== 'object' || e === null) continue;
+    const { verCode, verName, apkPath } = e as Record<string, unknown>;
+    const code = typeof verCode === 'number' ? verCode : Number(verCode);
+    if (!Number.isFinite(code) || typeof apkPath !== 'string' || !apkPath) continue;
+    if (!best || code > best.verCode) best = { verCode: code, verName: String(verName ?? ''), apkPath };
+  }
+  return best;
+}
+
+export function createBrowserService(deps: BrowserServiceDeps): NativeService & { readonly popOpen: boolean } {
+  let downloading = false;
+  let popOpen = false;
+
+  const startDownload = (url: string): void => {
+    downloading = true;
+    deps
+      .download(url)
+      .catch((e: unknown) => deps.log('下载失败 ' + url + ' ' + String(e)))
+      .finally(() => {
+        downloading = false;
+      });
+  };
+
+  const checkAndUpdate = (checkPath: string, reply: (r: string) => void): void => {
+    if (downloading) {
+      reply('1');
+      return;
+    }
+    reply('0');
+    deps
+      .fetchJson(checkPath)
+      .then(async (file) => {
+        const entry = newestVersion(file);
+        if (!entry || entry.verCode <= deps.version.code) return;
+        if (await deps.offerUpdate(entry)) startDownload(entry.apkPath);
+      })
+      .catch((e: unknown) => deps.log('检查更新失败 ' + String(e)));
+  };
+
+  const actions: Record<string, (args: unknown[], reply: (r: string) => void) => void> = {
+    getUserPreferences: ([key], reply) => reply(deps.storage.getItem(PREF_PREFIX + String(key)) ?? 'null'),
+    setUsrPreferences: ([key, value]) => deps.storage.setItem(PREF_PREFIX + String(key), String(value)),
+    removeUserPreferences: ([key]) => deps.storage.removeItem(PREF_PREFIX + String(key)),
+    getCurrentVersion: (_args, reply) => reply(deps.version.name),
+    checkAndUpdate: ([checkPath], reply) => checkAndUpdate(String(checkPath), reply),
+    downloadFile: ([url], reply) => {
+      if (downloading) return reply('1');
+      startDownload(String(url));
+      reply('0');
+    },
+    setPop: ([isPop], reply) => {
+      popOpen = isPop === true;
+      reply('');
+    },
+    jumpUrl: ([url], reply) => {
+      deps.openUrl(String(url));
+      reply('');
+    },
+    showNetErr: () => deps.showNetErr(),
+    mobstatTest: ([customId, label]) => deps.log(`mobstat ${String(customId)} ${String(label)}`),
+  };
+
+  return {
+    get popOpen() {
+      return popOpen;
+    },
+    exec(action, args, callback) {
+      const run = actions[action];
+      const reply = (r: string) => callback?.(r);
+      if (!run) {
+        deps.log('unknown device action ' + action);
+        return;
+      }
+      // The native service answers asynchronously; so does this one, so no caller relies on
+      // a continuation running before exec returns.
+      queueMicrotask(() => run(args, reply));
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * The bridge to the phone's native device service UpdateApp. Each operation sends the service
+ * action of the same name with its arguments in order and returns at once; a continuation, where
+ * there is one, later receives the one text result.
+ */
+
+/** The native service as the web-view shell exposes it (window.UpdateApp). */
+export interface NativeService {
+  exec(action: string, args: unknown[], callback?: (result: unknown) => void): void;
+}
+
+export type Continuation = (result: string) => void;
+
+export interface UpdateAppPlugin {
+  checkAndUpdate(then: Continuation, checkPath: string, isIndex: 0 | 1): void;
+  getCurrentVerInfo(then: Continuation): void;
+  downloadFile(then: Continuation, downloadUrl: string): void;
+  setPop(then: () => void, isPop: boolean): void;
+  jumpUrl(then: () => void, url: string): void;
+  showNetErr(): void;
+  setUsrPreferences(pKey: string, pValue: string | number): void;
+  getUserPreferences(then: Continuation, pKey: string): void;
+  removeUserPreferences(pKey: string): void;
+  mobstatTest(customId: string, label: string): void;
+}
+
+/** Results travel as text; a service that answers nothing gives the empty text. */
+function asText(result: unknown): string {
+  if (result === null || result === undefined) return '';
+  return typeof result === 'string' ? result : String(result);
+}
+
+/** Wraps a continuation so it runs once, with text, and never throws into the service. */
+function once(then: Continuation, onError: (e: unknown) => void): (result: unknown) => void {
+  let done = false;
+  return (result) => {
+    if (done) return;
+    done = true;
+    try {
+      then(asText(result));
+    } catch (e) {
+      onError(e);
+    }
+  };
+}
+
+export function createUpdateAppPlugin(
+  service: NativeService,
+  onError: (e: unknown) => void = (e) => console.error(e),
+): UpdateAppPlugin {
+  const send = (action: string, args: unknown[], then?: Continuation) => {
+    try {
+      service.exec(action, args, then ? once(then, onError) : undefined);
+    } catch (e) {
+      onError(e);
+    }
+  };
+  return {
+    checkAndUpdate: (then, checkPath, isIndex) => send('checkAndUpdate', [checkPath, isIndex], then),
+    getCurrentVerInfo: (then) => send('getCurrentVersion', [], then),
+    downloadFile: (then, downloadUrl) => send('downloadFile', [downloadUrl], then),
+    setPop: (then, isPop) => send('setPop', [isPop], () => then()),
+    jumpUrl: (then, url) => send('jumpUrl', [url], () => then()),
+    showNetErr: () => send('showNetErr', []),
+    setUsrPreferences: (pKey, pValue) => send('setUsrPreferences', [pKey, String(pValue)]),
+    getUserPreferences: (then, pKey) => send('getUserPreferences', [pKey], then),
+    removeUserPreferences: (pKey) => send('removeUserPreferences', [pKey]),
+    mobstatTest: (customId, label) => send('mobstatTest', [customId, label]),
+  };
+}

@@ -1,0 +1,24 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import type {} from 'vitest';
+import { startServer } from '../server/app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The reference server serving the built client, e.g. http://127.0.0.1:41234 */
+    baseUrl: string;
+  }
+}
+
+/** One reference server with a fresh database for the whole browser run. */
+export default async function setup(project: TestProject) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qz-e2e-'));
+  const server = await startServer({ port: 0, dataDir, clientDir: resolve(import.meta.dirname, '../dist') });
+  project.provide('baseUrl', server.url);
+  return async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
