@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createUpdateAppPlugin, type NativeService, type UpdateAppPlugin } from './updateAppPlugin';
+
+/** A native service that records what it is sent and answers when told. */
+function recordingService() {
+  const sent: { action: string; args: unknown[]; hasCallback: boolean }[] = [];
+  const callbacks: ((r: unknown) => void)[] = [];
+  const service: NativeService = {
+    exec(action, args, callback) {
+      sent.push({ action, args, hasCallback: callback !== undefined });
+      if (callback) callbacks.push(callback);
+    },
+  };
+  return { sent, callbacks, service };
+}
+
+const noop = () => undefined;
+
+describe('device-service bridge', () => {
+  it.each<[string, (p: UpdateAppPlugin) => void, string, unknown[], boolean]>([
+    ['checkAndUpdate', (p) => p.checkAndUpdate(noop, 'http://h/qz_client/client/version.js', 0), 'checkAndUpdate', ['http://h/qz_client/client/version.js', 0], true],
+    ['getCurrentVerInfo', (p) => p.getCurrentVerInfo(noop), 'getCurrentVersion', [], true],
+    ['downloadFile', (p) => p.downloadFile(noop, 'http://h/a.mp3'), 'downloadFile', ['http://h/a.mp3'], true],
+    ['setPop', (p) => p.setPop(noop, true), 'setPop', [true], true],
+    ['jumpUrl', (p) => p.jumpUrl(noop, 'https://m/'), 'jumpUrl', ['https://m/'], true],
+    ['showNetErr', (p) => p.showNetErr(), 'showNetErr', [], false],
+    ['setUsrPreferences', (p) => p.setUsrPreferences('status', 0), 'setUsrPreferences', ['status', '0'], false],
+    ['getUserPreferences', (p) => p.getUserPreferences(noop, 'userId'), 'getUserPreferences', ['userId'], true],
+    ['removeUserPreferences', (p) => p.removeUserPreferences('userId'), 'removeUserPreferences', ['userId'], false],
+    ['mobstatTest', (p) => p.mobstatTest('mainpage', '主页-游客-进入'), 'mobstatTest', ['mainpage', '主页-游客-进入'], false],
+  ])('%s sends its action with its arguments in order', (_name, call, action, args, hasCallback) => {
+    const { sent, service } = recordingService();
+    call(createUpdateAppPlugin(service));
+    expect(sent).toEqual([{ action, args, hasCallback }]);
+  });
+
+  it.each([
+    ['1', '1'],
+    [1, '1'],
+    [null, ''],
+    [undefined, ''],
+  ])('delivers the result %s as the text %s, once', (result, text) => {
+    const { callbacks, service } = recordingService();
+    const then = vi.fn();
+    createUpdateAppPlugin(service).downloadFile(then, 'u');
+    callbacks[0](result);
+    callbacks[0]('again');
+    expect(then.mock.calls).toEqual([[text]]);
+  });
+
+  it('never lets a failing service or continuation throw into the caller', () => {
+    const errors: unknown[] = [];
+    const broken: NativeService = {
+      exec() {
+        throw new Error('bridge gone');
+      },
+    };
+    expect(() => createUpdateAppPlugin(broken, (e) => errors.push(e)).showNetErr()).not.toThrow();
+    const { callbacks, service } = recordingService();
+    createUpdateAppPlugin(service, (e) => errors.push(e)).getUserPreferences(() => {
+      throw new Error('late screen');
+    }, 'userId');
+    expect(() => callbacks[0]('x')).not.toThrow();
+    expect(errors).toHaveLength(2);
+  });
+});
