@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { routes } from './routes';
+
+function router() {
+  return createRouter({ history: createMemoryHistory(), routes });
+}
+
+describe('route table', () => {
+  it.each(['/', '', '/tab', '/tab/none', '/nothing/here', '/tab/detail', '/tab/playlists/1/2'])('%s falls back to the start screen', async (path) => {
+    const r = router();
+    await r.push(path || '/');
+    expect(r.currentRoute.value.path).toBe('/start');
+    expect(r.currentRoute.value.name).toBe('start');
+  });
+
+  it.each([
+    ['/tab/dash', 'tab.dash', 'tab-dash', '栏目分类', {}],
+    ['/tab/playlists/5964', 'tab.playlists', 'tab-dash', '栏目列表', { categoryId: '5964' }],
+    ['/tab/unitlist/601,42', 'tab.units', 'tab-dash', '', { categoryId: '601,42' }],
+    ['/tab/detail/33', 'tab.playdetail', 'tab-dash', '详情', { contId: '33' }],
+    ['/tab/focusdetail/3', 'tab.focusdetail', 'tab-dash', '详情', { contId: '3' }],
+    ['/tab/account', 'tab.account', 'tab-account', '设置', {}],
+    ['/tab/user', 'tab.user', 'tab-user', '个人中心', {}],
+    ['/tab/friends', 'tab.friends', 'tab-user', '我的收藏', {}],
+    ['/tab/friend/33', 'tab.friend-detail', 'tab-user', '详情', { contId: '33' }],
+    ['/tab/user/comment', 'tab.mycomment', 'tab-user', '我的评论', {}],
+  ])('%s is %s in %s titled "%s"', (path, name, tab, title, params) => {
+    const resolved = router().resolve(path);
+    expect(resolved.name).toBe(name);
+    expect(resolved.meta).toEqual({ tab, title });
+    expect(resolved.params).toEqual(params);
+  });
+});
