@@ -1,0 +1,141 @@
+/**
+ * Reading and checking what a request carries. Every value a client sends passes through one of
+ * these readers before it reaches a prepared statement; a value that does not fit answers 4xx.
+ */
+
+/** An error whose message is safe to show to the client, answered with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, message);
+
+/** Limits on single values (in characters, after decoding). */
+export const LIMITS = {
+  /** Login names, nicknames, search texts. */
+  name: 200,
+  /** Comment texts. */
+  comment: 2000,
+  /** Request bodies of the form endpoints, in bytes. */
+  bodyBytes: 16 * 1024,
+  /** Highest row count a single answer may hold (`size`, bounds, window length). */
+  rows: 10000,
+  /** Highest row number a window may name. */
+  rowNumber: 10_000_000,
+} as const;
+
+const INT = /^-?\d{1,10}$/;
+
+/** A whole number in the 32-bit signed range, written in plain decimal. */
+export function readInt(value: string | undefined, what: string): number {
+  if (value === undefined) throw badRequest(`missing ${what}`);
+  if (!INT.test(value)) throw badRequest(`${what} must be a whole number`);
+  const n = Number(value);
+  if (n > 2147483647 || n < -2147483648) throw badRequest(`${what} is out of range`);
+  return n;
+}
+
+/** A whole number between min and max inclusive. */
+export function readIntIn(value: string | undefined, what: string, min: number, max: number): number {
+  const n = readInt(value, what);
+  if (n < min || n > max) throw badRequest(`${what} must lie between ${min} and ${max}`);
+  return n;
+}
+
+/** A text of at most `max` characters (UTF-16 code units). */
+export function readText(value: string | undefined, what: string, max: number = LIMITS.name): string {
+  if (value === undefined) throw badRequest(`missing ${what}`);
+  if (value.length > max) throw badRequest(`${what} is longer than ${max} characters`);
+  return value;
+}
+
+const DIGEST = /^[0-9a-fA-F]{32}$/;
+
+/** An MD5 digest as 32 hexadecimal digits; returned in lower case. */
+export function readDigest(value: string | undefined, what: string): string {
+  if (value === undefined) throw badRequest(`missing ${what}`);
+  if (!DIGEST.test(value)) throw badRequest(`${what} must be 32 hexadecimal digits`);
+  return value.toLowerCase();
+}
+
+/** Percent-decodes one query component; "+" stands for a blank as in form encoding. */
+export function decodeComponent(raw: string, what: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    throw badRequest(`${what} is not correctly percent-encoded`);
+  }
+}
+
+/** Percent-decodes a text that the client encoded once more before the form encoding. */
+export function decodeTwice(value: string, what: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw badRequest(`${what} is not correctly percent-encoded`);
+  }
+}
+
+export type Fields = Record<string, string | undefined>;
+
+/**
+ * Turns a parsed query string or form body into single text values. A key given twice is refused,
+ * so that no reader has to guess which of the values counts.
+ */
+export function singleFields(source: unknown): Fields {
+  const out: Fields = {};
+  if (typeof source !== 'object' || source === null) return out;
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    if (typeof value === 'string') out[key] = value;
+    else if (Array.isArray(value)) throw badRequest(`${key} is given more than once`);
+  }
+  return out;
+}
+
+/** Parses an application/x-www-form-urlencoded body into single text values. */
+export function parseFormBody(body: string): Fields {
+  const out: Fields = Object.create(null) as Fields;
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (key in out) throw badRequest(`${key} is given more than once`);
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Splits the query string of a named-query request by hand: `param` keeps its raw form so that it
+ * can be cut at the literal commas before each piece is decoded (an encoded comma %2C inside a
+ * value stays part of that value).
+ */
+export function parseNamedQueryUrl(url: string): { fields: Fields; rawParam: string | undefined } {
+  const fields: Fields = Object.create(null) as Fields;
+  let rawParam: string | undefined;
+  const q = url.indexOf('?');
+  if (q < 0) return { fields, rawParam };
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decodeComponent(eq < 0 ? part : part.slice(0, eq), 'a key');
+    const raw = eq < 0 ? '' : part.slice(eq + 1);
+    if (key in fields) throw badRequest(`${key} is given more than once`);
+    if (key === 'param') {
+      rawParam = raw;
+      fields[key] = raw;
+    } else {
+      fields[key] = decodeComponent(raw, key);
+    }
+  }
+  return { fields, rawParam };
+}
+
+/** The positional values of `param`: cut at literal commas, each piece decoded by itself. */
+export function splitParam(rawParam: string | undefined): string[] {
+  if (rawParam === undefined) return [];
+  return rawParam.split(',').map((piece, i) => decodeComponent(piece, `param value ${i + 1}`));
+}

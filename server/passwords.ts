@@ -1,0 +1,46 @@
+/**
+ * Stored password hashes. The client sends the MD5 digest of the password (32 lower-case
+ * hexadecimal digits of the UTF-8 password); that digest is all a login needs, so it is itself a
+ * secret. The database therefore never holds it: it holds a salted scrypt hash of the digest, so a
+ * copied database file gives neither the digest nor a shortcut to it.
+ */
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+
+function scrypt(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** MD5 of the UTF-8 text as 32 lower-case hexadecimal digits, as the client computes it. */
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** Hashes a digest for storage: "scrypt$N$r$p$salt$hash" with base64 salt and hash. */
+export async function hashDigest(digest: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(digest.toLowerCase(), salt, PARAMS);
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A stored hash that no digest matches; checked against when a login names no known user. */
+let decoy: Promise<string> | undefined;
+
+/** Whether the digest matches the stored hash. Takes the same time whether it does or not. */
+export async function verifyDigest(digest: string, stored: string | undefined): Promise<boolean> {
+  const target = stored ?? (await (decoy ??= hashDigest(randomBytes(16).toString('hex'))));
+  const parts = target.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, keyB64] = parts;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scrypt(digest.toLowerCase(), Buffer.from(saltB64, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
+}

@@ -1,0 +1,239 @@
+/**
+ * The catalogue of named queries. Each name maps to prepared statements made once at start-up;
+ * the positional values a client sends are checked and bound as parameters, never spliced into
+ * SQL text. A name outside the catalogue is refused.
+ *
+ * Row windows: a window names its rows by two row numbers, the first row and the last row,
+ * counting rows from 1; a first row of 0 means row 1. So the END/START window (10, 0) is rows
+ * 1..10, (20, 11) rows 11..20, and the START/END window (0, 10) of the category queries is rows
+ * 1..10, (11, 20) rows 11..20. The page size of an answer is the number of rows its window may
+ * hold; `pageNo` is the window's page, `pageCount` the number of pages of the whole result, at
+ * least 1, so that the last window, and the first window of an empty result, have
+ * `pageCount` equal to `pageNo`.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { DB } from './db.ts';
+import { CAT } from './seed.ts';
+import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
+
+/** Rows of an answer when the request names no window, no bound and no `size`. */
+export const DEFAULT_SIZE = 10;
+
+export interface QueryAnswer {
+  items: unknown[];
+  pageCount: number;
+  pageNo: number;
+}
+
+interface NamedQuery {
+  /** Number of positional values. */
+  arity: number;
+  run(values: string[], size: number | undefined): QueryAnswer;
+}
+
+export const QUERY_NAMES = [
+  'startImg', 'webcontent', 'ncWebcontent', 'categoryList', 'dCategoryList', 'dCategoryList2', 'categoryList2',
+  'uCategoryQuery', 'shoucanList', 'contComments', 'userComments', 'unitList', 'unitList2',
+] as const;
+export type QueryName = (typeof QUERY_NAMES)[number];
+
+/** Escapes the LIKE wildcards of a search text (used with ESCAPE '\'). */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+interface Window {
+  offset: number;
+  limit: number;
+}
+
+/** A window from its first and last row numbers, capped by `size`. */
+function windowOf(first: number, last: number, size: number | undefined): Window {
+  const from = Math.max(first, 1);
+  if (last < from) throw badRequest('the last row of the window lies before its first row');
+  const length = last - from + 1;
+  if (length > LIMITS.rows) throw badRequest(`a window holds at most ${LIMITS.rows} rows`);
+  return { offset: from - 1, limit: size === undefined ? length : Math.min(length, size) };
+}
+
+const rowNumber = (value: string | undefined, what: string) => readIntIn(value, what, 0, LIMITS.rowNumber);
+const bound = (value: string | undefined, what: string) => readIntIn(value, what, 1, LIMITS.rows);
+const searchText = (value: string | undefined) => readText(value, 'search text', LIMITS.name);
+/** The two fixed leading values of the category queries: checked to be numbers, otherwise unused. */
+const fixedValues = (values: string[]) => {
+  readInt(values[0], 'first fixed value');
+  readInt(values[1], 'second fixed value');
+};
+
+function answer(items: unknown[], total: number, w: Window): QueryAnswer {
+  return {
+    items,
+    pageCount: Math.max(1, Math.ceil(total / w.limit)),
+    pageNo: Math.floor(w.offset / w.limit) + 1,
+  };
+}
+
+type Count = Statement<unknown[], { n: number }>;
+
+export function createQueries(db: DB): Map<string, NamedQuery> {
+  const count = (sql: string): Count => db.prepare<unknown[], { n: number }>(sql);
+  const list = (sql: string) => db.prepare(sql);
+  const total = (stmt: Count, ...args: unknown[]): number => stmt.get(...args)?.n ?? 0;
+
+  const ARTICLE = 'id, title, summary, logo, create_time';
+  const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
+  const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id) AS wcnt,
+    (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id) AS ccnt`;
+
+  const s = {
+    articles: list(`SELECT ${ARTICLE} FROM articles WHERE category_id = ?
+      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`),
+    articlesCount: count('SELECT count(*) AS n FROM articles WHERE category_id = ?'),
+    publicArticles: list(`SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND members_only = 0
+      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`),
+    publicArticlesCount: count('SELECT count(*) AS n FROM articles WHERE category_id = ? AND members_only = 0'),
+    children: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
+    childrenCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
+      ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
+    childrenCount: count('SELECT count(*) AS n FROM categories WHERE parent = ?'),
+    childSearch: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\'
+      ORDER BY c.sort, c.id LIMIT ?`),
+    childSearchCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c
+      WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`),
+    childSearchCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ? AND name LIKE ? ESCAPE '\\'`),
+    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
+      ORDER BY c.sort, c.id LIMIT ?`),
+    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
+    favourites: list(`SELECT a.id, a.title, a.summary, a.logo, a.create_time FROM favourites f
+      JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`),
+    favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
+    latestComments: list(`SELECT user_name, time, content FROM (
+        SELECT id, user_name, time, content FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT ?
+      ) ORDER BY id ASC`),
+    commentsCount: count('SELECT count(*) AS n FROM comments WHERE article_id = ?'),
+    userComments: list(`SELECT c.id, c.article_id AS contId, a.title, c.user_name, c.time, c.content
+      FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ?
+      ORDER BY c.id DESC LIMIT ? OFFSET ?`),
+    userCommentsCount: count('SELECT count(*) AS n FROM comments WHERE user_id = ?'),
+    units: list('SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?'),
+    unitsCount: count('SELECT count(*) AS n FROM units'),
+    unitSearch: list(`SELECT unit_id, unit_name FROM units WHERE unit_name LIKE ? ESCAPE '\\'
+      ORDER BY sort, unit_id LIMIT ?`),
+    unitSearchCount: count(`SELECT count(*) AS n FROM units WHERE unit_name LIKE ? ESCAPE '\\'`),
+  };
+
+  const unwindowed = (size: number | undefined): Window => ({ offset: 0, limit: size ?? DEFAULT_SIZE });
+  const bounded = (b: number, size: number | undefined): Window => ({
+    offset: 0,
+    limit: size === undefined ? b : Math.min(b, size),
+  });
+
+  const articleWindow = (publicOnly: boolean): NamedQuery => ({
+    arity: 3,
+    run([cat, end, start], size) {
+      const category = readInt(cat, 'category id');
+      const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
+      const rows = (publicOnly ? s.publicArticles : s.articles).all(category, w.limit, w.offset);
+      return answer(rows, total(publicOnly ? s.publicArticlesCount : s.articlesCount, category), w);
+    },
+  });
+
+  const queries: Record<QueryName, NamedQuery> = {
+    startImg: {
+      arity: 1,
+      run([cat], size) {
+        const category = readInt(cat, 'category id');
+        const w = unwindowed(size);
+        return answer(s.articles.all(category, w.limit, 0), total(s.articlesCount, category), w);
+      },
+    },
+    webcontent: articleWindow(false),
+    ncWebcontent: articleWindow(true),
+    categoryList: {
+      arity: 3,
+      run(values, size) {
+        fixedValues(values);
+        const parent = readInt(values[2], 'category id');
+        const w = unwindowed(size);
+        return answer(s.children.all(parent, w.limit, 0), total(s.childrenCount, parent), w);
+      },
+    },
+    dCategoryList: {
+      arity: 5,
+      run(values, size) {
+        fixedValues(values);
+        const parent = readInt(values[2], 'category id');
+        const w = windowOf(rowNumber(values[3], 'first row'), rowNumber(values[4], 'last row'), size);
+        return answer(s.childrenCounted.all(parent, w.limit, w.offset), total(s.childrenCount, parent), w);
+      },
+    },
+    dCategoryList2: {
+      arity: 4,
+      run(values, size) {
+        fixedValues(values);
+        const parent = readInt(values[2], 'category id');
+        const pattern = likeContains(searchText(values[3]));
+        const w = unwindowed(size);
+        return answer(s.childSearchCounted.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+      },
+    },
+    categoryList2: {
+      arity: 4,
+      run(values, size) {
+        fixedValues(values);
+        const pattern = likeContains(searchText(values[2]));
+        const parent = readInt(values[3], 'category id');
+        const w = unwindowed(size);
+        return answer(s.childSearch.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+      },
+    },
+    uCategoryQuery: {
+      arity: 1,
+      run([unit], size) {
+        const unitId = readInt(unit, 'unit id');
+        const w = unwindowed(size);
+        return answer(s.unitCategory.all(unitId, w.limit), total(s.unitCategoryCount, unitId), w);
+      },
+    },
+    shoucanList: {
+      arity: 2,
+      run([user, most], size) {
+        const userId = readInt(user, 'user id');
+        const w = bounded(bound(most, 'row bound'), size);
+        return answer(s.favourites.all(userId, w.limit), total(s.favouritesCount, userId), w);
+      },
+    },
+    contComments: {
+      arity: 2,
+      run([article, most], size) {
+        const articleId = readInt(article, 'article id');
+        const w = bounded(bound(most, 'row bound'), size);
+        return answer(s.latestComments.all(articleId, w.limit), total(s.commentsCount, articleId), w);
+      },
+    },
+    userComments: {
+      arity: 3,
+      run([user, end, start], size) {
+        const userId = readInt(user, 'user id');
+        const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
+        return answer(s.userComments.all(userId, w.limit, w.offset), total(s.userCommentsCount, userId), w);
+      },
+    },
+    unitList: {
+      arity: 0,
+      run(_values, size) {
+        const w = unwindowed(size);
+        return answer(s.units.all(w.limit), total(s.unitsCount), w);
+      },
+    },
+    unitList2: {
+      arity: 1,
+      run([text], size) {
+        const pattern = likeContains(searchText(text));
+        const w = unwindowed(size);
+        return answer(s.unitSearch.all(pattern, w.limit), total(s.unitSearchCount, pattern), w);
+      },
+    },
+  };
+  return new Map(Object.entries(queries));
+}

@@ -1,0 +1,123 @@
+/**
+ * Test harness: a real server on a free port over a fresh data directory, and small clients that
+ * form requests the way the phone client does (every value encoded as a URL query component, the
+ * positional values of `param` encoded one by one and joined by literal commas).
+ */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { DB_FILE } from '../db.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  dbFile: string;
+}
+
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...extra });
+  return {
+    ...server,
+    dataDir,
+    dbFile: join(dataDir, DB_FILE),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Encoding of the client: encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) alone. */
+export const enc = (v: string | number): string => encodeURIComponent(String(v));
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+async function read<T>(res: Response): Promise<Answer<T>> {
+  const text = await res.text();
+  let body: unknown = undefined;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.status, body: body as T, text, headers: res.headers };
+}
+
+export async function get<T = unknown>(base: string, path: string): Promise<Answer<T>> {
+  return read<T>(await fetch(base + path));
+}
+
+/** POST of a form record, serialized as the client's form serializer does for flat records. */
+export async function postForm<T = unknown>(
+  base: string,
+  path: string,
+  record: Record<string, string | number>,
+): Promise<Answer<T>> {
+  const body = Object.entries(record)
+    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
+    .join('&');
+  return read<T>(
+    await fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body,
+    }),
+  );
+}
+
+export interface Envelope<Row = Record<string, unknown>> {
+  items: Row[];
+  pageCount: number;
+  pageNo: number;
+}
+
+/** A named query; `values` undefined sends no `param` key. */
+export async function namedQuery<Row = Record<string, unknown>>(
+  base: string,
+  name: string,
+  values?: Array<string | number>,
+  size?: number,
+): Promise<Answer<Record<string, Envelope<Row>>> & { ret: Envelope<Row> }> {
+  let path = `/qz_client/clientQuery.json?sql_name=${enc(name)}`;
+  if (size !== undefined) path += `&size=${size}`;
+  if (values !== undefined) path += `&param=${values.map(enc).join(',')}`;
+  path += `&rand=${(name.length * 37) % 10000}`;
+  const answer = await get<Record<string, Envelope<Row>>>(base, path);
+  return { ...answer, ret: answer.body?.[name + '_ret'] };
+}
+
+export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Every row of every table, for comparing the database before and after. */
+export function snapshot(dbFile: string): string {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const hash = createHash('sha256');
+    for (const t of tables) {
+      hash.update(t);
+      for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
+    }
+    return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the server's database file directly (for set-ups and checks a test cannot make over HTTP). */
+export function openDirect(dbFile: string): Database.Database {
+  const db = new Database(dbFile, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
