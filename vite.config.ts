@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { gzipSync } from 'node:zlib';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
@@ -28,11 +30,41 @@ function gzipReport(): Plugin {
   };
 }
 
+/**
+ * Vant's icon stylesheet carries its font inline (about 34 KB of base64) plus a fallback on a remote
+ * CDN. Every screen that shows any Vant component with an icon would load all of it. This moves the
+ * font into a file of its own next to the styles, so the browser fetches it only once a glyph is
+ * actually drawn, and drops the CDN fallback: the client never loads code or fonts from third parties.
+ */
+function vantIconFontFile(): Plugin {
+  const fontFile = resolve(import.meta.dirname, 'node_modules/.cache/qinglan-build/vant-icon.woff2');
+  const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
+  return {
+    name: 'vant-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0].replace(/\\/g, '/');
+      if (!file.endsWith('/vant/es/icon/index.css')) return null;
+      const m = inlineFont.exec(code);
+      if (!m) {
+        this.warn('the icon font of Vant is no longer inline; the font stays as Vant ships it');
+        return null;
+      }
+      mkdirSync(dirname(fontFile), { recursive: true });
+      const part = `${fontFile}.${process.pid}`;
+      writeFileSync(part, Buffer.from(m[1], 'base64'));
+      renameSync(part, fontFile);
+      const url = relative(dirname(file), fontFile).replace(/\\/g, '/');
+      return { code: code.replace(m[0], `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), gzipReport()],
+  plugins: [vantIconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), gzipReport()],
   define: {
     __APP_SERVER__: JSON.stringify(process.env.APP_SERVER ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),

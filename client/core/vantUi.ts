@@ -1,18 +1,68 @@
 /** Vant's dialogs and toasts, loaded on first use so the start screen stays small. */
+import { nextTick } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 
 export { showConfirmDialog };
 
+const TITLE_ID = 'qz-dialog-title';
+const MESSAGE_ID = 'qz-dialog-message';
+
+/**
+ * Names the shown dialog for assistive technology: Vant puts the title text itself into
+ * aria-labelledby, which must hold an element id. The header (or, without a title, the message)
+ * becomes the dialog's name and the message its description.
+ */
+function nameDialogs(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+    const header = dialog.querySelector<HTMLElement>('.van-dialog__header');
+    const message = dialog.querySelector<HTMLElement>('.van-dialog__message');
+    if (header) header.id = TITLE_ID;
+    if (message) message.id = MESSAGE_ID;
+    const nameId = header?.textContent?.trim() ? TITLE_ID : message ? MESSAGE_ID : '';
+    if (nameId) dialog.setAttribute('aria-labelledby', nameId);
+    else dialog.removeAttribute('aria-labelledby');
+    if (message && nameId !== MESSAGE_ID) dialog.setAttribute('aria-describedby', MESSAGE_ID);
+    else dialog.removeAttribute('aria-describedby');
+    dialog.setAttribute('aria-modal', 'true');
+  }
+}
+
+let openDialogs = 0;
+let focusBefore: Element | null = null;
+
+/**
+ * While a dialog is shown the screens beneath it are inert: neither focus nor a screen reader can
+ * reach them, so keyboard focus stays in the dialog. Focus returns where it was when the last one
+ * closes.
+ */
+function isolate<T>(shown: Promise<T>): Promise<T> {
+  const app = document.getElementById('app');
+  if (openDialogs++ === 0) {
+    focusBefore = document.activeElement;
+    if (app) app.inert = true;
+  }
+  void nextTick(nameDialogs);
+  const release = () => {
+    if (--openDialogs > 0) return;
+    if (app) app.inert = false;
+    if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+    focusBefore = null;
+  };
+  return shown.finally(release);
+}
+
 export function alertDialog(title: string, message: string): Promise<unknown> {
-  return showDialog({ title, message, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined);
+  return isolate(showDialog({ title, message, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined));
 }
 
 export function confirmDialog(title: string, message: string, confirm: string, cancel: string): Promise<boolean> {
-  return showConfirmDialog({ title, message, confirmButtonText: confirm, cancelButtonText: cancel }).then(
-    () => true,
-    () => false,
+  return isolate(
+    showConfirmDialog({ title, message, confirmButtonText: confirm, cancelButtonText: cancel }).then(
+      () => true,
+      () => false,
+    ),
   );
 }
 
