@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import type { WindowLike } from 'dompurify';
 import {
   AUDIO_BOX_STYLE,
   DETAIL_PREFIXES,
   FOCUS_PREFIXES,
   aspectRatioCss,
   choosePlayer,
+  createArticleSanitizer,
   createDetailCtrl,
   createFocusDetailCtrl,
   hasMedia,
   mediaPath,
+  sanitizeForPage,
   rewriteBody,
   rewriteMediaPaths,
   styleParagraphs,
@@ -117,6 +120,13 @@ describe('media path derivation and player choice', () => {
   it('sizes the player by its height-to-width ratio', () => {
     expect(aspectRatioCss(0.2)).toBe('1 / 0.2');
     expect(aspectRatioCss(0.75)).toBe('1 / 0.75');
+  });
+});
+
+describe('article sanitizer without a DOM', () => {
+  it('shows nothing rather than an unchecked body', () => {
+    expect(createArticleSanitizer({} as unknown as WindowLike)('<img src=x onerror="alert(1)"><p>a</p>')).toBe('');
+    expect(sanitizeForPage('<script>alert(1)</script><p>a</p>')).toBe('');
   });
 });
 

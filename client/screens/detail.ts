@@ -113,6 +113,8 @@ const SANITIZE_CONFIG: Config = {
  */
 export function createArticleSanitizer(root: WindowLike): (html: string) => string {
   const purify = DOMPurify(root);
+  // Without a working DOM nothing can be checked, so nothing is shown.
+  if (!purify.isSupported) return () => '';
   purify.addHook('afterSanitizeAttributes', (node) => {
     const tag = node.nodeName;
     if ((tag === 'A' || tag === 'AREA') && node.hasAttribute('href')) {
@@ -122,6 +124,15 @@ export function createArticleSanitizer(root: WindowLike): (html: string) => stri
     if (tag === 'IMG') node.setAttribute('loading', 'lazy');
   });
   return (html) => purify.sanitize(html, SANITIZE_CONFIG);
+}
+
+let pageSanitizer: ((html: string) => string) | null = null;
+
+/** Sanitizes an article body for this page (one sanitizer per page, made on first use). */
+export function sanitizeForPage(html: string): string {
+  if (typeof window === 'undefined') return '';
+  pageSanitizer ??= createArticleSanitizer(window);
+  return pageSanitizer(html);
 }
 
 /** What both article screens hold. */
