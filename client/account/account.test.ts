@@ -262,6 +262,25 @@ describe('the modal flag', () => {
   });
 });
 
+describe('leaving the screen', () => {
+  it.each([
+    ['with the registration and the unit selector open', false, ['reg', 'showUnitSelect'], ['hide select-unit', 'hide user-reg', 'setPop false']],
+    ['with the login modal open', false, ['login'], ['hide login', 'setPop false']],
+    ['while the personal information is still being read', true, ['showInfo'], ['setPop false']],
+    ['with every modal closed', false, ['login', 'closeLogin'], []],
+    ['without having opened a modal', false, [], []],
+  ])('%s', (_case, loggedIn, steps, expected) => {
+    const { ports, ctrl, trail } = openAccount();
+    if (loggedIn) ports.device.logIn();
+    else ports.device.flushPrefs();
+    for (const step of steps) (ctrl as unknown as Record<string, () => void>)[step]();
+    const mark = trail.length;
+    ctrl.leave();
+    expect(trail.slice(mark)).toEqual(expected);
+    expect([...ports.screen.modals.values()].some((m) => m.shown)).toBe(false);
+  });
+});
+
 describe('logout', () => {
   it('removes the five keys in order and the legacy web-storage keys, and shows the visitor rows', () => {
     const { ports, ctrl, trail } = openAccount();

@@ -59,7 +59,16 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports) {
       tap: handlers[r.tap],
     })),
   );
-  const ctrl = { state, rows, ...handlers };
+  /**
+   * The screen is going away (the back gesture leaves it with a modal open): its modals go with
+   * it, so the device service must no longer believe one is open.
+   */
+  const leave = (): void => {
+    if (!ctx.popOpen) return;
+    for (const m of [state.unitmodal, state.modal, state.regmodal, state.changemodal, state.infomodal]) if (m.shown) m.hide();
+    ctx.setPop(false);
+  };
+  const ctrl = { state, rows, ...handlers, leave };
 
   readPref(device, 'userName', (userName) => {
     state.userName = userName;

@@ -87,16 +87,25 @@ export interface AccountContext {
   api: Api;
   /** Tells the device service whether one of the account modals is open. */
   setPop(isPop: boolean): void;
+  /** The flag as last sent. */
+  readonly popOpen: boolean;
   /** Sets the unit selection (and with it the registration's unit). */
   select(unitId: Id, unitName: string): void;
 }
 
 export function createAccountContext(state: AccountState, ports: Ports, api: Api): AccountContext {
+  let popOpen = false;
   return {
     state,
     ports,
     api,
-    setPop: (isPop) => ports.device.setPop(() => undefined, isPop),
+    setPop: (isPop) => {
+      popOpen = isPop;
+      ports.device.setPop(() => undefined, isPop);
+    },
+    get popOpen() {
+      return popOpen;
+    },
     select: (unitId, unitName) => {
       state.selectUnit = unitId;
       state.regData.userUnit = unitId;

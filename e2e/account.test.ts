@@ -1,0 +1,284 @@
+/**
+ * The account centre and the settings tab against the reference server: a new user registers
+ * with a unit found by search, logs in, changes nickname, unit and password, and logs out.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, phonePage } from './browser';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
+
+const VISITOR_ROWS = ['登录', '注册', '我的娱乐'];
+const USER_ROWS = ['修改密码', '个人信息', '我的评论', '我的收藏', '我的娱乐', '退出登录'];
+
+const modal = (page: Page, title: string): Locator => page.locator(`.van-popup.account-modal[aria-label="${title}"]`);
+const button = (scope: Locator, text: string): Locator => scope.locator('button', { hasText: text });
+
+/** A screenshot once the sliding and fading of the page have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: `/tmp/acct-${name}.png` });
+}
+
+/** Replaces the device service with one that records the modal flag (read back with `pops`). */
+async function recordModalFlag(page: Page): Promise<() => Promise<boolean[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { UpdateApp: unknown; __pops: boolean[] };
+    w.__pops = [];
+    w.UpdateApp = {
+      exec(action: string, args: unknown[], callback?: (r: unknown) => void) {
+        if (action === 'setPop') w.__pops.push(args[0] as boolean);
+        const result = action === 'getUserPreferences' ? 'null' : action === 'getCurrentVersion' ? '9.9.9' : '';
+        setTimeout(() => callback?.(result), 0);
+      },
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __pops: boolean[] }).__pops);
+}
+
+async function rows(page: Page): Promise<string[]> {
+  return page.locator('.account-rows .van-cell__title').allTextContents();
+}
+
+async function waitRows(page: Page, expected: string[]): Promise<void> {
+  await expect.poll(() => rows(page)).toEqual(expected);
+}
+
+/** Waits for the alert with this text, checks its title, and dismisses it. */
+async function dismissAlert(page: Page, body: string, title = '提示'): Promise<void> {
+  const dialog = page.locator('.van-dialog', { hasText: body });
+  await dialog.waitFor();
+  expect((await dialog.locator('.van-dialog__message').textContent())?.trim()).toBe(body);
+  const header = dialog.locator('.van-dialog__header');
+  expect(title === '' ? await header.count() : (await header.textContent())?.trim()).toBe(title === '' ? 0 : title);
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function pickUnit(page: Page, search: string, unitName: string): Promise<void> {
+  const selector = modal(page, '选择单位');
+  await selector.waitFor();
+  await selector.getByLabel('单位名称').fill(search);
+  await button(selector, '搜索').click();
+  const row = selector.locator('.van-cell', { hasText: unitName });
+  await expect.poll(() => selector.locator('.unit-list .van-cell').allTextContents()).toEqual([unitName]);
+  await row.click();
+  await expect.poll(() => row.locator('[role="radio"]').getAttribute('aria-checked')).toBe('true');
+  await button(selector, '确定').click();
+  await selector.waitFor({ state: 'hidden' });
+}
+
+async function logIn(page: Page, userName: string, password: string): Promise<void> {
+  await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+  const login = modal(page, '登录');
+  await login.waitFor();
+  await login.getByLabel('用户名').fill(userName);
+  await login.getByLabel('密码').fill(password);
+  await button(login, '登  录').click();
+  await login.waitFor({ state: 'hidden' });
+}
+
+describe('account centre', () => {
+  it('registers, logs in, changes nickname, unit and password, and logs out', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.url() + ' ' + (r.postData() ?? '')));
+
+    const phone = '139' + digits(8);
+    const firstPwd = 'Erst-' + digits(6);
+    const secondPwd = '新密码-' + digits(6);
+    const nick = '测试 张' + digits(6);
+
+    await openApp(page, baseUrl, '#/tab/user');
+    await waitRows(page, VISITOR_ROWS);
+    await shot(page, 'visitor');
+
+    // Registration with a unit found by search.
+    await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
+    const reg = modal(page, '用户注册');
+    await reg.waitFor();
+    const phoneInput = reg.getByLabel('手机号码');
+    expect(await phoneInput.getAttribute('type')).toBe('tel');
+    expect(await phoneInput.getAttribute('inputmode')).toBe('numeric');
+    for (const [label, autocomplete] of [['密码', 'new-password'], ['重复密码', 'new-password']]) {
+      const input = reg.getByLabel(label, { exact: true });
+      expect(await input.getAttribute('type')).toBe('password');
+      expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
+    }
+    await phoneInput.fill(phone);
+    await reg.getByLabel('密码', { exact: true }).fill(firstPwd);
+    await reg.getByLabel('重复密码').fill(firstPwd);
+    await reg.locator('.van-cell', { hasText: '单位选择' }).click();
+    await modal(page, '选择单位').waitFor();
+    await shot(page, 'select-unit');
+    await pickUnit(page, '图书馆', '青岚市图书馆');
+    expect(await reg.locator('.van-cell', { hasText: '单位选择' }).locator('.van-cell__value').textContent()).toBe('青岚市图书馆');
+    await shot(page, 'register');
+    // The enter key submits the registration.
+    await reg.getByLabel('重复密码').press('Enter');
+    await dismissAlert(page, '注册成功');
+    await reg.waitFor({ state: 'hidden' });
+    await waitRows(page, VISITOR_ROWS);
+
+    // A wrong password is refused; the right one logs in.
+    await logIn(page, phone, firstPwd + 'x');
+    await dismissAlert(page, '登录失败');
+    await waitRows(page, VISITOR_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+    await shot(page, 'login');
+    await button(modal(page, '登录'), '关闭').click();
+    await modal(page, '登录').waitFor({ state: 'hidden' });
+    await logIn(page, phone, firstPwd);
+    await waitRows(page, USER_ROWS);
+    await shot(page, 'user');
+
+    // Nickname and unit.
+    await page.locator('.account-rows .van-cell', { hasText: '个人信息' }).click();
+    const info = modal(page, '个人信息');
+    await info.waitFor();
+    expect(await info.locator('.van-cell', { hasText: '用户名' }).locator('.van-cell__value').textContent()).toBe(phone);
+    await expect.poll(() => info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent()).toBe('青岚市图书馆');
+    await expect.poll(() => info.getByLabel('昵称').inputValue()).toMatch(/^用户\d+/);
+    await shot(page, 'info');
+    await info.getByLabel('昵称').fill(nick);
+    // The enter key does not send the personal information.
+    await info.getByLabel('昵称').press('Enter');
+    await info.locator('.van-cell', { hasText: '修改单位' }).click();
+    await pickUnit(page, '博物馆', '青岚市博物馆');
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    await button(info, '修  改').click();
+    await dismissAlert(page, '修改成功');
+    await info.waitFor({ state: 'hidden' });
+    await page.locator('.account-rows .van-cell', { hasText: '个人信息' }).click();
+    await info.waitFor();
+    await expect.poll(() => info.getByLabel('昵称').inputValue()).toBe(nick);
+    expect(await info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent()).toBe('青岚市博物馆');
+    await button(info, '关闭').click();
+    await info.waitFor({ state: 'hidden' });
+
+    // Password: the change is keyed by the new nickname.
+    await page.locator('.account-rows .van-cell', { hasText: '修改密码' }).click();
+    const change = modal(page, '修改密码');
+    await change.waitFor();
+    for (const [label, autocomplete] of [['旧密码', 'current-password'], ['新密码', 'new-password'], ['重复新密码', 'new-password']]) {
+      const input = change.getByLabel(label, { exact: true });
+      expect(await input.getAttribute('type')).toBe('password');
+      expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
+    }
+    await change.getByLabel('旧密码').fill(firstPwd);
+    await change.getByLabel('新密码', { exact: true }).fill(secondPwd);
+    await change.getByLabel('重复新密码').fill(secondPwd + '?');
+    await button(change, '修  改').click();
+    await dismissAlert(page, '您两次输入的新密码不一致');
+    await change.getByLabel('重复新密码').fill(secondPwd);
+    await shot(page, 'change-pwd');
+    await change.getByLabel('重复新密码').press('Enter');
+    await dismissAlert(page, '修改成功');
+    await change.waitFor({ state: 'hidden' });
+
+    // Log out; the old password no longer works, the new one does.
+    await page.locator('.account-rows .van-cell', { hasText: '退出登录' }).click();
+    await waitRows(page, VISITOR_ROWS);
+    await logIn(page, phone, firstPwd);
+    await dismissAlert(page, '登录失败');
+    await logIn(page, phone, secondPwd);
+    await waitRows(page, USER_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '退出登录' }).click();
+    await waitRows(page, VISITOR_ROWS);
+
+    // Nothing the client wrote or sent holds a typed password.
+    const stored = await page.evaluate(() =>
+      [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => k + '=' + (s.getItem(k) ?? ''))),
+    );
+    const places = [...stored, ...consoleLines, ...sent, page.url()];
+    for (const pwd of [firstPwd, secondPwd]) {
+      for (const form of [pwd, encodeURIComponent(pwd), encodeURIComponent(encodeURIComponent(pwd))]) {
+        expect(places.filter((p) => p.includes(form))).toEqual([]);
+      }
+    }
+    expect(stored.filter((s) => s.startsWith('qz.pref.'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('closes a modal on the back gesture and clears the modal flag', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    const pops = await recordModalFlag(page);
+    await openApp(page, baseUrl, '#/tab/account');
+    await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await waitRows(page, VISITOR_ROWS);
+
+    await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
+    await modal(page, '用户注册').waitFor();
+    await modal(page, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
+    await modal(page, '选择单位').waitFor();
+    await page.goBack();
+    await modal(page, '选择单位').waitFor({ state: 'hidden' });
+    await modal(page, '用户注册').waitFor({ state: 'hidden' });
+    await expect.poll(pops).toEqual([true, false]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"关闭" in the login modal clears the modal flag; the enter key does not log in', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.url()));
+    const pops = await recordModalFlag(page);
+    await openApp(page, baseUrl, '#/tab/user');
+    await waitRows(page, VISITOR_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+    const login = modal(page, '登录');
+    await login.waitFor();
+    expect(await login.getByLabel('密码').getAttribute('autocomplete')).toBe('current-password');
+    await login.getByLabel('用户名').fill('13800000001');
+    await login.getByLabel('密码').fill('demo1234');
+    await login.getByLabel('密码').press('Enter');
+    // A login that went out would have emptied both fields.
+    expect(await login.getByLabel('用户名').inputValue()).toBe('13800000001');
+    expect(await login.getByLabel('密码').inputValue()).toBe('demo1234');
+    await button(login, '关闭').click();
+    await login.waitFor({ state: 'hidden' });
+    await waitRows(page, VISITOR_ROWS);
+    expect(await pops()).toEqual([true, false]);
+    expect(sent.filter((u) => u.includes('lumoUser.json'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('settings tab', () => {
+  it('shows the three rows, the installed version, and the about box without a title', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    await openApp(page, baseUrl, '#/tab/account');
+    const titles = page.locator('.settings .van-cell__title');
+    await expect.poll(() => titles.allTextContents()).toEqual(['清除缓存', '检查更新', '关于我们']);
+    const version = page.locator('.settings .van-cell', { hasText: '检查更新' }).locator('.van-cell__value');
+    await expect.poll(() => version.textContent()).toMatch(/^\d+\.\d+\.\d+$/);
+    await shot(page, 'settings');
+
+    await page.locator('.settings .van-cell', { hasText: '清除缓存' }).click();
+    await dismissAlert(page, '清除成功');
+
+    await page.locator('.settings .van-cell', { hasText: '关于我们' }).click();
+    const about = page.locator('.van-dialog', { hasText: '青岚市文明办' });
+    await about.waitFor();
+    await shot(page, 'about');
+    const text = (await about.locator('.van-dialog__message').textContent()) ?? '';
+    await dismissAlert(page, text.trim(), '');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
