@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AnswerCache } from './answer-cache.ts';
 import { type DB, isEmpty, openDatabase } from './db.ts';
 import { createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
 import {
@@ -59,6 +60,7 @@ export function versionCode(version: string): number {
 }
 
 const FORM = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function formFields(req: FastifyRequest): Fields {
   return (req.body as Fields | undefined) ?? {};
@@ -68,12 +70,33 @@ function requirePost(req: FastifyRequest): void {
   if (req.method !== 'POST') throw new HttpError(405, 'this request must be sent with POST');
 }
 
+/**
+ * The cache key of a named-query URL: the URL without its cache-buster `rand`, which carries no
+ * meaning. Answers are cached under the URL as sent, so a hit needs no parsing; a URL with more
+ * than one `rand` is not cached (it is refused when parsed).
+ */
+export function cacheKey(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  let rands = 0;
+  const kept = url
+    .slice(q + 1)
+    .split('&')
+    .filter((part) => {
+      const isRand = part === 'rand' || part.startsWith('rand=');
+      if (isRand) rands++;
+      return !isRand;
+    });
+  return rands > 1 ? undefined : url.slice(0, q + 1) + kept.join('&');
+}
+
 function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): void {
   const queries = createQueries(db);
   const ep: Endpoints = createEndpoints(db);
+  const cache = new AnswerCache(db);
 
-  app.get('/qz_client/clientQuery.json', (req) => {
-    const { fields, rawParam } = parseNamedQueryUrl(req.raw.url ?? '');
+  const namedQuery = (url: string) => {
+    const { fields, rawParam } = parseNamedQueryUrl(url);
     const name = fields.sql_name;
     if (name === undefined) throw badRequest('missing sql_name');
     const query = queries.get(name);
@@ -82,8 +105,20 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
     if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
     const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
     return { [name + '_ret']: query.run(values, size) };
+  };
+  app.get('/qz_client/clientQuery.json', (req, reply) => {
+    const url = req.raw.url ?? '';
+    const key = cacheKey(url);
+    const body = key === undefined ? Buffer.from(JSON.stringify(namedQuery(url))) : cache.json(key, () => namedQuery(url));
+    return reply.type(JSON_TYPE).send(body);
   });
 
+  // Every account, favourite and comment request may write: the cached answers are dropped
+  // before its answer goes out, so that whatever the client asks next sees the write.
+  const writing = <T>(result: T): T => {
+    cache.invalidate();
+    return result;
+  };
   const user = async (req: FastifyRequest, fields: Fields) => {
     switch (fields.type) {
       case 'login':
@@ -94,24 +129,27 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
         return { result: ep.check(fields) };
       case 'reg':
         requirePost(req);
-        return { result: await ep.reg(fields) };
+        return { result: writing(await ep.reg(fields)) };
       case 'change':
         requirePost(req);
-        return { result: await ep.change(fields) };
+        return { result: writing(await ep.change(fields)) };
       case 'collection':
-        return { result: ep.collection(fields) };
+        return { result: writing(ep.collection(fields)) };
       default:
         return unknownType(fields.type);
     }
   };
   app.get('/qz_client/lumoUser.json', (req) => user(req, singleFields(req.query)));
   app.post('/qz_client/lumoUser.json', (req) => user(req, formFields(req)));
-  app.post('/qz_client/lumoUserUpdate.json', (req) => ({ result: ep.update(formFields(req)) }));
-  app.get('/qz_client/lumoDetail.json', (req) => ({ detail: ep.detail(singleFields(req.query)) }));
-  app.get('/qz_client/lumoComm.json', (req) => ({ result: ep.comment(singleFields(req.query)) }));
+  app.post('/qz_client/lumoUserUpdate.json', (req) => ({ result: writing(ep.update(formFields(req))) }));
+  app.get('/qz_client/lumoDetail.json', (req, reply) => {
+    const body = cache.json(req.url, () => ({ detail: ep.detail(singleFields(req.query)) }));
+    return reply.type(JSON_TYPE).send(body);
+  });
+  app.get('/qz_client/lumoComm.json', (req) => ({ result: writing(ep.comment(singleFields(req.query))) }));
 
   app.get('/qz_client/client/version.js', (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(versionFile());
+    reply.type(JSON_TYPE).send(versionFile());
   });
 
   // The phone's web view loads the client from file://, so every API answer allows any origin.
@@ -130,7 +168,7 @@ function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): vo
   const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
   if (status === 500) req.log.error(err);
   const message = status === 500 ? 'internal server error' : String((err as Error).message || 'bad request');
-  void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  void reply.code(status).type(JSON_TYPE).send({ error: message });
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -145,6 +183,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: opts.log ?? false,
     bodyLimit: LIMITS.bodyBytes,
+    http: { maxHeaderSize: LIMITS.headerBytes },
     return503OnClosing: true,
   });
 
@@ -168,7 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setErrorHandler(errorAnswer);
   app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+    void reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
   let versionBody = '[]';

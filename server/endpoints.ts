@@ -82,7 +82,7 @@ export function createEndpoints(db: DB) {
   /** Registers a user with the next free default nickname "用户<id>". */
   const register = db.transaction((userName: string, hash: string, unitId: number): number => {
     if (st.nameTaken.get(userName)) return 0;
-    const id = Number(st.insertUser.run(userName, hash, "", unitId, localTime()).lastInsertRowid);
+    const id = Number(st.insertUser.run(userName, hash, '', unitId, localTime()).lastInsertRowid);
     let nick = `用户${id}`;
     for (let n = 2; st.nickTakenByOther.get(nick, id); n++) nick = `用户${id}-${n}`;
     st.setNick.run(nick, id);

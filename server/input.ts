@@ -24,6 +24,8 @@ export const LIMITS = {
   comment: 2000,
   /** Request bodies of the form endpoints, in bytes. */
   bodyBytes: 16 * 1024,
+  /** Request line and headers, in bytes: room for a 2000-character comment, encoded, in a URL. */
+  headerBytes: 32 * 1024,
   /** Highest row count a single answer may hold (`size`, bounds, window length). */
   rows: 10000,
   /** Highest row number a window may name. */
@@ -48,10 +50,23 @@ export function readIntIn(value: string | undefined, what: string, min: number, 
   return n;
 }
 
-/** A text of at most `max` characters (UTF-16 code units). */
+/** Whether the text holds a control character other than tab, line feed and carriage return. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * A text of at most `max` characters (UTF-16 code units) without control characters (SQLite's
+ * text functions would cut a text at a NUL, so a search for one would match everything).
+ */
 export function readText(value: string | undefined, what: string, max: number = LIMITS.name): string {
   if (value === undefined) throw badRequest(`missing ${what}`);
   if (value.length > max) throw badRequest(`${what} is longer than ${max} characters`);
+  if (hasControl(value)) throw badRequest(`${what} holds control characters`);
   return value;
 }
 

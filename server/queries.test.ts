@@ -281,6 +281,30 @@ describe('the QueryResult envelope with no rows', () => {
   });
 });
 
+describe('answers follow the database', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(() => other.close());
+
+  it('a row written by another connection shows in the next answer', async () => {
+    const before = await namedQuery(other.url, 'unitList', undefined, 10000);
+    expect(before.ret.items).toHaveLength(DEMO.units);
+    const direct = openDirect(other.dbFile);
+    direct.prepare('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)').run(90, '青岚市第一中学,初中部', 90);
+    direct.close();
+    const after = await namedQuery(other.url, 'unitList', undefined, 10000);
+    expect(after.ret.items).toHaveLength(DEMO.units + 1);
+    expect(after.ret.items.at(-1)).toEqual({ unit_id: 90, unit_name: '青岚市第一中学,初中部' });
+  });
+
+  it('refuses a cache-buster given twice', async () => {
+    const res = await fetch(`${other.url}/qz_client/clientQuery.json?sql_name=unitList&size=10&rand=1&rand=2`);
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('encoded commas', () => {
   let other: TestServer;
   beforeAll(async () => {

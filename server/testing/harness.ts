@@ -42,7 +42,7 @@ export interface Answer<T = unknown> {
 
 async function read<T>(res: Response): Promise<Answer<T>> {
   const text = await res.text();
-  let body: unknown = undefined;
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
