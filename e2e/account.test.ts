@@ -4,7 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { launchBrowser, openApp, phonePage } from './browser';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -70,10 +73,10 @@ async function pickUnit(page: Page, search: string, unitName: string): Promise<v
   await selector.waitFor();
   await selector.getByLabel('单位名称').fill(search);
   await button(selector, '搜索').click();
-  const row = selector.locator('.van-cell', { hasText: unitName });
-  await expect.poll(() => selector.locator('.unit-list .van-cell').allTextContents()).toEqual([unitName]);
+  const row = selector.getByRole('radio', { name: unitName });
+  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual([unitName]);
   await row.click();
-  await expect.poll(() => row.locator('[role="radio"]').getAttribute('aria-checked')).toBe('true');
+  await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
   await button(selector, '确定').click();
   await selector.waitFor({ state: 'hidden' });
 }
@@ -126,6 +129,11 @@ describe('account centre', () => {
     await pickUnit(page, '图书馆', '青岚市图书馆');
     expect(await reg.locator('.van-cell', { hasText: '单位选择' }).locator('.van-cell__value').textContent()).toBe('青岚市图书馆');
     await shot(page, 'register');
+    await reg.locator('.van-cell', { hasText: '单位选择' }).click();
+    await modal(page, '选择单位').waitFor();
+    await shot(page, 'select-unit-chosen');
+    await button(modal(page, '选择单位'), '确定').click();
+    await modal(page, '选择单位').waitFor({ state: 'hidden' });
     // The enter key submits the registration.
     await reg.getByLabel('重复密码').press('Enter');
     await dismissAlert(page, '注册成功');
@@ -254,6 +262,52 @@ describe('account centre', () => {
     await waitRows(page, VISITOR_ROWS);
     expect(await pops()).toEqual([true, false]);
     expect(sent.filter((u) => u.includes('lumoUser.json'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('accessibility of the account modals', () => {
+  /** WCAG A and AA violations inside the element, as "rule: target" lines. */
+  async function violations(page: Page, selector: string): Promise<string[]> {
+    await page.addScriptTag({ path: axePath });
+    return page.evaluate(async (sel) => {
+      const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const result = await axe.run(document.querySelector(sel)!, { runOnly: ['wcag2a', 'wcag2aa'] });
+      return result.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' ')));
+    }, selector);
+  }
+
+  it('the visitor modals and the logged-in modals have no WCAG A/AA violations', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    await openApp(page, baseUrl, '#/tab/user');
+    await waitRows(page, VISITOR_ROWS);
+    const found: string[] = [];
+    const check = async (title: string) => {
+      await modal(page, title).waitFor();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      found.push(...(await violations(page, `.van-popup.account-modal[aria-label="${title}"]`)).map((v) => title + ' ' + v));
+    };
+    await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
+    await check('用户注册');
+    await modal(page, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
+    await check('选择单位');
+    await button(modal(page, '选择单位'), '确定').click();
+    await button(modal(page, '用户注册'), '关闭').click();
+    await modal(page, '用户注册').waitFor({ state: 'hidden' });
+    await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+    await check('登录');
+    await button(modal(page, '登录'), '关闭').click();
+    await modal(page, '登录').waitFor({ state: 'hidden' });
+    await logIn(page, '13800000002', 'demo1234');
+    await waitRows(page, USER_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '修改密码' }).click();
+    await check('修改密码');
+    await button(modal(page, '修改密码'), '关闭').click();
+    await modal(page, '修改密码').waitFor({ state: 'hidden' });
+    await page.locator('.account-rows .van-cell', { hasText: '个人信息' }).click();
+    await check('个人信息');
+    expect(found).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
