@@ -1,0 +1,112 @@
+/**
+ * Home screen ("栏目分类"): the carousel of the first focus articles above the grid of category
+ * tiles, then the device service's update check.
+ */
+import { reactive } from 'vue';
+import { versionFileUrl } from '../core/config';
+import { textOf } from '../core/encoding';
+import type { Ports, RouteParams } from '../core/ports';
+import { createApi, type CategoryItem, type ContentItem } from '../core/protocol';
+import { reportVisit } from '../device/visits';
+import { idSegment, screenLife } from './screenLife';
+
+/** One line of the grid: at most three tiles; `name` only tells the lines apart. */
+export interface TileRow {
+  name: string;
+  items: CategoryItem[];
+}
+
+export const TILES_PER_ROW = 3;
+
+/** The grid's lines for the categories in order: "name0", "name1", …, three tiles each, the last one or more. */
+export function tileRows(categories: readonly CategoryItem[]): TileRow[] {
+  const rows: TileRow[] = [];
+  for (let i = 0; i * TILES_PER_ROW < categories.length; i++) {
+    rows.push({ name: 'name' + i, items: categories.slice(i * TILES_PER_ROW, (i + 1) * TILES_PER_ROW) });
+  }
+  return rows;
+}
+
+/** The update check answers "1" (text or number) when the newest version is already downloading. */
+export function isDownloadingAnswer(result: unknown): boolean {
+  return textOf(result) === '1';
+}
+
+export function createDashCtrl(_params: RouteParams, ports: Ports) {
+  const { nav, device, screen, log, config } = ports;
+  const api = createApi(ports);
+  const life = screenLife(screen);
+
+  nav.isOneIn = true;
+  const state = reactive({
+    focusList: [] as ContentItem[],
+    categoryList: [] as CategoryItem[],
+    cshowList: [] as TileRow[],
+    imgHost: config.ImgHost,
+  });
+
+  reportVisit(device, 'mainpage', '主页');
+  life.showLoading('加载中...');
+
+  const checkForUpdate = () => {
+    device.checkAndUpdate(
+      (result) => {
+        if (isDownloadingAnswer(result)) screen.alert('提示', '最新的程序已经在下载');
+      },
+      versionFileUrl(config),
+      0,
+    );
+  };
+
+  const loadCategorys = () => {
+    api.homeCategories(
+      (answer) => {
+        state.categoryList.push(...answer.items);
+        state.cshowList.push(...tileRows(answer.items));
+        life.hideLoading();
+        checkForUpdate();
+      },
+      () => {
+        life.hideLoading();
+        log.debug('主页请求一级栏目网络错误');
+        device.showNetErr();
+      },
+    );
+  };
+
+  const loadFocus = () => {
+    api.focusArticles(
+      (answer) => {
+        for (const row of answer.items) {
+          state.focusList.push(row);
+          log.debug('焦点图 ===>> ' + config.ImgHost + textOf(row.logo));
+        }
+        if (!life.left) screen.refreshCarousel();
+        loadCategorys();
+      },
+      () => {
+        life.hideLoading();
+        log.debug('主页请求焦点图网络错误');
+        device.showNetErr();
+      },
+    );
+  };
+
+  loadFocus();
+
+  return {
+    state,
+    /** A slide tapped: its focus article. A row without id leads nowhere. */
+    goFocus(id: unknown): void {
+      if (textOf(id) !== '') screen.navigate('/tab/focusdetail/' + idSegment(id));
+    },
+    /** A tile tapped: that category's list; the unit directory is a tile like any other. */
+    goCategory(id: unknown): void {
+      if (textOf(id) !== '') screen.navigate('/tab/playlists/' + idSegment(id));
+    },
+    /** The screen is no longer shown. */
+    leave: life.leave,
+  };
+}
+
+export type DashCtrl = ReturnType<typeof createDashCtrl>;

@@ -1,0 +1,306 @@
+/**
+ * Category list ("栏目列表"): the sub-categories of one category, or its articles when it has none.
+ * Category 5964 is the unit directory: its rows are the civilised units with their article and
+ * comment counts, filtered by the search bar, and "本单位" leads a member to the own unit.
+ *
+ * This screen writes the shared `nowCategory` (the parent of the sub-category rows last received)
+ * and clears `isOneIn` once sub-categories have arrived; the next category list names its visit
+ * after `nowCategory`, article taps are gated on login while it is the unit directory, and the
+ * article screen switches to its unit-article mode from it.
+ */
+import { reactive } from 'vue';
+import { UNIT_DIRECTORY } from '../core/config';
+import { textOf } from '../core/encoding';
+import { categoryText, isUnitDirectory } from '../core/nav';
+import type { Ports, RouteParams } from '../core/ports';
+import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../core/protocol';
+import { isSet, leadingInt, readPref } from '../device/preferences';
+import { reportCategoryVisit } from '../device/visits';
+import { idSegment, screenLife } from './screenLife';
+
+export const NET_ERROR_LINE = '二级页面请求网络错误';
+export const NETWORK_POPUP = '请检查您的网络并重试';
+/** Rows a window holds; windows after the first are rows 11–20, 21–30, … */
+export const WINDOW = 10;
+/** After a window has arrived its load-more trigger is armed again this much later. */
+export const REARM_MS = 1000;
+
+/** Signal that frees a load-more trigger. */
+export type Done = () => void;
+
+/** Count line of a unit in the directory: articles, four no-break spaces, comments. */
+export function countLine(row: CategoryItem): string {
+  return textOf(row.wcnt) + ' 篇文章' + '\u00a0'.repeat(4) + textOf(row.ccnt) + ' 条点评';
+}
+
+export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
+  const { nav, device, screen, log, timers, config } = ports;
+  const api = createApi(ports);
+  const life = screenLife(screen);
+
+  const state = reactive({
+    categoryId: params.categoryId ?? '',
+    categoryList: [] as CategoryItem[],
+    listItems: [] as ContentItem[],
+    showCategory: true,
+    showSearch: false,
+    showCnt: false,
+    pageNum: 0,
+    pageSize: WINDOW,
+    noMoreCategoryAvailable: false,
+    noMoreItemsAvailable: false,
+    search: {} as { searchTxt?: string },
+    myUnitCid: '',
+    imgHost: config.ImgHost,
+  });
+  const isDirectory = state.categoryId === String(UNIT_DIRECTORY);
+
+  /** Failure of a directory request: the network popup, and the client quits once it is dismissed. */
+  const shoNetError = () => screen.alert('提示', NETWORK_POPUP, () => screen.quit());
+
+  /** Takes the sub-category rows, keeping each row's parent in `nowCategory` (the last one stays). */
+  const takeRows = (rows: CategoryItem[], line: string) => {
+    for (const row of rows) {
+      nav.nowCategory = categoryText(row.parent);
+      log.debug(line + nav.nowCategory);
+      state.categoryList.push(row);
+    }
+  };
+
+  const loadItems = () => {
+    state.showSearch = false;
+    api.articles(
+      state.categoryId,
+      state.pageSize,
+      state.pageNum,
+      true,
+      (answer) => {
+        state.noMoreItemsAvailable = isLastPage(answer);
+        state.listItems = answer.items;
+        life.hideLoading();
+        log.debug('进入 loadItems 请求结束');
+        timers.after(REARM_MS, () => {
+          state.noMoreItemsAvailable = false;
+        });
+        if (nav.isOneIn) nav.nowCategory = '';
+      },
+      () => {
+        log.debug(NET_ERROR_LINE);
+        life.hideLoading();
+        device.showNetErr();
+      },
+    );
+  };
+
+  /** No sub-categories: the screen shows the category's articles instead, for good. */
+  const showArticles = () => {
+    state.showCategory = false;
+    loadItems();
+  };
+
+  const loadCategorys = () => {
+    if (isDirectory) {
+      state.showCnt = true;
+      api.pagedSubCategories(
+        state.categoryId,
+        0,
+        WINDOW,
+        true,
+        (answer) => {
+          if (answer.items.length === 0) return showArticles();
+          takeRows(answer.items, 'nowCategory ===>> ');
+          nav.isOneIn = false;
+          life.hideLoading();
+          state.showSearch = true;
+        },
+        () => {
+          log.debug(NET_ERROR_LINE);
+          life.hideLoading();
+          shoNetError();
+        },
+      );
+      return;
+    }
+    api.subCategories(
+      state.categoryId,
+      (answer) => {
+        if (answer.items.length === 0) return showArticles();
+        takeRows(answer.items, 'myPlaylistsCtrl ==== nowCategory ===>> ');
+        nav.isOneIn = false;
+        life.hideLoading();
+        if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
+      },
+      () => {
+        log.debug(NET_ERROR_LINE);
+        life.hideLoading();
+        device.showNetErr();
+      },
+    );
+  };
+
+  const loadSearchCategorys = (text: string) => {
+    const ok = (answer: { items: CategoryItem[] }) => {
+      takeRows(answer.items, isDirectory ? 'nowCategory ====>> ' : 'nowCategory ===>> ');
+      life.hideLoading();
+      if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
+    };
+    const fail = () => {
+      log.debug(NET_ERROR_LINE);
+      life.hideLoading();
+      if (isDirectory) shoNetError();
+      else device.showNetErr();
+    };
+    if (isDirectory) api.searchUnitDirectory(text, ok, fail);
+    else api.searchCategories(text, state.categoryId, ok, fail);
+  };
+
+  /** Moves the window counter on to the next window: rows 11–20, then 21–30, … */
+  const nextWindow = () => {
+    state.pageSize += WINDOW;
+    state.pageNum = state.pageSize - (WINDOW - 1);
+  };
+
+  reportCategoryVisit(device, nav.nowCategory);
+  life.showLoading('加载中...');
+  loadCategorys();
+
+  return {
+    state,
+
+    /** The sub-category trigger: the next window of rows, appended. */
+    loadMoreCategory(done: Done): void {
+      if (state.categoryList.length === 0 || state.noMoreCategoryAvailable) return done();
+      nextWindow();
+      api.pagedSubCategories(
+        state.categoryId,
+        state.pageNum,
+        state.pageSize,
+        false,
+        (answer) => {
+          if (answer.items.length === 0) {
+            state.noMoreCategoryAvailable = true;
+          } else {
+            state.categoryList.push(...answer.items);
+            timers.after(REARM_MS, () => {
+              state.noMoreCategoryAvailable = false;
+            });
+          }
+          done();
+        },
+        () => {
+          // The trigger stays busy: the window counter has moved on, so firing again would skip
+          // the rows that did not arrive.
+          log.debug(NET_ERROR_LINE);
+          device.showNetErr();
+        },
+      );
+    },
+
+    /** The article trigger: the next window of articles, appended. */
+    loadMore(done: Done): void {
+      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
+      nextWindow();
+      api.articles(
+        state.categoryId,
+        state.pageSize,
+        state.pageNum,
+        false,
+        (answer) => {
+          if (answer.items.length === 0) {
+            state.noMoreItemsAvailable = true;
+          } else {
+            state.listItems.push(...answer.items);
+            timers.after(REARM_MS, () => {
+              state.noMoreItemsAvailable = false;
+            });
+          }
+          done();
+        },
+        () => {
+          log.debug(NET_ERROR_LINE);
+          device.showNetErr();
+        },
+      );
+    },
+
+    /** "搜索": the matching sub-categories, or the whole list again for an empty field. */
+    doSearch(): void {
+      state.pageNum = 0;
+      state.pageSize = WINDOW;
+      life.showLoading('加载中...');
+      state.categoryList = [];
+      const text = state.search.searchTxt;
+      log.debug('搜索的关键字为 =====>> ' + textOf(text));
+      if (text === undefined || text === null || text === '') loadCategorys();
+      else loadSearchCategorys(text);
+    },
+
+    /** A sub-category row tapped: a unit's content from the directory, else that category's list. */
+    goUnit(id: unknown, unitId: unknown): void {
+      const idText = textOf(id);
+      const unitText = textOf(unitId);
+      log.debug('栏目ID为 ====>> ' + unitText);
+      if (idText === '') return;
+      if (isDirectory) {
+        log.debug('跳转到单位列表');
+        screen.navigate('/tab/unitlist/' + idSegment(idText) + ',' + idSegment(unitText));
+      } else {
+        log.debug('跳转到普通栏目列表');
+        screen.navigate('/tab/playlists/' + idSegment(idText));
+      }
+    },
+
+    /** An article tapped: while the unit directory is the current category, only for a logged-in user. */
+    goDetail(id: unknown): void {
+      const idText = textOf(id);
+      readPref(device, 'categoryId', (unit) => {
+        log.debug('目前的父栏目编号为  =======>> ' + nav.nowCategory);
+        log.debug('得到的用户单位为  =======>> ' + unit);
+        if (isUnitDirectory(nav.nowCategory) && !isSet(unit)) {
+          screen.alert('提示', '您还没有登录');
+          return;
+        }
+        if (idText === '') return;
+        log.debug('跳转到的地址为  ====>> /tab/detail/' + idText);
+        screen.navigate('/tab/detail/' + idSegment(idText));
+      });
+    },
+
+    /** "本单位": the content of the user's own unit, for an approved member only. */
+    goMyUnit(): void {
+      readPref(device, 'categoryId', (unit) => {
+        if (!isSet(unit) || leadingInt(unit) <= 0) {
+          screen.alert('提示', '您还不属于任何单位');
+          return;
+        }
+        readPref(device, 'status', (status) => {
+          if (leadingInt(status) === 0) {
+            screen.alert('提示', '您还没有通过审核');
+            return;
+          }
+          api.ownUnitCategory(
+            unit,
+            (answer) => {
+              const first = answer.items[0];
+              if (!first || textOf(first.id) === '') {
+                screen.alert('提示', '进入本单位失败');
+                return;
+              }
+              state.myUnitCid = textOf(first.id);
+              screen.navigate('/tab/unitlist/' + idSegment(first.id) + ',' + idSegment(first.unit_id));
+            },
+            () => {
+              log.debug(NET_ERROR_LINE);
+              device.showNetErr();
+            },
+          );
+        });
+      });
+    },
+
+    /** The screen is no longer shown. */
+    leave: life.leave,
+  };
+}
+
+export type MyPlaylistsCtrl = ReturnType<typeof createMyPlaylistsCtrl>;

@@ -1,0 +1,122 @@
+/**
+ * Unit content list: the articles of one civilised unit. A member of the unit (stored unit equal
+ * to this unit, with a stored status) gets the member query `webcontent`, everybody else the
+ * non-member query `ncWebcontent`; the choice is made once per opening. Paged in windows of 10.
+ */
+import { reactive } from 'vue';
+import type { Ports, RouteParams } from '../core/ports';
+import { createApi, isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
+import { textOf } from '../core/encoding';
+import { isSet, readPref } from '../device/preferences';
+import { reportVisit } from '../device/visits';
+import { NET_ERROR_LINE, WINDOW, type Done } from './playlists';
+import { idSegment, screenLife } from './screenLife';
+
+/** The route's one parameter: the unit's content category and the unit's id, joined by a comma. */
+export function splitUnitParam(param: string): { categoryId: string; categoryUnitId: string } {
+  const [categoryId = '', categoryUnitId = ''] = param.split(',');
+  return { categoryId, categoryUnitId };
+}
+
+export function createUnitListCtrl(params: RouteParams, ports: Ports) {
+  const { device, screen, log, config } = ports;
+  const api = createApi(ports);
+  const life = screenLife(screen);
+  const { categoryId, categoryUnitId } = splitUnitParam(params.categoryId ?? '');
+
+  const state = reactive({
+    categoryId,
+    categoryUnitId,
+    pageSize: WINDOW,
+    pageNum: 0,
+    listItems: [] as ContentItem[],
+    noMoreItemsAvailable: false,
+    isCate: true,
+    /** A later window failed: the trigger waits for the user to scroll or tap before it tries again. */
+    loadFailed: false,
+    imgHost: config.ImgHost,
+  });
+
+  /** One window of the query chosen at opening; the first carries a cache-buster. */
+  const fetchWindow = (first: boolean, ok: (answer: QueryResult<ContentItem>) => void, fail: () => void) => {
+    const query = state.isCate ? api.articles : api.publicUnitArticles;
+    query.call(api, state.categoryId, state.pageSize, state.pageNum, first, ok, fail);
+  };
+
+  const loadFirstWindow = () => {
+    fetchWindow(
+      true,
+      (answer) => {
+        state.noMoreItemsAvailable = isLastPage(answer);
+        state.listItems = answer.items;
+        life.hideLoading();
+        log.debug('进入 loadItems 请求结束');
+      },
+      () => {
+        log.debug(NET_ERROR_LINE);
+        life.hideLoading();
+        device.showNetErr();
+      },
+    );
+  };
+
+  const decide = (member: boolean) => {
+    state.isCate = member;
+    loadFirstWindow();
+  };
+
+  /** Member or not: the stored unit must be this unit, and a status must be stored. */
+  const loadItems = () => {
+    readPref(device, 'categoryId', (unit) => {
+      log.debug('用户单位：' + unit + '  进入单位：' + state.categoryUnitId);
+      if (!isSet(unit) || state.categoryUnitId === '' || unit !== state.categoryUnitId) return decide(false);
+      readPref(device, 'status', (status) => {
+        log.debug('用户状态：' + status);
+        decide(isSet(status));
+      });
+    });
+  };
+
+  reportVisit(device, 'danweipage', '单位列表');
+  life.showLoading('加载中...');
+  loadItems();
+
+  return {
+    state,
+
+    /** The load-more trigger: the next window, appended; an empty window ends paging. */
+    loadMore(done: Done): void {
+      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
+      const before = { pageSize: state.pageSize, pageNum: state.pageNum };
+      state.pageSize += WINDOW;
+      state.pageNum = state.pageSize - WINDOW + 1;
+      fetchWindow(
+        false,
+        (answer) => {
+          if (answer.items.length === 0) state.noMoreItemsAvailable = true;
+          else state.listItems.push(...answer.items);
+          done();
+        },
+        () => {
+          // The same window is asked for again on the next try, so no rows are skipped.
+          state.pageSize = before.pageSize;
+          state.pageNum = before.pageNum;
+          state.loadFailed = true;
+          log.debug(NET_ERROR_LINE);
+          device.showNetErr();
+          done();
+        },
+      );
+    },
+
+    /** An article tapped: its detail, for everybody. */
+    goDetail(id: unknown): void {
+      if (textOf(id) !== '') screen.navigate('/tab/detail/' + idSegment(id));
+    },
+
+    /** The screen is no longer shown. */
+    leave: life.leave,
+  };
+}
+
+export type UnitListCtrl = ReturnType<typeof createUnitListCtrl>;
