@@ -281,6 +281,21 @@ describe('leaving the screen', () => {
   });
 });
 
+describe('after the screen has gone', () => {
+  it.each([
+    ['the password change', 'change'],
+    ['the personal information', 'showInfo'],
+  ])('a late answer opening %s does not set the modal flag again', (_case, handler) => {
+    const { ports, ctrl } = openAccount();
+    ports.device.logIn();
+    ports.device.flushPrefs();
+    (ctrl as unknown as Record<string, () => void>)[handler]();
+    ctrl.leave();
+    ports.device.flushPrefs();
+    expect(ports.device.callsOf('setPop').at(-1) ?? [false]).toEqual([false]);
+  });
+});
+
 describe('logout', () => {
   it('removes the five keys in order and the legacy web-storage keys, and shows the visitor rows', () => {
     const { ports, ctrl, trail } = openAccount();

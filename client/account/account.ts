@@ -64,6 +64,7 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports) {
    * it, so the device service must no longer believe one is open.
    */
   const leave = (): void => {
+    ctx.markGone();
     if (!ctx.popOpen) return;
     for (const m of [state.unitmodal, state.modal, state.regmodal, state.changemodal, state.infomodal]) if (m.shown) m.hide();
     ctx.setPop(false);

@@ -89,22 +89,29 @@ export interface AccountContext {
   setPop(isPop: boolean): void;
   /** The flag as last sent. */
   readonly popOpen: boolean;
+  /** The screen has gone: a modal that a late answer would open can no longer be shown, so the flag stays false. */
+  markGone(): void;
   /** Sets the unit selection (and with it the registration's unit). */
   select(unitId: Id, unitName: string): void;
 }
 
 export function createAccountContext(state: AccountState, ports: Ports, api: Api): AccountContext {
   let popOpen = false;
+  let gone = false;
   return {
     state,
     ports,
     api,
     setPop: (isPop) => {
+      if (gone && isPop) return;
       popOpen = isPop;
       ports.device.setPop(() => undefined, isPop);
     },
     get popOpen() {
       return popOpen;
+    },
+    markGone: () => {
+      gone = true;
     },
     select: (unitId, unitName) => {
       state.selectUnit = unitId;
