@@ -27,6 +27,7 @@ declare module 'autocannon' {
     amount?: number;
     duration?: number;
     pipelining?: number;
+    workers?: number;
     requests?: Array<{ path?: string; setupRequest?: (req: RawRequest) => RawRequest }>;
   }
   function autocannon(options: Options): Promise<Result>;

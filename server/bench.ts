@@ -4,7 +4,8 @@
  * route over 50 keep-alive connections: a named-query page (the first window of an article list),
  * the article detail, and a static JSON baseline (the update-check file, served from memory).
  * Prints requests per second and p50/p99 latency for each and the throughput ratios to the
- * baseline. Env: BENCH_N (requests per route, default 20000), BENCH_C (connections, default 50).
+ * baseline. Env: BENCH_N (requests per route, default 20000), BENCH_C (connections, default 50),
+ * BENCH_WORKERS (load-generator threads, default 2).
  *
  * Each run opens its connections afresh, and the first request on every connection waits for the
  * connection to be set up; with 5000 requests over 50 connections those are 1 % of the samples
@@ -20,6 +21,8 @@ import { REPO_DIR } from './app.ts';
 const N = Number.parseInt(process.env.BENCH_N ?? '20000', 10);
 const C = Number.parseInt(process.env.BENCH_C ?? '50', 10);
 const WARMUP = Math.max(C, Math.min(2000, N));
+/** Load-generator threads, so that the generator is not what limits the figures. */
+const WORKERS = Number.parseInt(process.env.BENCH_WORKERS ?? '2', 10);
 
 function startServer(dataDir: string): Promise<{ port: number; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
@@ -40,17 +43,20 @@ function startServer(dataDir: string): Promise<{ port: number; proc: ChildProces
 
 interface Route {
   name: string;
-  /** The path of the i-th request. */
-  path: (i: number) => string;
+  /** The paths sent, each connection going through them in turn. */
+  paths: string[];
 }
 
 const ROUTES: Route[] = [
-  { name: 'baseline: version.js (from memory)', path: () => '/qz_client/client/version.js' },
+  { name: 'baseline: version.js (from memory)', paths: ['/qz_client/client/version.js'] },
   {
     name: 'named query: webcontent window 10,0',
-    path: (i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i % 10000}`,
+    paths: Array.from({ length: 10 }, (_, i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i * 997}`),
   },
-  { name: 'article detail: lumoDetail.json', path: (i) => `/qz_client/lumoDetail.json?contentId=${10012 + (i % 95)}` },
+  {
+    name: 'article detail: lumoDetail.json',
+    paths: Array.from({ length: 95 }, (_, i) => `/qz_client/lumoDetail.json?contentId=${10012 + i}`),
+  },
 ];
 
 interface Figures {
@@ -61,12 +67,12 @@ interface Figures {
 }
 
 async function load(port: number, route: Route, amount: number): Promise<Figures> {
-  let i = 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: C,
     amount,
-    requests: [{ setupRequest: (req) => ({ ...req, path: route.path(i++) }) }],
+    workers: WORKERS,
+    requests: route.paths.map((path) => ({ path })),
   });
   // autocannon ends a run on its next one-second tick, so its duration is no measure of a short
   // run. Each connection sends its next request when the previous answer is in, so the
@@ -82,7 +88,7 @@ async function load(port: number, route: Route, amount: number): Promise<Figures
 const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-bench-'));
 const { port, proc } = await startServer(dataDir);
 try {
-  console.log(`青岚书院 server: ${N} requests per route, ${C} connections, http://127.0.0.1:${port}\n`);
+  console.log(`青岚书院 server: ${N} requests per route, ${C} connections, ${WORKERS} generator threads, http://127.0.0.1:${port}\n`);
   const figures: Figures[] = [];
   for (const route of ROUTES) {
     await load(port, route, WARMUP);

@@ -80,7 +80,7 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
   const list = (sql: string) => db.prepare(sql);
   const total = (stmt: Count, ...args: unknown[]): number => stmt.get(...args)?.n ?? 0;
 
-  const ARTICLE = 'id, title, summary, logo, create_time';
+  const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
   const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id) AS wcnt,
     (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id) AS ccnt`;
@@ -104,7 +104,7 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
     unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
     unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
-    favourites: list(`SELECT a.id, a.title, a.summary, a.logo, a.create_time FROM favourites f
+    favourites: list(`SELECT a.id, a.title, a.summary, a.logo FROM favourites f
       JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`),
     favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
     latestComments: list(`SELECT user_name, time, content FROM (
