@@ -1,8 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
@@ -60,11 +60,53 @@ function vantIconFontFile(): Plugin {
   };
 }
 
+/**
+ * Writes a brotli and a gzip copy beside every script, style and page of the build, for servers
+ * that send precompressed files (the phone's app bundle needs none of them).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? '';
+      for (const out of Object.values(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(out.fileName)) continue;
+        const text = out.type === 'chunk' ? out.code : out.source;
+        const data = Buffer.from(text);
+        const file = resolve(dir, out.fileName);
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+/**
+ * Every launch shows the start screen over two packaged pictures: the page asks for them at once,
+ * alongside the entry script, instead of after the script has run.
+ */
+function preloadStartPictures(pictures: string[]): Plugin {
+  return {
+    name: 'preload-start-pictures',
+    apply: 'build',
+    transformIndexHtml: () =>
+      pictures.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' })),
+  };
+}
+
 export default defineConfig({
   root: 'client',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), gzipReport()],
+  plugins: [
+    vantIconFontFile(),
+    preloadStartPictures(['./img/456456.png', './img/421421.png']),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    gzipReport(),
+    precompress(),
+  ],
   define: {
     __APP_SERVER__: JSON.stringify(process.env.APP_SERVER ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -74,6 +116,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The entry imports the start screen on purpose (every launch shows it); the route's lazy
+        // import of it then resolves at once.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /start_app\.vue/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   server: {
     proxy: {

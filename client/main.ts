@@ -5,6 +5,9 @@ import { createPorts } from './core/platform';
 import { routes } from './core/routes';
 import { installShell } from './core/shell';
 import { PORTS } from './core/useCtrl';
+// Every launch shows the start screen first: it ships in the entry chunk, so its route resolves
+// without another round trip.
+import './templates/start_app.vue';
 
 // Routing starts at once: the launch path matches no route, so the start screen shows.
 const router = createRouter({ history: createWebHashHistory(), routes });

@@ -1,0 +1,328 @@
+/**
+ * Performance budget of the phone client (npm run bench). Builds the client into a directory of
+ * its own, serves it with the reference server over a fresh data directory, and prints:
+ *
+ * - gzip size of the JavaScript and CSS the start screen loads (the entry page's script with its
+ *   static imports and the start screen's chunk, read from Vite's manifest and checked against
+ *   what Chromium actually requests), and of the whole client;
+ * - the start screen's first contentful paint and total blocking time in Chromium on a slow
+ *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs;
+ * - the JS heap after 50 navigations between an article list and its articles, against the heap
+ *   after the first list and article. V8 keeps adding machine code as functions warm up, which
+ *   says nothing about what the client retains, so the heap is measured in a Chromium whose
+ *   JavaScript runs without its compilers (--jitless); the figure with them is printed beside it.
+ *   Browser-side buffers (console entries, resource timings) are emptied before each reading.
+ *
+ * Each figure is printed with its goal and its ratio to the goal. Settings: BENCH_RUNS (load
+ * runs, default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
+ */
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build, type Manifest } from 'vite';
+import { findChromium, launchBrowser } from '../e2e/browser.ts';
+import { startServer } from '../server/app.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);
+const NAVIGATIONS = Number.parseInt(process.env.BENCH_NAVIGATIONS ?? '50', 10);
+
+const KB = 1024;
+const GOALS = {
+  firstScreenJs: 70 * KB,
+  firstScreenCss: 20 * KB,
+  fcpMs: 1000,
+  tbtMs: 200,
+  heapGrowth: 0.1,
+};
+
+/** The slow phone: network and CPU. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Row {
+  name: string;
+  value: string;
+  goal?: string;
+  ratio?: number;
+}
+const rows: Row[] = [];
+
+function report(name: string, value: number, unit: 'bytes' | 'ms' | 'ratio', goal?: number): void {
+  const show = (n: number) =>
+    unit === 'bytes' ? (n / KB).toFixed(1) + ' KB' : unit === 'ms' ? n.toFixed(0) + ' ms' : (n * 100).toFixed(1) + ' %';
+  rows.push({ name, value: show(value), goal: goal === undefined ? undefined : show(goal), ratio: goal ? value / goal : undefined });
+}
+
+function printRows(): void {
+  const w = Math.max(...rows.map((r) => r.name.length));
+  console.log('\nclient performance budget');
+  for (const r of rows) {
+    const goal = r.goal ? `  goal ${r.goal.padStart(9)}  ratio ${r.ratio!.toFixed(2)}${r.ratio! > 1 ? '  OVER BUDGET' : ''}` : '';
+    console.log(`  ${r.name.padEnd(w)}  ${r.value.padStart(10)}${goal}`);
+  }
+}
+
+const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
+
+/** The chunks and styles reached from these manifest keys through static imports. */
+function staticClosure(manifest: Manifest, keys: string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error('not in the manifest: ' + key);
+    if (chunk.file.endsWith('.js')) js.add(chunk.file);
+    else if (chunk.file.endsWith('.css')) css.add(chunk.file);
+    for (const c of chunk.css ?? []) css.add(c);
+    for (const i of chunk.imports ?? []) walk(i);
+  };
+  keys.forEach(walk);
+  return { js, css };
+}
+
+async function sizeOf(dir: string, files: Iterable<string>): Promise<number> {
+  let total = 0;
+  for (const f of files) total += gz(await readFile(join(dir, f)));
+  return total;
+}
+
+async function buildClient(outDir: string): Promise<Manifest> {
+  await build({
+    configFile: join(REPO, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
+  return JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+}
+
+async function sizes(outDir: string, manifest: Manifest): Promise<Set<string>> {
+  // The start screen has a chunk of its own unless the entry imports it.
+  const startKey = Object.keys(manifest).find((k) => k.endsWith('templates/start_app.vue'));
+  const first = staticClosure(manifest, startKey ? ['index.html', startKey] : ['index.html']);
+  report('first screen JS (gzip)', await sizeOf(outDir, first.js), 'bytes', GOALS.firstScreenJs);
+  report('first screen CSS (gzip)', await sizeOf(outDir, first.css), 'bytes', GOALS.firstScreenCss);
+  const entryFile = manifest['index.html'].file;
+  report('  of which the entry chunk', gz(await readFile(join(outDir, entryFile))), 'bytes');
+
+  const assets = await readdir(join(outDir, 'assets'));
+  const all = (ext: string) => assets.filter((f) => f.endsWith(ext)).map((f) => 'assets/' + f);
+  report('whole client JS (gzip)', await sizeOf(outDir, all('.js')), 'bytes');
+  report('whole client CSS (gzip)', await sizeOf(outDir, all('.css')), 'bytes');
+  let fonts = 0;
+  for (const f of all('.woff2')) fonts += (await readFile(join(outDir, f))).length;
+  report('fonts (woff2, loaded when drawn)', fonts, 'bytes');
+  return new Set([...first.js, ...first.css]);
+}
+
+/** Script and style files Chromium fetches while showing the start screen. */
+async function requestedByStart(browser: Browser, baseUrl: string): Promise<Set<string>> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const files = new Set<string>();
+  const encodings = new Set<string>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname.replace(/^\//, '');
+    if (!/\.(js|css)$/.test(path)) return;
+    files.add(path);
+    encodings.add(r.headers()['content-encoding'] ?? 'none');
+  });
+  const answered = page.waitForResponse((r) => r.url().includes('sql_name=startImg'));
+  await page.goto(baseUrl + '/#/start', { waitUntil: 'load' });
+  await answered;
+  await page.waitForTimeout(300);
+  await context.close();
+  console.log(`start screen: scripts and styles served with content-encoding ${[...encodings].join(', ')}`);
+  return files;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Sums the time beyond 50 ms of every long task, from the first byte of the page on. */
+const LONG_TASKS = `
+  window.__blocking = 0;
+  window.__longTasks = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__blocking += Math.max(0, e.duration - 50);
+      window.__longTasks += 1;
+    }
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function slowPhone(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void> {
+  const fcp: number[] = [];
+  const tbt: number[] = [];
+  const shown: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript(LONG_TASKS);
+    await slowPhone(page);
+    // Up to the start picture's answer and a little beyond: everything the start screen does.
+    const answered = page.waitForResponse((r) => r.url().includes('sql_name=startImg'));
+    await page.goto(baseUrl + '/#/start', { waitUntil: 'load' });
+    await page.locator('.start-app').waitFor();
+    await answered;
+    await page.waitForTimeout(1000);
+    const m = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const screen = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('sql_name=startImg'));
+      const w = window as unknown as { __blocking: number };
+      return { fcp: paint ? paint.startTime : NaN, tbt: w.__blocking, answered: screen ? screen.responseEnd : NaN };
+    });
+    fcp.push(m.fcp);
+    tbt.push(m.tbt);
+    shown.push(m.answered);
+    await context.close();
+  }
+  report(`start screen first contentful paint (slow phone, median of ${RUNS})`, median(fcp), 'ms', GOALS.fcpMs);
+  report('start screen total blocking time (slow phone)', median(tbt), 'ms', GOALS.tbtMs);
+  report('start picture query answered (slow phone)', median(shown), 'ms');
+}
+
+/** Article ids of the first window of a category, straight from the server. */
+async function articleIds(baseUrl: string, categoryId: number): Promise<string[]> {
+  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=webcontent&param=${categoryId},10,0`);
+  const body = (await res.json()) as { webcontent_ret?: { items?: { id: number | string }[] } };
+  const ids = (body.webcontent_ret?.items ?? []).map((i) => String(i.id));
+  if (ids.length === 0) throw new Error(`category ${categoryId} holds no articles`);
+  return ids;
+}
+
+/** Waits until no request of the page has been under way for a while. */
+function idleTracker(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  let last = Date.now();
+  page.on('request', () => {
+    inFlight++;
+    last = Date.now();
+  });
+  const done = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async () => {
+    const until = Date.now() + 15_000;
+    while (Date.now() < until && (inFlight > 0 || Date.now() - last < 150)) await page.waitForTimeout(25);
+  };
+}
+
+async function heapAfterGc(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Runtime.discardConsoleEntries');
+  await page.evaluate(() => performance.clearResourceTimings());
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+async function memory(baseUrl: string, jitless: boolean): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (jitless) args.push('--js-flags=--jitless');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const LIST = 5782;
+    const ids = await articleIds(baseUrl, LIST);
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const idle = idleTracker(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await page.goto(baseUrl + '/#/tab/dash');
+    await idle();
+
+    const go = async (n: number) => {
+      const hash = n % 2 === 0 ? `#/tab/playlists/${LIST}` : `#/tab/detail/${ids[((n - 1) / 2) % ids.length]}`;
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, hash);
+      await page.waitForFunction((h) => location.hash === h, hash);
+      await idle();
+    };
+    // Lets the list's 1000 ms re-arming timers and the screen transitions finish before measuring.
+    const settle = () => page.waitForTimeout(1500);
+
+    await go(0);
+    await go(1);
+    await settle();
+    const first = await heapAfterGc(page, cdp);
+    for (let n = 2; n < NAVIGATIONS; n++) await go(n);
+    await settle();
+    const after = await heapAfterGc(page, cdp);
+    const screens = await page.locator('.tab-screen').count();
+    await context.close();
+
+    if (jitless) {
+      report('JS heap after the first list and article', first, 'bytes');
+      report(`JS heap after ${NAVIGATIONS} navigations`, after, 'bytes');
+      report('heap growth', (after - first) / first, 'ratio', GOALS.heapGrowth);
+    } else {
+      report('heap growth with the compilers on (machine code included)', (after - first) / first, 'ratio');
+    }
+    if (errors.length) console.log('page errors during the navigations:\n  ' + errors.join('\n  '));
+    if (screens !== 1) console.log(`screens left in the outlet after the navigations: ${screens} (expected 1)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'qz-bench-client-'));
+  const outDir = join(work, 'dist');
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    const manifest = await buildClient(outDir);
+    const firstFiles = await sizes(outDir, manifest);
+    server = await startServer({ port: 0, dataDir: join(work, 'data'), clientDir: outDir });
+    browser = await launchBrowser();
+
+    const requested = await requestedByStart(browser, server.url);
+    const extra = [...requested].filter((f) => !firstFiles.has(f));
+    const unused = [...firstFiles].filter((f) => !requested.has(f));
+    console.log(`start screen: Chromium fetched ${requested.size} script and style files`);
+    if (extra.length) console.log('  fetched beyond the manifest count: ' + extra.join(', '));
+    if (unused.length) console.log('  counted but not fetched: ' + unused.join(', '));
+    report('first screen as fetched by Chromium (gzip)', await sizeOf(outDir, requested), 'bytes');
+
+    await startScreenLoad(browser, server.url);
+    await memory(server.url, true);
+    await memory(server.url, false);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  printRows();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
