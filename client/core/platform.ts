@@ -7,7 +7,7 @@ import type { Router } from 'vue-router';
 import { config } from './config';
 import { createFetchHttp } from './http';
 import { createNavState } from './nav';
-import type { ModalHandle, Ports, ScreenPort } from './ports';
+import type { Fail, HttpPort, ModalHandle, Ok, Ports, ScreenPort } from './ports';
 import { createUpdateAppPlugin, type NativeService } from '../plugins/updateAppPlugin';
 import { createBrowserService, versionCode } from '../plugins/browserService';
 import { downloadWithProgress, downloadState } from '../plugins/download';
@@ -71,6 +71,39 @@ function createScreen(router: Router): ScreenPort {
   };
 }
 
+/**
+ * An answer a screen cannot handle (its continuation throws on a body of an unexpected shape) ends
+ * like a failed request: the screen's failure path hides its overlay and says so, instead of the
+ * screen waiting behind the overlay for good. Each request still completes once on either side.
+ */
+export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) => console.error(e)): HttpPort {
+  const continuations = (ok: Ok<unknown>, fail: Fail): [Ok<unknown>, Fail] => {
+    let failed = false;
+    const safeFail: Fail = (failure) => {
+      if (failed) return;
+      failed = true;
+      try {
+        fail(failure);
+      } catch (e) {
+        onError(e);
+      }
+    };
+    const safeOk: Ok<unknown> = (body) => {
+      try {
+        ok(body);
+      } catch (e) {
+        onError(e);
+        safeFail({ reason: 'unreadable answer' });
+      }
+    };
+    return [safeOk, safeFail];
+  };
+  return {
+    get: (url, ok, fail) => http.get(url, ...continuations(ok, fail)),
+    post: (url, form, ok, fail) => http.post(url, form, ...continuations(ok, fail)),
+  };
+}
+
 /** The native service of the web-view shell, or the browser's own. */
 function deviceService(): NativeService {
   const native = (window as unknown as { UpdateApp?: NativeService }).UpdateApp;
@@ -109,7 +142,7 @@ function deviceService(): NativeService {
 
 export function createPorts(router: Router): Ports {
   return {
-    http: createFetchHttp(),
+    http: guardedHttp(createFetchHttp()),
     device: createUpdateAppPlugin(deviceService()),
     screen: createScreen(router),
     timers: {
