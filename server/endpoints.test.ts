@@ -262,10 +262,10 @@ describe('article detail', () => {
     expect(String(body.detail.content)).toContain('<p>');
   });
 
-  it('answers 404 with a JSON error for an unknown article', async () => {
+  it('answers an unknown article with a null detail, so the client can say it is not there', async () => {
     const { status, body } = await detail(999999);
-    expect(status).toBe(404);
-    expect(body).toEqual({ error: 'no such article' });
+    expect(status).toBe(200);
+    expect(body).toEqual({ detail: null });
   });
 
   it('the demo bodies use all three server path prefixes for their pictures', () => {

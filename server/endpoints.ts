@@ -5,7 +5,7 @@
  */
 import type { DB } from './db.ts';
 import { localTime } from './db.ts';
-import { badRequest, decodeTwice, type Fields, HttpError, LIMITS, readDigest, readInt, readText } from './input.ts';
+import { badRequest, decodeTwice, type Fields, LIMITS, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
 
 /** Mobile numbers the registration accepts: 1, then 3, 4, 5 or 8, then 5 to 9 more digits. */
@@ -152,10 +152,11 @@ export function createEndpoints(db: DB) {
       return st.updateProfile.run(nick, unitId, unitId, userId).changes > 0 ? 1 : 0;
     },
 
-    detail(f: Fields): ArticleDetail {
+    /** The article, or null for an id the server does not know (the client shows "not found"). */
+    detail(f: Fields): ArticleDetail | null {
       const id = readInt(f.contentId, 'contentId');
       const row = st.detail.get(id);
-      if (!row) throw new HttpError(404, 'no such article');
+      if (!row) return null;
       return {
         id: row.id,
         title: row.title,
