@@ -49,7 +49,15 @@ const PENDING = { userId: '2', userName: '13800000002', userNick: '新会员小�
 async function current(page: Page, cls: string): Promise<Locator> {
   const screens = page.locator('.' + cls);
   await expect.poll(() => screens.count()).toBe(1);
+  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
   return screens;
+}
+
+/** A screenshot once the overlay has gone and nothing moves any more. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
+  await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
 
 async function dismissAlert(page: Page, text: string): Promise<void> {
@@ -98,7 +106,7 @@ describe('home', () => {
     ]);
     await expect.poll(() => overlayShown(s.page)).toBe(false);
     expect(await navTitle(s.page).innerText()).toBe('栏目分类');
-    await s.page.screenshot({ path: 'test-results/browse-home.png' });
+    await snapshot(s.page, 'browse-home');
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -139,7 +147,7 @@ describe('home', () => {
     expect(await thumb.getAttribute('loading')).toBe('lazy');
     expect(await thumb.getAttribute('alt')).toBe(await articles.first().locator('.row-title').textContent());
     expect(await articles.first().evaluate((r) => getComputedStyle(r).contentVisibility)).toBe('auto');
-    await s.page.screenshot({ path: 'test-results/browse-articles.png' });
+    await snapshot(s.page, 'browse-articles');
 
     await articles.first().click();
     await s.page.waitForURL(/#\/tab\/detail\/\d+$/);
@@ -177,7 +185,7 @@ describe('unit directory', () => {
     expect(await search.getByPlaceholder('Search').count()).toBe(1);
     expect(await search.getByRole('button', { name: '搜索' }).count()).toBe(1);
     expect(await search.getByRole('button', { name: '本单位' }).count()).toBe(1);
-    await s.page.screenshot({ path: 'test-results/browse-directory.png' });
+    await snapshot(s.page, 'browse-directory');
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -219,7 +227,7 @@ describe('unit directory', () => {
     expect(s.queries.at(-1)).toBe(QUERY + 'dCategoryList2&size=1000&param=5777,6288,5964,%E5%8C%BB%E9%99%A2');
     expect(await list.locator('.row-counts').count()).toBe(2);
     await expect.poll(() => overlayShown(s.page)).toBe(false);
-    await s.page.screenshot({ path: 'test-results/browse-directory-search.png' });
+    await snapshot(s.page, 'browse-directory-search');
     await s.page.waitForTimeout(300);
     expect(await titles.count()).toBe(2);
 
@@ -285,7 +293,7 @@ describe('unit content', () => {
     await expect.poll(() => rows.count()).toBe(10);
     expect(await navTitle(s.page).count()).toBe(0);
     expect(s.queries.at(-1)).toMatch(/ncWebcontent&param=6001,10,0&rand=\d{1,4}$/);
-    await s.page.screenshot({ path: 'test-results/browse-unit.png' });
+    await snapshot(s.page, 'browse-unit');
     const total = await publicArticlesOfUnit1();
     expect(total).toBeGreaterThan(10);
     expect(total).toBeLessThan(20);
@@ -307,7 +315,7 @@ describe('unit content', () => {
     await s.context.close();
   });
 
-  it('a later window that fails shows the notice and is asked for again once the user scrolls', async () => {
+  it('a later window that fails shows the notice and is asked for again once the user scrolls back to the end', async () => {
     const s = await session();
     let failing = true;
     await s.page.route('**/clientQuery.json?sql_name=ncWebcontent&param=6001,20,11*', (route: Route) =>
@@ -322,7 +330,13 @@ describe('unit content', () => {
     await unit.getByText('加载失败，点击重试').waitFor();
     failing = false;
     await s.page.locator('.van-dialog').getByRole('button', { name: '关闭' }).click();
-    await scrollToEnd(unit, 40);
+    // Going on at the end does not try again; scrolling away and back does.
+    await scrollToEnd(unit, 10);
+    await s.page.waitForTimeout(300);
+    expect(s.queries.filter((u) => u.includes('6001,20,11'))).toHaveLength(1);
+    const height = await unit.evaluate((el) => el.clientHeight);
+    await scrollToEnd(unit, height);
+    await s.page.waitForTimeout(100);
     await scrollToEnd(unit);
     await expect.poll(() => rows.count()).toBe(await publicArticlesOfUnit1());
     expect(s.queries.filter((u) => u.includes('6001,20,11'))).toHaveLength(2);
