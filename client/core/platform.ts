@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { config } from './config';
-import { createFetchHttp } from './http';
+import { createFetchHttp, REQUEST_TIME_LIMIT_MS } from './http';
 import { createNavState } from './nav';
 import type { Fail, HttpPort, ModalHandle, Ok, Ports, ScreenPort } from './ports';
 import { createUpdateAppPlugin, type NativeService } from '../plugins/updateAppPlugin';
@@ -111,11 +111,17 @@ function deviceService(): NativeService {
   return createBrowserService({
     storage: window.localStorage,
     version: { name: config.version, code: versionCode(config.version) },
-    fetchJson: (url) =>
-      fetch(url, { cache: 'no-store' }).then((r) => {
-        if (!r.ok) throw new Error('HTTP ' + r.status);
-        return r.json() as Promise<unknown>;
-      }),
+    fetchJson: (url) => {
+      // The update check gives up after the same time limit as every request of the client.
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), REQUEST_TIME_LIMIT_MS);
+      return fetch(url, { cache: 'no-store', signal: controller.signal })
+        .then((r) => {
+          if (!r.ok) throw new Error('HTTP ' + r.status);
+          return r.json() as Promise<unknown>;
+        })
+        .finally(() => clearTimeout(timer));
+    },
     download: (url) => downloadWithProgress(url, fetch),
     offerUpdate: (entry) =>
       new Promise<boolean>((resolve) =>
