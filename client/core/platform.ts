@@ -2,7 +2,8 @@
  * The platform ports of the running client: fetch for HTTP, Vant for popups and the overlay, the
  * router for navigation, and the device service (native when the web-view shell provides it).
  */
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
+import { inertOthers } from 'aria-hidden';
 import type { Router } from 'vue-router';
 import { config } from './config';
 import { createFetchHttp, REQUEST_TIME_LIMIT_MS } from './http';
@@ -31,6 +32,74 @@ export class PopupQueue {
 
 const popups = new PopupQueue();
 
+interface Isolation {
+  key: object;
+  el: HTMLElement;
+  focusBefore: Element | null;
+}
+
+/**
+ * While a modal dialog is shown the screens beneath it (and a modal beneath it) are inert: neither
+ * focus nor a screen reader reaches them. Focus moves into the dialog when it opens and returns
+ * where it was when it closes. Modals stack: only the top one is usable, and closing it gives the
+ * one beneath back. A dialog whose element goes away without being hidden (its screen was left)
+ * gives the screens back all the same. Popups and the overlay outside the screens (alerts, the
+ * network notice) are never made inert.
+ */
+function modalIsolation() {
+  const stack: Isolation[] = [];
+  let undo: (() => void) | null = null;
+  let watch: MutationObserver | null = null;
+
+  /** Makes everything but the top modal inert (nothing when no modal is shown). */
+  const apply = (): void => {
+    undo?.();
+    undo = null;
+    watch?.disconnect();
+    watch = null;
+    const app = typeof document === 'undefined' ? null : document.getElementById('app');
+    const top = stack[stack.length - 1];
+    if (!app || !top) return;
+    undo = inertOthers(top.el, app);
+    watch = new MutationObserver(() => {
+      const gone = stack.filter((i) => !i.el.isConnected);
+      if (gone.length) gone.forEach((i) => release(i.key));
+    });
+    watch.observe(app, { childList: true, subtree: true });
+  };
+
+  const release = (key: object): void => {
+    const at = stack.findIndex((i) => i.key === key);
+    if (at < 0) return;
+    const [gone] = stack.splice(at, 1);
+    apply();
+    const back = gone.focusBefore;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+  };
+
+  const isolate = (key: object, stillShown: () => boolean): void => {
+    if (typeof document === 'undefined') return;
+    const focusBefore = document.activeElement;
+    void nextTick(() => {
+      if (!stillShown() || stack.some((i) => i.key === key)) return;
+      const app = document.getElementById('app');
+      if (!app) return;
+      const taken = new Set(stack.map((i) => i.el));
+      const shown = [...app.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')].filter(
+        (el) => !taken.has(el) && el.getClientRects().length > 0,
+      );
+      const el = shown[shown.length - 1];
+      if (!el) return;
+      stack.push({ key, el, focusBefore });
+      apply();
+      el.focus({ preventScroll: true });
+    });
+  };
+  return { isolate, release };
+}
+
+const modals = modalIsolation();
+
 function createScreen(router: Router): ScreenPort {
   let overlayShown = false;
   return {
@@ -50,14 +119,17 @@ function createScreen(router: Router): ScreenPort {
       void ui().then((m) => m.hideOverlay());
     },
     createModal: (layout): ModalHandle => {
+      const key = {};
       const m = reactive({
         layout,
         shown: false,
         show() {
           m.shown = true;
+          modals.isolate(key, () => m.shown);
         },
         hide() {
           m.shown = false;
+          modals.release(key);
         },
       });
       return m;
