@@ -331,6 +331,7 @@ describe('pictures', () => {
     ['sub-categories', '#/tab/playlists/5778', 'playlists-screen', '.row-avatar', 'categoryList', '5777,6288,5778', 'name'],
     ['article rows', '#/tab/playlists/5782', 'playlists-screen', '.row-thumb', 'webcontent', '5782,10,0', 'title'],
     ['unit rows', '#/tab/playlists/5964', 'playlists-screen', '.row-avatar', 'dCategoryList', '5777,6288,5964,0,10', 'name'],
+    ['unit article rows', '#/tab/unitlist/6001,1', 'unit-list-screen', '.row-thumb', 'ncWebcontent', '6001,10,0', 'title'],
   ])('%s carry their category or article name', async (_name, hash, screen, picture, query, param, field) => {
     const p = await phone(null);
     try {

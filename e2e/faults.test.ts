@@ -119,7 +119,15 @@ async function injectFault(p: Phone, site: Site, fault: Fault): Promise<void> {
         return route.fulfill({ status: 200, json: wrongShape(fault, site.kind, request.url()) });
       case 'numbersAsText': {
         const response = await route.fetch();
-        return route.fulfill({ response, json: numbersAsText(await response.json()) });
+        const body = await response.body();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(body.toString('utf8'));
+        } catch {
+          // Not JSON (a media file): passed on as it came.
+          return route.fulfill({ response, body });
+        }
+        return route.fulfill({ response, json: numbersAsText(parsed) });
       }
       case 'slow':
         p.held.push(route);
@@ -197,6 +205,8 @@ const PASSWORD = 'fault-' + randomInt(1e6);
 interface Fixture {
   /** An article of the activities list. */
   articleId: string;
+  /** A song: an article with an audio file. */
+  songId: string;
   /** A focus article of the carousel. */
   focusId: string;
   /** A unit article with comments (unit 1). */
@@ -228,6 +238,7 @@ async function firstIds(name: string, param: string): Promise<string[]> {
 
 async function fixture(): Promise<Fixture> {
   const [articleId] = await firstIds('webcontent', '5782,10,0');
+  const [songId] = await firstIds('webcontent', '5966,10,0');
   const [focusId] = await firstIds('webcontent', '5777,3,0');
   let commentedId = '';
   for (const id of await firstIds('webcontent', '6001,10,0')) {
@@ -247,8 +258,8 @@ async function fixture(): Promise<Fixture> {
   // One favourite and one comment of its own, so its lists are not empty.
   await getJson(`lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`);
   await getJson(`lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`);
-  if (!articleId || !focusId || !commentedId || !writableId) throw new Error('the demo content lacks the articles these tests use');
-  return { articleId, focusId, commentedId, writableId, user };
+  if (!articleId || !songId || !focusId || !commentedId || !writableId) throw new Error('the demo content lacks the articles these tests use');
+  return { articleId, songId, focusId, commentedId, writableId, user };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -659,6 +670,37 @@ const SITES: Site[] = [
       },
       ok: async (p) => {
         await p.expect.poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
+      },
+    },
+  },
+  {
+    name: 'media download',
+    kind: 'file',
+    match: (r) => r.url().startsWith(baseUrl + '/data/upload/qz/') && r.resourceType() === 'fetch',
+    reach: async (p) => {
+      await openApp(p.page, baseUrl, '#/tab/detail/' + fx.songId);
+      await (await screen(p, 'detail-screen')).locator('.download-button').click();
+    },
+    ends: {
+      // A stalled download keeps its progress bar (downloads have no time limit); any other
+      // failure is logged and the bar goes away.
+      failed: async (p, fault) => {
+        if (fault === 'slow') {
+          p.expect(await p.page.locator('.download-progress').isVisible()).toBe(true);
+          return;
+        }
+        await p.expect.poll(() => p.debug.some((l) => l.startsWith('下载失败'))).toBe(true);
+        await p.page.locator('.download-progress').waitFor({ state: 'detached' });
+        await noDialog(p);
+      },
+      // Whatever arrives is saved as the file.
+      empty: async (p) => {
+        await p.page.locator('.download-progress').waitFor({ state: 'detached' });
+        await noDialog(p);
+      },
+      ok: async (p) => {
+        await p.page.locator('.download-progress').waitFor({ state: 'detached' });
+        await noDialog(p);
       },
     },
   },
