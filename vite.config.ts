@@ -84,14 +84,25 @@ function precompress(): Plugin {
 
 /**
  * Every launch shows the start screen over two packaged pictures: the page asks for them at once,
- * alongside the entry script, instead of after the script has run.
+ * alongside the entry script, instead of after the script has run. Until the script has run, the
+ * page already shows the start screen's background, so a phone never shows a blank window at
+ * launch; the start screen, drawn over the same picture, then takes its place.
  */
-function preloadStartPictures(pictures: string[]): Plugin {
+function startScreenFirst(background: string, pictures: string[]): Plugin {
+  const splash =
+    `<div class="launch-splash" aria-hidden="true" style="position:fixed;inset:0;` +
+    `background:url(${background}) center / 100% 100% no-repeat"></div>`;
   return {
-    name: 'preload-start-pictures',
+    name: 'start-screen-first',
     apply: 'build',
-    transformIndexHtml: () =>
-      pictures.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' })),
+    transformIndexHtml(html) {
+      const mount = '<div id="app"></div>';
+      if (!html.includes(mount)) this.warn('no empty <div id="app"> in the entry page: no launch picture');
+      return {
+        html: html.replace(mount, `<div id="app">${splash}</div>`),
+        tags: pictures.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' })),
+      };
+    },
   };
 }
 
@@ -101,7 +112,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vantIconFontFile(),
-    preloadStartPictures(['./img/456456.png', './img/421421.png']),
+    startScreenFirst('./img/456456.png', ['./img/456456.png', './img/421421.png']),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     gzipReport(),
