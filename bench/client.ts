@@ -6,7 +6,9 @@
  *   static imports and the start screen's chunk, read from Vite's manifest and checked against
  *   what Chromium actually requests), and of the whole client;
  * - the start screen's first contentful paint and total blocking time in Chromium on a slow
- *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs;
+ *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
+ *   and when the client itself has drawn the start screen (the entry page shows the start
+ *   screen's background before that; the scripts are served as the reference server serves them);
  * - the JS heap after 50 navigations between an article list and its articles, against the heap
  *   after the first list and article. V8 keeps adding machine code as functions warm up, which
  *   says nothing about what the client retains, so the heap is measured in a Chromium whose
@@ -158,6 +160,14 @@ const LONG_TASKS = `
       window.__longTasks += 1;
     }
   }).observe({ type: 'longtask', buffered: true });
+  // When the client itself has drawn the start screen (before that the page shows its background).
+  window.__startDrawn = NaN;
+  new MutationObserver((_list, observer) => {
+    if (document.querySelector('.start-app')) {
+      window.__startDrawn = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
 `;
 
 async function slowPhone(page: Page): Promise<CDPSession> {
@@ -173,6 +183,7 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
   const fcp: number[] = [];
   const tbt: number[] = [];
   const shown: number[] = [];
+  const drawn: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
@@ -187,16 +198,18 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
     const m = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       const screen = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('sql_name=startImg'));
-      const w = window as unknown as { __blocking: number };
-      return { fcp: paint ? paint.startTime : NaN, tbt: w.__blocking, answered: screen ? screen.responseEnd : NaN };
+      const w = window as unknown as { __blocking: number; __startDrawn: number };
+      return { fcp: paint ? paint.startTime : NaN, tbt: w.__blocking, answered: screen ? screen.responseEnd : NaN, drawn: w.__startDrawn };
     });
     fcp.push(m.fcp);
     tbt.push(m.tbt);
     shown.push(m.answered);
+    drawn.push(m.drawn);
     await context.close();
   }
   report(`start screen first contentful paint (slow phone, median of ${RUNS})`, median(fcp), 'ms', GOALS.fcpMs);
   report('start screen total blocking time (slow phone)', median(tbt), 'ms', GOALS.tbtMs);
+  report('start screen drawn by the client (slow phone)', median(drawn), 'ms');
   report('start picture query answered (slow phone)', median(shown), 'ms');
 }
 
