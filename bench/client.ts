@@ -99,13 +99,38 @@ async function sizeOf(dir: string, files: Iterable<string>): Promise<number> {
   return total;
 }
 
-async function buildClient(outDir: string): Promise<Manifest> {
-  await build({
+interface Built {
+  manifest: Manifest;
+  /** Source modules of each emitted chunk, by file name. */
+  modules: Map<string, string[]>;
+}
+
+async function buildClient(outDir: string): Promise<Built> {
+  const result = await build({
     configFile: join(REPO, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, manifest: true },
   });
-  return JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+  const modules = new Map<string, string[]>();
+  for (const out of Array.isArray(result) ? result : [result]) {
+    if (!('output' in out)) continue;
+    for (const o of out.output) if (o.type === 'chunk') modules.set(o.fileName, o.moduleIds);
+  }
+  const manifest = JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+  return { manifest, modules };
+}
+
+/** Libraries (by package name) that the first screen's chunks hold, with their module counts. */
+function librariesIn(files: Iterable<string>, modules: Map<string, string[]>): string {
+  const count = new Map<string, number>();
+  for (const f of files) {
+    for (const id of modules.get(f) ?? []) {
+      const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id.replace(/\\/g, '/'));
+      const name = m ? m[1] : 'client';
+      count.set(name, (count.get(name) ?? 0) + 1);
+    }
+  }
+  return [...count].map(([k, n]) => `${k} (${n})`).join(', ');
 }
 
 async function sizes(outDir: string, manifest: Manifest): Promise<Set<string>> {
@@ -311,8 +336,11 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   try {
-    const manifest = await buildClient(outDir);
+    const { manifest, modules } = await buildClient(outDir);
     const firstFiles = await sizes(outDir, manifest);
+    const libraries = librariesIn(firstFiles, modules);
+    console.log('first screen holds modules of: ' + libraries);
+    if (/\bvant\b/.test(libraries)) console.log('  OVER BUDGET: Vant is in the first screen');
     server = await startServer({ port: 0, dataDir: join(work, 'data'), clientDir: outDir });
     browser = await launchBrowser();
 
