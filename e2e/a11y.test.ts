@@ -133,27 +133,7 @@ interface Shown {
   name: string;
   prefs?: Record<string, string>;
   show: (page: Page) => Promise<unknown>;
-  /** Violations already reported to the owner of the screen (see KNOWN). */
-  known?: Known[];
 }
-
-interface Known {
-  rule: string;
-  /** Class of the offending elements. */
-  element: string;
-  where: string;
-}
-
-/**
- * Violations found in screens of other layouts and reported to their owners. Each is tolerated
- * only on the screens listed, only for these elements, and only while it is still there: a fixed
- * one fails the test until it is taken off this list.
- */
-const KNOWN = {
-  articleMeta: { rule: 'color-contrast', element: 'article-meta', where: 'ldetail.vue / focus-detail.vue: .article-meta #969799 on white' },
-  favouriteSummary: { rule: 'color-contrast', element: 'favourite-summary', where: 'tab-friends.vue: .favourite-summary #969799 on white' },
-  commentNote: { rule: 'color-contrast', element: 'comment-note', where: 'my-comments.vue / ldetail.vue: .comment-note #969799 on white' },
-} satisfies Record<string, Known>;
 
 const SHOWN: Shown[] = [
   { name: 'start screen', show: (page) => openApp(page, baseUrl).then(() => page.locator('img.start-picture').waitFor()) },
@@ -192,8 +172,8 @@ const SHOWN: Shown[] = [
       await (await only(page, 'unit-list-screen')).locator('.article-row').first().waitFor();
     },
   },
-  { name: 'article detail with a player', show: mediaArticle, known: [KNOWN.articleMeta] },
-  { name: 'unit article with comments', show: unitArticle, known: [KNOWN.articleMeta, KNOWN.commentNote] },
+  { name: 'article detail with a player', show: mediaArticle },
+  { name: 'unit article with comments', show: unitArticle },
   {
     name: 'focus detail',
     show: async (page) => {
@@ -201,7 +181,6 @@ const SHOWN: Shown[] = [
       await (await only(page, 'dash-screen')).locator('.focus-button').first().click();
       await expect.poll(async () => (await (await only(page, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
     },
-    known: [KNOWN.articleMeta],
   },
   {
     name: 'article that does not exist',
@@ -214,7 +193,6 @@ const SHOWN: Shown[] = [
       await openApp(page, baseUrl, '#/tab/friends');
       await (await only(page, 'friends-screen')).locator('.favourite-row').first().waitFor();
     },
-    known: [KNOWN.favouriteSummary],
   },
   {
     name: 'my comments',
@@ -223,7 +201,6 @@ const SHOWN: Shown[] = [
       await openApp(page, baseUrl, '#/tab/user/comment');
       await (await only(page, 'my-comments-screen')).locator('.comment-row').first().waitFor();
     },
-    known: [KNOWN.commentNote],
   },
   { name: 'settings', show: (page) => openApp(page, baseUrl, '#/tab/account').then(() => page.getByText('关于我们').waitFor()) },
   { name: 'account centre, visitor', show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '登录').waitFor()) },
@@ -283,31 +260,13 @@ const SHOWN: Shown[] = [
   },
 ];
 
-/** Takes the known violations out of those found; tells which known ones were not found. */
-function withoutKnown(found: Violation[], known: Known[]): { rest: Violation[]; fixed: Known[] } {
-  const seen = new Set<Known>();
-  const rest = found
-    .map((v) => ({
-      ...v,
-      nodes: v.nodes.filter((n) => {
-        const k = known.find((x) => x.rule === v.id && new RegExp(`class="[^"]*\\b${x.element}\\b`).test(n));
-        if (k) seen.add(k);
-        return !k;
-      }),
-    }))
-    .filter((v) => v.nodes.length > 0);
-  return { rest, fixed: known.filter((k) => !seen.has(k)) };
-}
-
 describe('axe-core', () => {
-  it.each(SHOWN)('$name: no serious or critical violation', async ({ prefs, show, known }) => {
+  it.each(SHOWN)('$name: no serious or critical violation', async ({ prefs, show }) => {
     const p = await phone(prefs ?? null);
     try {
       await show(p.page);
       await settled(p.page);
-      const { rest, fixed } = withoutKnown(await violations(p.page), known ?? []);
-      expect(rest).toEqual([]);
-      expect(fixed, 'fixed: take these off the list of known violations').toEqual([]);
+      expect(await violations(p.page)).toEqual([]);
       expect(p.errors).toEqual([]);
     } finally {
       await p.context.close();
@@ -340,6 +299,21 @@ describe('pictures', () => {
       const expected = await names(param, query, field);
       await expect.poll(() => altTexts(s, picture)).toEqual(expected);
       expect(expected.every((n) => n.trim() !== '')).toBe(true);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('favourites carry their article titles', async () => {
+    const p = await phone(MEMBER);
+    try {
+      await openApp(p.page, baseUrl, '#/tab/friends');
+      const rows = (await only(p.page, 'friends-screen')).locator('.favourite-row');
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      const pairs = await rows.evaluateAll((els) =>
+        els.map((el) => [el.querySelector('img')?.getAttribute('alt') ?? '(none)', el.querySelector('.row-title')?.textContent?.trim() ?? '']),
+      );
+      expect(pairs.every(([alt, title]) => alt === title && title !== '')).toBe(true);
     } finally {
       await p.context.close();
     }
