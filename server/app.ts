@@ -223,6 +223,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const clientDir = opts.clientDir ?? join(REPO_DIR, 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {
+    // The build writes brotli and gzip copies of its scripts and styles: send those where accepted.
+    const assets = join(clientDir, 'assets');
+    if (existsSync(assets)) {
+      await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: false, index: false, preCompressed: true });
+    }
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' });
   } else {
     app.get('/', (_req, reply) => {

@@ -1,4 +1,5 @@
 /** The login modal, logout and the account centre's other rows. */
+import { textOf } from '../core/encoding';
 import { forgetUser, storeLogin } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { blank, emptyLogin, type AccountContext } from './state';
@@ -51,7 +52,7 @@ export function loginHandlers(ctx: AccountContext) {
           return;
         }
         storeLogin(device, user, userName);
-        log.debug('登录用户的昵称' + String(user.user_nick ?? ''));
+        log.debug('登录用户的昵称' + textOf(user.user_nick));
         log.debug('登录成功后的用户名为 ====>> ' + userName);
         state.isLogin = true;
         closeLogin();

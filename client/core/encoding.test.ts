@@ -40,6 +40,8 @@ describe('query-component encoding', () => {
     ['/?#&=+', '%2F%3F%23%26%3D%2B'],
     [5964, '5964'],
     ['\uD800', '%EF%BF%BD'],
+    [{ toString: 1 }, ''],
+    [{ a: 1 }, '%5Bobject%20Object%5D'],
   ])('%s → %s', (value, encoded) => {
     expect(encodeComponent(value)).toBe(encoded);
   });

@@ -19,7 +19,12 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (value === null || value === undefined) return '';
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // A record from the network whose toString is no function has no text form.
+    return '';
+  }
 }
 
 /** A record of form fields, walked in insertion order. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { UNIT_DIRECTORY } from './config';
+import { textOf } from './encoding';
 
 /** Navigation state shared by the browsing screens for the whole run of the client (memory only). */
 export interface NavState {
@@ -17,7 +18,7 @@ export function createNavState(): NavState {
 export function categoryText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return String(value);
+  return textOf(value);
 }
 
 /** Whether a category id, number or text, names the unit directory 5964. */

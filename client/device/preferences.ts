@@ -2,6 +2,7 @@
  * The user values the device service keeps for the client. Whether a user is logged in is decided
  * each time by reading one key afresh and comparing it with the "null" sentinel.
  */
+import { textOf } from '../core/encoding';
 import type { LoginResult } from '../core/protocol';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 import type { WebStoragePort } from '../core/ports';
@@ -22,7 +23,7 @@ export function readPref(device: UpdateAppPlugin, key: PrefKey, then: (value: st
 
 /** Stored text of a value: numbers as their decimal text. */
 function stored(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return textOf(value);
 }
 
 /** After a successful login, in this order. `typedName` is the name as typed in the form. */

@@ -1,4 +1,5 @@
 /** Visit events: a page id and a label that tells a visitor from a member, forwarded by the device service. */
+import { textOf } from '../core/encoding';
 import { categoryText } from '../core/nav';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 import { isSet, readPref } from './preferences';
@@ -39,5 +40,5 @@ export function reportCategoryVisit(device: UpdateAppPlugin, nowCategory: unknow
 /** Visit of a detail screen, once its article is shown: "文章-" / "焦点图-" + title. */
 export function reportArticleVisit(device: UpdateAppPlugin, pageId: 'detailpage' | 'focuspage', title: unknown): void {
   const prefix = pageId === 'focuspage' ? '焦点图-' : '文章-';
-  reportVisit(device, pageId, prefix + (title === undefined || title === null ? '' : String(title)));
+  reportVisit(device, pageId, prefix + textOf(title));
 }
