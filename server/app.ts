@@ -5,7 +5,7 @@
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AnswerCache } from './answer-cache.ts';
@@ -27,7 +27,6 @@ import { seedDemo } from './seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '..');
-export const MEDIA_DIR = join(here, 'media');
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 0. */
@@ -38,7 +37,7 @@ export interface ServerOptions {
   dataDir: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
-  /** Directory served as the media store. Default server/media. */
+  /** Directory served as the media store, where the content tool puts pictures and media. Default <dataDir>/media. */
   mediaDir?: string;
   /** Write a request log to stdout. */
   log?: boolean;
@@ -173,8 +172,10 @@ function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): vo
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dataDir);
+  const mediaDir = opts.mediaDir ?? join(opts.dataDir, 'media');
   try {
-    if (isEmpty(db)) await seedDemo(db);
+    mkdirSync(mediaDir, { recursive: true });
+    if (isEmpty(db)) await seedDemo(db, mediaDir);
   } catch (e) {
     db.close();
     throw e;
@@ -214,7 +215,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerApi(app, db, () => versionBody);
 
   await app.register(fastifyStatic, {
-    root: opts.mediaDir ?? MEDIA_DIR,
+    root: mediaDir,
     prefix: '/data/upload/qz/',
     decorateReply: false,
     index: false,

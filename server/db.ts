@@ -41,11 +41,13 @@ CREATE TABLE IF NOT EXISTS articles (
   create_time  TEXT NOT NULL,
   unit_name    TEXT NOT NULL DEFAULT '',
   video_src    TEXT,
-  members_only INTEGER NOT NULL DEFAULT 0 CHECK (members_only IN (0, 1))
+  members_only INTEGER NOT NULL DEFAULT 0 CHECK (members_only IN (0, 1)),
+  source_path  TEXT
 );
 CREATE INDEX IF NOT EXISTS articles_by_category ON articles(category_id, create_time DESC, id DESC);
 CREATE INDEX IF NOT EXISTS articles_public_by_category
   ON articles(category_id, members_only, create_time DESC, id DESC);
+CREATE UNIQUE INDEX IF NOT EXISTS articles_by_source_path ON articles(source_path) WHERE source_path IS NOT NULL;
 CREATE TABLE IF NOT EXISTS users (
   id        INTEGER PRIMARY KEY,
   user_name TEXT NOT NULL UNIQUE,
@@ -53,7 +55,8 @@ CREATE TABLE IF NOT EXISTS users (
   user_nick TEXT NOT NULL,
   unit_id   INTEGER NOT NULL DEFAULT -1,
   status    INTEGER NOT NULL DEFAULT 0,
-  created   TEXT NOT NULL
+  created   TEXT NOT NULL,
+  disabled  INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_by_nick ON users(user_nick);
 CREATE TABLE IF NOT EXISTS favourites (
@@ -84,9 +87,23 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  addMissingColumns(db);
   db.exec(SCHEMA);
   db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
   return db;
+}
+
+/** Columns added after the first schema, for databases made before them. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  ['articles', 'source_path', 'TEXT'],
+  ['users', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: DB): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+    if (columns.length > 0 && !columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 /** Whether the database holds no content yet (a fresh data directory). */

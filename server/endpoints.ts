@@ -41,8 +41,9 @@ const isUniqueViolation = (e: unknown) =>
 
 export function createEndpoints(db: DB) {
   const st = {
+    // A disabled member cannot log in: the login treats the number as unknown.
     userByName: db.prepare<[string], UserRow>(
-      'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ?'),
+      'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0'),
     nameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE user_name = ?'),
     usersByNick: db.prepare<[string], { id: number; pwd_hash: string }>(
       'SELECT id, pwd_hash FROM users WHERE user_nick = ? LIMIT 2'),

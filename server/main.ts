@@ -1,6 +1,6 @@
 /**
  * Starts the 青岚书院 server: PORT (default 8080), HOST (default 0.0.0.0), DATA_DIR (default
- * <repo>/data); LOG=1 writes a request log.
+ * <repo>/data), MEDIA_DIR (default DATA_DIR/media); LOG=1 writes a request log.
  */
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,9 @@ import { REPO_DIR, startServer } from './app.ts';
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = process.env.DATA_DIR ?? join(REPO_DIR, 'data');
+const mediaDir = process.env.MEDIA_DIR || join(dataDir, 'media');
 
-const server = await startServer({ port, host, dataDir, log: process.env.LOG === '1' });
+const server = await startServer({ port, host, dataDir, mediaDir, log: process.env.LOG === '1' });
 
 console.log(`青岚书院 is running at http://localhost:${server.port}/`);
 if (host === '0.0.0.0' || host === '::') {
@@ -20,7 +21,7 @@ if (host === '0.0.0.0' || host === '::') {
     .map((a) => `http://${a!.address}:${server.port}/`);
   if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
 }
-console.log(`Data directory: ${dataDir}`);
+console.log(`Data directory: ${dataDir}, media store: ${mediaDir}`);
 
 let stopping = false;
 const stop = (signal: string) => {
