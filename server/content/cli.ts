@@ -10,7 +10,7 @@ import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
-import { openConfiguredStore, storeSettings } from './settings.ts';
+import { openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store.ts';
 
 export interface Output {
@@ -37,7 +37,7 @@ interface Command {
   options?: Record<string, { type: 'boolean' }>;
   /** Positional arguments: exactly one, or one or more. */
   args: 'one' | 'some' | 'none';
-  run(args: string[], flags: Record<string, boolean | undefined>, store: ContentStore, io: Output): Promise<number>;
+  run(args: string[], flags: Record<string, boolean | undefined>, store: ContentStore, io: Output, settings: StoreSettings): Promise<number>;
 }
 
 /** Paths typed by the operator are relative to where the command was typed (npm run changes the folder). */
@@ -57,9 +57,9 @@ with its file and line, and the exit status is 1.
               (a removed article loses its comments and favourites)`,
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
-    async run([dir], flags, store, io) {
+    async run([dir], flags, store, io, settings) {
       const dryRun = flags['dry-run'] ?? false;
-      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: storeSettings().mediaDir });
+      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: settings.mediaDir });
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
         io.err(`${result.problems.length} error${result.problems.length === 1 ? '' : 's'} in ${dir}; nothing was changed`);
@@ -82,8 +82,8 @@ with its file and line, and the exit status is 1.
 empty or not exist), with every picture and media file they name. Importing it into an empty
 store gives the same answers. Comments, favourites and members are not content and stay out.`,
     args: 'one',
-    async run([dir], _flags, store, io) {
-      const result = await exportContent(store, typed(dir), storeSettings().mediaDir);
+    async run([dir], _flags, store, io, settings) {
+      const result = await exportContent(store, typed(dir), settings.mediaDir);
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${p}`);
         io.err('nothing was exported');
@@ -156,7 +156,7 @@ const usageError = (io: Output, message: string, usage = USAGE): number => {
 };
 
 /** Runs one command line; the exit status. */
-export async function runCli(argv: string[], io: Output, open: () => Promise<ContentStore> = openConfiguredStore): Promise<number> {
+export async function runCli(argv: string[], io: Output, settings: StoreSettings = storeSettings()): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     const about = rest[0] && COMMANDS[rest[0]];
@@ -181,9 +181,9 @@ export async function runCli(argv: string[], io: Output, open: () => Promise<Con
   if ((wanted === 'one' && args.length !== 1) || (wanted === 'some' && args.length === 0) || (wanted === 'none' && args.length > 0)) {
     return usageError(io, wanted === 'none' ? 'this command takes no arguments' : wanted === 'one' ? 'name one folder' : 'name at least one phone number', usage);
   }
-  const store = await open();
+  const store = await openStore(settings);
   try {
-    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io);
+    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, settings);
   } finally {
     await store.close();
   }

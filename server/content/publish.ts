@@ -187,7 +187,8 @@ const nothingWritten = (w: ContentWrites) =>
 export async function publish(dir: string, store: ContentStore, opts: PublishOptions): Promise<PublishResult> {
   const folder = await readFolder(dir);
   const first = plan(folder, await store.read(), opts.prune ?? false);
-  if (first.problems.length > 0 || opts.dryRun) return { problems: first.problems, changes: first.changes, copied: 0, newIds: [] };
+  if (first.problems.length > 0) return { problems: first.problems, changes: [], copied: 0, newIds: [] };
+  if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [] };
 
   // The files go first: under their digest names they cannot disturb anything served now.
   let copied = 0;

@@ -24,8 +24,7 @@ export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettin
   };
 }
 
-export async function openConfiguredStore(): Promise<ContentStore> {
-  const s = storeSettings();
+export async function openStore(s: StoreSettings): Promise<ContentStore> {
   if (s.databaseUrl) throw new Error('DATABASE_URL: this build of the content tool works on the SQLite store only');
   return openSqliteStore(s.dataDir);
 }

@@ -16,8 +16,13 @@ export interface TestServer extends RunningServer {
   dbFile: string;
 }
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `prepare` may fill the fresh data directory before the server opens it (else it gets the demo content). */
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  await prepare?.(dataDir);
   const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...extra });
   return {
     ...server,
