@@ -61,13 +61,12 @@ class SqliteStore implements Store {
 
   constructor(private readonly db: Database.Database) {
     this.dataVersion = this.readDataVersion();
-    const self = this;
     this.tx = {
       kind: 'sqlite',
-      all: async (sql, params) => self.allNow(sql, params),
-      get: async (sql, params) => self.getNow(sql, params),
-      run: async (sql, params) => self.runNow(sql, params, true),
-      exec: async (script) => self.execNow(script),
+      all: async (sql, params) => this.allNow(sql, params, true),
+      get: async (sql, params) => this.getNow(sql, params, true),
+      run: async (sql, params) => this.runNow(sql, params, true),
+      exec: async (script) => this.execNow(script),
     };
   }
 
