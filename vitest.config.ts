@@ -8,6 +8,7 @@ const STORE_TESTS = [
   'server/robustness.test.ts',
   'server/durability.test.ts',
   'server/processes.test.ts',
+  'server/store.test.ts',
 ];
 
 export default defineConfig({
