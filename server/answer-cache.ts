@@ -1,58 +1,55 @@
 /**
  * Serialized answers of the read-only requests, kept while the database stays unchanged.
  *
- * Writes made by this server call `invalidate()` before their answer goes out. Commits made by any
- * other connection (an operator's tool, say) are noticed through a change token, the connection's
- * total_changes and SQLite's data_version, read at most once per turn of the event loop; so an
- * answer is never older than the last write that finished before its request arrived.
+ * The store tells of every committed write, by this process or any other (see store.ts), and a
+ * lookup first awaits `store.synced()`; so an answer is never older than the last write that was
+ * acknowledged before its request arrived, whichever process wrote it. An answer computed while
+ * a write was told is not kept, and requests for one key that arrive while it is being computed,
+ * with no write told since, share that computation.
  */
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 
 export class AnswerCache {
   private readonly entries = new Map<string, Buffer>();
-  private token = '';
-  private checked = false;
-  private readonly changeToken: Statement<[], { c: number; v: number }>;
-  private readonly uncheck = () => {
-    this.checked = false;
-  };
+  private readonly pending = new Map<string, { generation: number; body: Promise<Buffer> }>();
+  /** Counts the writes told; an answer is kept only if none was told while it was computed. */
+  private generation = 0;
 
   constructor(
-    db: DB,
+    private readonly store: Store,
     /** Entries kept at most; when full the cache starts over. */
     private readonly maxEntries = 2000,
   ) {
-    this.changeToken = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version()');
+    store.onChange(() => this.invalidate());
   }
 
-  /** Forgets every answer; called after each write of this server. */
+  /** Forgets every answer. */
   invalidate(): void {
+    this.generation++;
     this.entries.clear();
-    this.checked = false;
-  }
-
-  private checkToken(): void {
-    if (this.checked) return;
-    this.checked = true;
-    setImmediate(this.uncheck);
-    const row = this.changeToken.get();
-    const token = row ? `${row.c}:${row.v}` : '';
-    if (token !== this.token) {
-      this.entries.clear();
-      this.token = token;
-    }
+    this.pending.clear();
   }
 
   /** The answer under `key` as UTF-8 JSON, computed (and kept) when missing. */
-  json(key: string, compute: () => unknown): Buffer {
-    this.checkToken();
-    let body = this.entries.get(key);
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(compute()), 'utf8');
-      if (this.entries.size >= this.maxEntries) this.entries.clear();
-      this.entries.set(key, body);
+  async json(key: string, compute: () => Promise<unknown>): Promise<Buffer> {
+    const sync = this.store.synced();
+    if (sync) await sync;
+    const kept = this.entries.get(key);
+    if (kept !== undefined) return kept;
+    const generation = this.generation;
+    const running = this.pending.get(key);
+    if (running && running.generation === generation) return running.body;
+    const body = (async () => Buffer.from(JSON.stringify(await compute()), 'utf8'))();
+    this.pending.set(key, { generation, body });
+    try {
+      const result = await body;
+      if (this.generation === generation) {
+        if (this.entries.size >= this.maxEntries) this.entries.clear();
+        this.entries.set(key, result);
+      }
+      return result;
+    } finally {
+      if (this.pending.get(key)?.body === body) this.pending.delete(key);
     }
-    return body;
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The application server of 青岚书院: the named-query endpoint and the dedicated endpoints under
  * /qz_client/, the update-check file, the media store under /data/upload/qz/ and the built client
- * at /. Content and accounts live in one SQLite database in the data directory.
+ * at /. Content and accounts live in the store: the embedded SQLite file in the data directory,
+ * or a PostgreSQL database that any number of server processes share.
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AnswerCache } from './answer-cache.ts';
-import { type DB, isEmpty, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
 import { createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
 import {
   badRequest,
@@ -23,7 +24,7 @@ import {
   splitParam,
 } from './input.ts';
 import { createQueries } from './queries.ts';
-import { seedDemo } from './seed.ts';
+import { isStoreError, type Store, type StoreConfig } from './store.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '..');
@@ -33,11 +34,18 @@ export interface ServerOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1. */
   host?: string;
-  /** Directory of the database; created and filled with the demo content when empty. */
-  dataDir: string;
+  /** Directory of the embedded database; created and filled with the demo content when empty. */
+  dataDir?: string;
+  /** PostgreSQL connection URL; when given, the data directory is not used. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
-  /** Directory served as the media store, where the content tool puts pictures and media. Default <dataDir>/media. */
+  /**
+   * Directory served as the media store, where the content tool puts pictures and media.
+   * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
+   */
   mediaDir?: string;
   /** Write a request log to stdout. */
   log?: boolean;
@@ -89,12 +97,12 @@ export function cacheKey(url: string): string | undefined {
   return rands > 1 ? undefined : url.slice(0, q + 1) + kept.join('&');
 }
 
-function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): void {
+function registerApi(app: FastifyInstance, db: Store, versionFile: () => string): void {
   const queries = createQueries(db);
   const ep: Endpoints = createEndpoints(db);
   const cache = new AnswerCache(db);
 
-  const namedQuery = (url: string) => {
+  const namedQuery = async (url: string) => {
     const { fields, rawParam } = parseNamedQueryUrl(url);
     const name = fields.sql_name;
     if (name === undefined) throw badRequest('missing sql_name');
@@ -103,21 +111,18 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
     const values = query.arity === 0 && !rawParam ? [] : splitParam(rawParam);
     if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
     const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
-    return { [name + '_ret']: query.run(values, size) };
+    return { [name + '_ret']: await query.run(values, size) };
   };
-  app.get('/qz_client/clientQuery.json', (req, reply) => {
+  app.get('/qz_client/clientQuery.json', async (req, reply) => {
     const url = req.raw.url ?? '';
     const key = cacheKey(url);
-    const body = key === undefined ? Buffer.from(JSON.stringify(namedQuery(url))) : cache.json(key, () => namedQuery(url));
+    const body =
+      key === undefined ? Buffer.from(JSON.stringify(await namedQuery(url))) : await cache.json(key, () => namedQuery(url));
     return reply.type(JSON_TYPE).send(body);
   });
 
-  // Every account, favourite and comment request may write: the cached answers are dropped
-  // before its answer goes out, so that whatever the client asks next sees the write.
-  const writing = <T>(result: T): T => {
-    cache.invalidate();
-    return result;
-  };
+  // Writes need no step of their own here: the store tells the cache of every committed write
+  // before the write's answer goes out, so whatever the client asks next sees it.
   const user = async (req: FastifyRequest, fields: Fields) => {
     switch (fields.type) {
       case 'login':
@@ -125,27 +130,27 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
         return { result: await ep.login(fields) };
       case 'check':
         requirePost(req);
-        return { result: ep.check(fields) };
+        return { result: await ep.check(fields) };
       case 'reg':
         requirePost(req);
-        return { result: writing(await ep.reg(fields)) };
+        return { result: await ep.reg(fields) };
       case 'change':
         requirePost(req);
-        return { result: writing(await ep.change(fields)) };
+        return { result: await ep.change(fields) };
       case 'collection':
-        return { result: writing(ep.collection(fields)) };
+        return { result: await ep.collection(fields) };
       default:
         return unknownType(fields.type);
     }
   };
   app.get('/qz_client/lumoUser.json', (req) => user(req, singleFields(req.query)));
   app.post('/qz_client/lumoUser.json', (req) => user(req, formFields(req)));
-  app.post('/qz_client/lumoUserUpdate.json', (req) => ({ result: writing(ep.update(formFields(req))) }));
-  app.get('/qz_client/lumoDetail.json', (req, reply) => {
-    const body = cache.json(req.url, () => ({ detail: ep.detail(singleFields(req.query)) }));
+  app.post('/qz_client/lumoUserUpdate.json', async (req) => ({ result: await ep.update(formFields(req)) }));
+  app.get('/qz_client/lumoDetail.json', async (req, reply) => {
+    const body = await cache.json(req.url, async () => ({ detail: await ep.detail(singleFields(req.query)) }));
     return reply.type(JSON_TYPE).send(body);
   });
-  app.get('/qz_client/lumoComm.json', (req) => ({ result: writing(ep.comment(singleFields(req.query))) }));
+  app.get('/qz_client/lumoComm.json', async (req) => ({ result: await ep.comment(singleFields(req.query)) }));
 
   app.get('/qz_client/client/version.js', (_req, reply) => {
     reply.type(JSON_TYPE).send(versionFile());
@@ -163,6 +168,12 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
 }
 
 function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable')) {
+    // The database could not take the request now: a clear failure, logged, never its SQL.
+    req.log.error({ err: err.cause }, err.message);
+    void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: `${err.message}, try again` });
+    return;
+  }
   const code = (err as { statusCode?: unknown }).statusCode;
   const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
   if (status === 500) req.log.error(err);
@@ -170,16 +181,22 @@ function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): vo
   void reply.code(status).type(JSON_TYPE).send({ error: message });
 }
 
+/** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
+export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize'>): StoreConfig {
+  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
+  if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
+  return { dataDir: opts.dataDir };
+}
+
+/** The media store the options name. */
+export function mediaDirOf(opts: Pick<ServerOptions, 'dataDir' | 'mediaDir'>): string {
+  return opts.mediaDir ?? join(opts.dataDir ?? join(REPO_DIR, 'data'), 'media');
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dataDir);
-  const mediaDir = opts.mediaDir ?? join(opts.dataDir, 'media');
-  try {
-    mkdirSync(mediaDir, { recursive: true });
-    if (isEmpty(db)) await seedDemo(db, mediaDir);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  const mediaDir = mediaDirOf(opts);
+  mkdirSync(mediaDir, { recursive: true });
+  const db = await openDatabase(storeConfig(opts), mediaDir);
 
   const app = Fastify({
     logger: opts.log ?? false,
@@ -240,7 +257,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
     await app.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw e;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -260,7 +277,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         try {
           await app.close();
         } finally {
-          db.close();
+          await db.close();
         }
       })()),
   };

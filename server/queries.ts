@@ -11,9 +11,8 @@
  * least 1, so that the last window, and the first window of an empty result, have
  * `pageCount` equal to `pageNo`.
  */
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
 import { CAT } from './seed.ts';
+import type { Queryable, Sql } from './store.ts';
 import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
 
 /** Rows of an answer when the request names no window, no bound and no `size`. */
@@ -28,7 +27,7 @@ export interface QueryAnswer {
 interface NamedQuery {
   /** Number of positional values. */
   arity: number;
-  run(values: string[], size: number | undefined): QueryAnswer;
+  run(values: string[], size: number | undefined): Promise<QueryAnswer>;
 }
 
 export const QUERY_NAMES = [
@@ -73,12 +72,22 @@ function answer(items: unknown[], total: number, w: Window): QueryAnswer {
   };
 }
 
-type Count = Statement<unknown[], { n: number }>;
+/**
+ * Search texts match names that contain them, letter case aside for the Latin letters: SQLite's
+ * LIKE ignores the case of ASCII letters, PostgreSQL needs ILIKE for the same answers.
+ */
+const searching = (statement: (like: string) => string): Sql => ({ sqlite: statement('LIKE'), pg: statement('ILIKE') });
 
-export function createQueries(db: DB): Map<string, NamedQuery> {
-  const count = (sql: string): Count => db.prepare<unknown[], { n: number }>(sql);
-  const list = (sql: string) => db.prepare(sql);
-  const total = (stmt: Count, ...args: unknown[]): number => stmt.get(...args)?.n ?? 0;
+export function createQueries(db: Queryable): Map<string, NamedQuery> {
+  const count = (sql: Sql): Sql => sql;
+  const list = (sql: Sql): Sql => sql;
+  const rows = (sql: Sql, ...args: unknown[]): Promise<unknown[]> => db.all(sql, args);
+  const total = async (sql: Sql, ...args: unknown[]): Promise<number> => (await db.get<{ n: number }>(sql, args))?.n ?? 0;
+  /** The rows and the total of a list, asked for together. */
+  const listed = async (w: Window, items: Promise<unknown[]>, count: Promise<number>): Promise<QueryAnswer> => {
+    const [found, n] = await Promise.all([items, count]);
+    return answer(found, n, w);
+  };
 
   const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
@@ -96,11 +105,11 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
     childrenCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
       ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
     childrenCount: count('SELECT count(*) AS n FROM categories WHERE parent = ?'),
-    childSearch: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\'
-      ORDER BY c.sort, c.id LIMIT ?`),
-    childSearchCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c
-      WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`),
-    childSearchCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ? AND name LIKE ? ESCAPE '\\'`),
+    childSearch: list(searching((like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
+      ORDER BY c.sort, c.id LIMIT ?`)),
+    childSearchCounted: list(searching((like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
+      WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`)),
+    childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
     unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
     unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
@@ -109,17 +118,17 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
     favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
     latestComments: list(`SELECT user_name, time, content FROM (
         SELECT id, user_name, time, content FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id ASC`),
+      ) AS latest ORDER BY id ASC`),
     commentsCount: count('SELECT count(*) AS n FROM comments WHERE article_id = ?'),
-    userComments: list(`SELECT c.id, c.article_id AS contId, a.title, c.user_name, c.time, c.content
+    userComments: list(`SELECT c.id, c.article_id AS "contId", a.title, c.user_name, c.time, c.content
       FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ?
       ORDER BY c.id DESC LIMIT ? OFFSET ?`),
     userCommentsCount: count('SELECT count(*) AS n FROM comments WHERE user_id = ?'),
     units: list('SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?'),
     unitsCount: count('SELECT count(*) AS n FROM units'),
-    unitSearch: list(`SELECT unit_id, unit_name FROM units WHERE unit_name LIKE ? ESCAPE '\\'
-      ORDER BY sort, unit_id LIMIT ?`),
-    unitSearchCount: count(`SELECT count(*) AS n FROM units WHERE unit_name LIKE ? ESCAPE '\\'`),
+    unitSearch: list(searching((like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
+      ORDER BY sort, unit_id LIMIT ?`)),
+    unitSearchCount: count(searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`)),
   };
 
   const unwindowed = (size: number | undefined): Window => ({ offset: 0, limit: size ?? DEFAULT_SIZE });
@@ -130,108 +139,111 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
 
   const articleWindow = (publicOnly: boolean): NamedQuery => ({
     arity: 3,
-    run([cat, end, start], size) {
+    async run([cat, end, start], size) {
       const category = readInt(cat, 'category id');
       const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
-      const rows = (publicOnly ? s.publicArticles : s.articles).all(category, w.limit, w.offset);
-      return answer(rows, total(publicOnly ? s.publicArticlesCount : s.articlesCount, category), w);
+      return listed(
+        w,
+        rows(publicOnly ? s.publicArticles : s.articles, category, w.limit, w.offset),
+        total(publicOnly ? s.publicArticlesCount : s.articlesCount, category),
+      );
     },
   });
 
   const queries: Record<QueryName, NamedQuery> = {
     startImg: {
       arity: 1,
-      run([cat], size) {
+      async run([cat], size) {
         const category = readInt(cat, 'category id');
         const w = unwindowed(size);
-        return answer(s.articles.all(category, w.limit, 0), total(s.articlesCount, category), w);
+        return listed(w, rows(s.articles, category, w.limit, 0), total(s.articlesCount, category));
       },
     },
     webcontent: articleWindow(false),
     ncWebcontent: articleWindow(true),
     categoryList: {
       arity: 3,
-      run(values, size) {
+      async run(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
         const w = unwindowed(size);
-        return answer(s.children.all(parent, w.limit, 0), total(s.childrenCount, parent), w);
+        return listed(w, rows(s.children, parent, w.limit, 0), total(s.childrenCount, parent));
       },
     },
     dCategoryList: {
       arity: 5,
-      run(values, size) {
+      async run(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
         const w = windowOf(rowNumber(values[3], 'first row'), rowNumber(values[4], 'last row'), size);
-        return answer(s.childrenCounted.all(parent, w.limit, w.offset), total(s.childrenCount, parent), w);
+        return listed(w, rows(s.childrenCounted, parent, w.limit, w.offset), total(s.childrenCount, parent));
       },
     },
     dCategoryList2: {
       arity: 4,
-      run(values, size) {
+      async run(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
         const pattern = likeContains(searchText(values[3]));
         const w = unwindowed(size);
-        return answer(s.childSearchCounted.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+        return listed(w, rows(s.childSearchCounted, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern));
       },
     },
     categoryList2: {
       arity: 4,
-      run(values, size) {
+      async run(values, size) {
         fixedValues(values);
         const pattern = likeContains(searchText(values[2]));
         const parent = readInt(values[3], 'category id');
         const w = unwindowed(size);
-        return answer(s.childSearch.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+        return listed(w, rows(s.childSearch, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern));
       },
     },
     uCategoryQuery: {
       arity: 1,
-      run([unit], size) {
+      async run([unit], size) {
         const unitId = readInt(unit, 'unit id');
         const w = unwindowed(size);
-        return answer(s.unitCategory.all(unitId, w.limit), total(s.unitCategoryCount, unitId), w);
+        return listed(w, rows(s.unitCategory, unitId, w.limit), total(s.unitCategoryCount, unitId));
       },
     },
     shoucanList: {
       arity: 2,
-      run([user, most], size) {
+      async run([user, most], size) {
         const userId = readInt(user, 'user id');
         const w = bounded(bound(most, 'row bound'), size);
-        return answer(s.favourites.all(userId, w.limit), total(s.favouritesCount, userId), w);
+        return listed(w, rows(s.favourites, userId, w.limit), total(s.favouritesCount, userId));
       },
     },
     contComments: {
       arity: 2,
-      run([article, most], size) {
+      async run([article, most], size) {
         const articleId = readInt(article, 'article id');
         const w = bounded(bound(most, 'row bound'), size);
-        return answer(s.latestComments.all(articleId, w.limit), total(s.commentsCount, articleId), w);
+        return listed(w, rows(s.latestComments, articleId, w.limit), total(s.commentsCount, articleId));
       },
     },
     userComments: {
       arity: 3,
-      run([user, end, start], size) {
+      async run([user, end, start], size) {
         const userId = readInt(user, 'user id');
         const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
-        return answer(s.userComments.all(userId, w.limit, w.offset), total(s.userCommentsCount, userId), w);
+        return listed(w, rows(s.userComments, userId, w.limit, w.offset), total(s.userCommentsCount, userId));
       },
     },
     unitList: {
       arity: 0,
-      run(_values, size) {
+      async run(_values, size) {
         const w = unwindowed(size);
-        return answer(s.units.all(w.limit), total(s.unitsCount), w);
+        return listed(w, rows(s.units, w.limit), total(s.unitsCount));
       },
     },
     unitList2: {
       arity: 1,
-      run([text], size) {
+      async run([text], size) {
         const pattern = likeContains(searchText(text));
         const w = unwindowed(size);
-        return answer(s.unitSearch.all(pattern, w.limit), total(s.unitSearchCount, pattern), w);
+        return listed(w, rows(s.unitSearch, pattern, w.limit), total(s.unitSearchCount, pattern));
       },
     },
   };

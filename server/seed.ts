@@ -9,13 +9,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatProblem } from './content/folder.ts';
+import { contentTransaction } from './content/content-store.ts';
+import { formatProblem, readFolder } from './content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from './content/media.ts';
-import { publish } from './content/publish.ts';
-import { sqliteStore } from './content/sqlite-store.ts';
-import type { DB } from './db.ts';
+import { publishIn } from './content/publish.ts';
 import { localTime } from './db.ts';
 import { hashDigest, md5Hex } from './passwords.ts';
+import type { Queryable } from './store.ts';
 
 /** The demo content folder. */
 export const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
@@ -96,9 +96,13 @@ const COMMENT_TEXTS = [
 
 /* ---------- seeding ---------- */
 
-/** Publishes the demo folder into an empty database and its media store, then adds the accounts. */
-export async function seedDemo(db: DB, mediaDir: string): Promise<void> {
-  const published = await publish(DEMO_DIR, sqliteStore(db, 'demo database'), { mediaDir });
+/**
+ * Publishes the demo folder through `tx`, a transaction on an empty database, its files into the
+ * media store `mediaDir`, then adds the demo accounts with their comments and favourites.
+ */
+export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
+  const content = contentTransaction(tx);
+  const published = await publishIn(content, await readFolder(DEMO_DIR), { mediaDir });
   if (published.problems.length > 0) {
     throw new Error(`the demo content has faults:\n${published.problems.map(formatProblem).join('\n')}`);
   }
@@ -109,37 +113,43 @@ export async function seedDemo(db: DB, mediaDir: string): Promise<void> {
   // The generator's draws that once made the activity reports' texts, so the comments stay the same.
   for (let i = 0; i < DEMO.activities; i++) rnd();
 
-  const insUser = db.prepare(`INSERT INTO users (id, user_name, pwd_hash, user_nick, unit_id, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const insComment = db.prepare('INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)');
-  const insFav = db.prepare('INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)');
-  const articlesOf = db.prepare<[number], number>('SELECT id FROM articles WHERE category_id = ? ORDER BY id').pluck();
+  const articlesOf = async (category: number) =>
+    (await tx.all<{ id: number }>('SELECT id FROM articles WHERE category_id = ? ORDER BY id', [category])).map((r) => r.id);
+  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  const insComment = 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)';
+  const insFav = 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)';
 
-  db.transaction(() => {
-    const created = localTime(BASE_TIME - 400 * HOUR);
-    DEMO_USERS.forEach((u, i) => insUser.run(u.id, u.user_name, hashes[i], u.user_nick, u.unit_id, u.status, created));
+  const created = localTime(BASE_TIME - 400 * HOUR);
+  for (const [i, u] of DEMO_USERS.entries()) {
+    await tx.run(insUser, [u.id, u.user_name, hashes[i], u.user_nick, u.unit_id, u.status, created]);
+  }
 
-    // Unit pages with comments; comments are inserted oldest first.
-    let commentTime = BASE_TIME - 300 * HOUR;
-    const comment = (articleId: number, n: number) => {
-      for (let c = 0; c < n; c++) {
-        commentTime += 17 * 60_000 + Math.floor(rnd() * 90) * 60_000;
-        const byMember = c % 5 === 4;
-        const author = byMember ? DEMO_USERS[0].user_nick : COMMENTERS[Math.floor(rnd() * COMMENTERS.length)];
-        insComment.run(articleId, byMember ? DEMO_USERS[0].id : null, author,
-          COMMENT_TEXTS[Math.floor(rnd() * COMMENT_TEXTS.length)], localTime(commentTime));
-      }
-    };
-    const favourites: number[] = [];
-    for (let unitId = 1; unitId <= DEMO.units; unitId++) {
-      articlesOf.all(unitCategoryId(unitId)).forEach((id, k) => {
-        rnd(); // the draw that once made the article's text
-        if (unitId === 1 && k === 0) comment(id, DEMO.unit1FirstArticleComments);
-        else if (k < 3) comment(id, (unitId + k) % 4);
-        if (unitId === 1 && k < 3) favourites.push(id);
-      });
+  // Unit pages with comments; comments are inserted oldest first.
+  let commentTime = BASE_TIME - 300 * HOUR;
+  const comment = async (articleId: number, n: number) => {
+    for (let c = 0; c < n; c++) {
+      commentTime += 17 * 60_000 + Math.floor(rnd() * 90) * 60_000;
+      const byMember = c % 5 === 4;
+      const author = byMember ? DEMO_USERS[0].user_nick : COMMENTERS[Math.floor(rnd() * COMMENTERS.length)];
+      await tx.run(insComment, [articleId, byMember ? DEMO_USERS[0].id : null, author,
+        COMMENT_TEXTS[Math.floor(rnd() * COMMENT_TEXTS.length)], localTime(commentTime)]);
     }
-    favourites.push(articlesOf.all(CAT.notices)[0], articlesOf.all(CAT.activities)[8]);
-    favourites.forEach((id, i) => insFav.run(DEMO_USERS[0].id, id, localTime(BASE_TIME - (50 - i) * HOUR)));
-  })();
+  };
+  const favourites: number[] = [];
+  for (let unitId = 1; unitId <= DEMO.units; unitId++) {
+    for (const [k, id] of (await articlesOf(unitCategoryId(unitId))).entries()) {
+      rnd(); // the draw that once made the article's text
+      if (unitId === 1 && k === 0) await comment(id, DEMO.unit1FirstArticleComments);
+      else if (k < 3) await comment(id, (unitId + k) % 4);
+      if (unitId === 1 && k < 3) favourites.push(id);
+    }
+  }
+  favourites.push((await articlesOf(CAT.notices))[0], (await articlesOf(CAT.activities))[8]);
+  for (const [i, id] of favourites.entries()) {
+    await tx.run(insFav, [DEMO_USERS[0].id, id, localTime(BASE_TIME - (50 - i) * HOUR)]);
+  }
+  if (tx.kind === 'pg') {
+    // The accounts were inserted with their ids.
+    await tx.exec(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`);
+  }
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../app.ts';
 import { DEMO_PASSWORD } from '../seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { get, md5, namedQuery, postForm, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+import { get, md5, namedQuery, openDirect, postForm, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -23,7 +23,17 @@ async function run(settings: StoreSettings, ...argv: string[]): Promise<Run> {
   return { code, out, err };
 }
 
-const settingsOf = (s: TestServer): StoreSettings => ({ dataDir: s.dataDir, mediaDir: join(s.dataDir, 'media') });
+const settingsOf = (s: TestServer): StoreSettings => s.content;
+
+/** Every row of the server's store, as a digest. */
+async function rows(server: TestServer): Promise<string> {
+  const db = await openDirect(server);
+  try {
+    return await snapshot(db);
+  } finally {
+    await db.close();
+  }
+}
 /** Settings of a store that does not exist: commands that must not open one. */
 const NO_STORE: StoreSettings = { dataDir: '/nonexistent/qinglan', mediaDir: '/nonexistent/qinglan/media' };
 
@@ -79,7 +89,7 @@ describe('import and export commands', () => {
   it('lists the faults of a folder with file and line, exits 1 and changes nothing', async () => {
     writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'));
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('title: 【内部】运动会视频\n', ''));
-    const before = snapshot(server.dbFile);
+    const before = await rows(server);
     const r = await run(settingsOf(server), 'import', folder);
     expect(r.code).toBe(1);
     expect(r.err).toEqual([
@@ -88,7 +98,7 @@ describe('import and export commands', () => {
       `2 errors in ${folder}; nothing was changed`,
     ]);
     expect(r.out).toEqual([]);
-    expect(snapshot(server.dbFile)).toBe(before);
+    expect(await rows(server)).toBe(before);
     writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md']);
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md']);
   });
@@ -129,7 +139,9 @@ describe('import and export commands', () => {
 
   it('as a process of its own: a running server answers with what it published at once; faults give exit status 1', async () => {
     const exec = promisify(execFile);
-    const env = { ...process.env, DATA_DIR: server.dataDir, MEDIA_DIR: '', INIT_CWD: '' };
+    const { DATABASE_URL: _u, DATA_DIR: _d, MEDIA_DIR: _m, INIT_CWD: _c, ...rest } = process.env;
+    const c = server.content;
+    const env = { ...rest, ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : { DATA_DIR: c.dataDir }), MEDIA_DIR: c.mediaDir };
     const cli = ['--import', 'tsx', join(REPO_ROOT, 'server/content/cli.ts')];
     const detail = () => get<{ detail: { title: string } | null }>(server.url, '/qz_client/lumoDetail.json?contentId=20001');
     expect((await detail()).body.detail?.title).toBe('读书分享会');
@@ -178,7 +190,7 @@ describe('member commands', () => {
   it('change nothing when one of the numbers names no member, or a member of no unit is approved', async () => {
     const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', { userUnit: -1, userName: '13900000009', userPwd: md5(DEMO_PASSWORD), type: 'reg' });
     expect(reg.body.result).toBeGreaterThan(0);
-    const before = snapshot(server.dbFile);
+    const before = await rows(server);
     const r = await run(settingsOf(server), 'approve', '13800000002', '13999999999', '13900000009');
     expect(r.code).toBe(1);
     expect(r.err).toEqual([
@@ -186,7 +198,7 @@ describe('member commands', () => {
       'error: 13900000009: the member belongs to no unit (其他), so no unit can approve it',
       'nothing was changed',
     ]);
-    expect(snapshot(server.dbFile)).toBe(before);
+    expect(await rows(server)).toBe(before);
     expect((await run(settingsOf(server), 'disable', '13999999999')).code).toBe(1);
   });
 

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, namedQuery, openDirect, startTestServer, type TestServer } from '../testing/harness.ts';
 import { exportContent } from './export.ts';
 import { publish } from './publish.ts';
-import { openSqliteStore } from './sqlite-store.ts';
+import { openStore, type StoreSettings } from './settings.ts';
 
-async function exportStore(dataDir: string, dir: string) {
-  const store = openSqliteStore(dataDir);
+async function exportStore(settings: StoreSettings, dir: string) {
+  const store = await openStore(settings);
   try {
-    return await exportContent(store, dir, join(dataDir, 'media'));
+    return await exportContent(store, dir, settings.mediaDir);
   } finally {
     await store.close();
   }
@@ -33,11 +33,11 @@ describe('export, then import into an empty store', () => {
 
   beforeAll(async () => {
     demo = await startTestServer();
-    const result = await exportStore(demo.dataDir, exported);
+    const result = await exportStore(demo.content, exported);
     expect(result.problems).toEqual([]);
-    copy = await startTestServer({}, async (dataDir) => {
-      const store = openSqliteStore(dataDir);
-      const published = await publish(exported, store, { mediaDir: join(dataDir, 'media') });
+    copy = await startTestServer({}, async (content) => {
+      const store = await openStore(content);
+      const published = await publish(exported, store, { mediaDir: content.mediaDir });
       await store.close();
       expect(published.problems).toEqual([]);
     });
@@ -49,10 +49,10 @@ describe('export, then import into an empty store', () => {
   });
 
   it('gives the same answers to every named query over the content', async () => {
-    const db = openDirect(demo.dbFile);
-    const categories = db.prepare('SELECT id FROM categories ORDER BY id').pluck().all() as number[];
-    const units = db.prepare('SELECT unit_id FROM units ORDER BY unit_id').pluck().all() as number[];
-    db.close();
+    const db = await openDirect(demo);
+    const categories = await db.column<number>('SELECT id FROM categories ORDER BY id');
+    const units = await db.column<number>('SELECT unit_id FROM units ORDER BY unit_id');
+    await db.close();
     const requests: Array<[string, Array<string | number>?]> = [
       ['startImg', [6288]],
       ['unitList'],
@@ -83,22 +83,22 @@ describe('export, then import into an empty store', () => {
   });
 
   it('gives the same article details, with every picture and media file in the new media store', async () => {
-    const db = openDirect(demo.dbFile);
-    const ids = db.prepare('SELECT id FROM articles ORDER BY id').pluck().all() as number[];
-    db.close();
+    const db = await openDirect(demo);
+    const ids = await db.column<number>('SELECT id FROM articles ORDER BY id');
+    await db.close();
     expect(ids.length).toBeGreaterThan(300);
     for (const id of ids) {
       const [a, b] = await Promise.all([demo, copy].map((s) => get(s.url, `/qz_client/lumoDetail.json?contentId=${id}`)));
       expect(b.text, String(id)).toBe(a.text);
     }
     // The demo folder's 30 pictures, its song and its video.
-    const media = readdirSync(join(copy.dataDir, 'media'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const media = readdirSync(copy.mediaDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(media.length).toBe(32);
   });
 
   it('exporting the imported copy writes the same folder again', async () => {
     const again = join(work, 'again');
-    expect((await exportStore(copy.dataDir, again)).problems).toEqual([]);
+    expect((await exportStore(copy.content, again)).problems).toEqual([]);
     const first = tree(exported);
     const second = tree(again);
     expect([...second.keys()]).toEqual([...first.keys()]);
@@ -107,7 +107,7 @@ describe('export, then import into an empty store', () => {
   });
 
   it('refuses to write into a folder that is not empty', async () => {
-    const result = await exportStore(demo.dataDir, exported);
+    const result = await exportStore(demo.content, exported);
     expect(result.problems).toEqual([`${exported} is not empty`]);
   });
 });

@@ -241,9 +241,10 @@ export async function readFolder(dir: string): Promise<Folder> {
     want: MediaKind | 'any',
     at: Where,
     what: string,
+    sink: Problem[] = problems,
   ): Promise<string | undefined> => {
     const fail = (message: string) => {
-      problems.push({ ...at, message });
+      sink.push({ ...at, message });
       return undefined;
     };
     if (/^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.startsWith('//')) {
@@ -359,9 +360,17 @@ export async function readFolder(dir: string): Promise<Folder> {
   return { units, categories, articles, files, problems };
 }
 
-type MediaFile = (rel: string, base: string, want: MediaKind | 'any', at: Where, what: string) => Promise<string | undefined>;
+type MediaFile = (rel: string, base: string, want: MediaKind | 'any', at: Where, what: string, sink: Problem[]) => Promise<string | undefined>;
 
+/** Reads one article; its faults are added to `problems` at the end, so that articles can be read side by side. */
 async function readArticle(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+  const mine: Problem[] = [];
+  const article = await readArticleInto(root, file, mine, mediaFile);
+  problems.push(...mine);
+  return mine.length > 0 ? undefined : article;
+}
+
+async function readArticleInto(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
   let text: string;
   try {
     text = (await readFile(join(root, file), 'utf8')).replace(/^\uFEFF/, '');
@@ -374,7 +383,6 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
     problems.push({ file, line: 1, message: 'unreadable front matter: the file must begin with a "---" line and its fields must end with another' });
     return undefined;
   }
-  const before = problems.length;
   const { doc, lines } = parseYaml(parts.yaml, file, 1, problems);
   if (!doc) return undefined;
   if (!isMap(doc.contents)) {
@@ -395,9 +403,9 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
   const unit = f.has('unit') ? f.int('unit') : undefined;
   const membersOnly = f.bool('members_only') ?? false;
   const logoText = f.text('logo');
-  const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture') : '';
+  const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture', problems) : '';
   const mediaText = f.text('media');
-  const media = mediaText ? await mediaFile(mediaText, '', 'media', f.where('media'), 'media file') : undefined;
+  const media = mediaText ? await mediaFile(mediaText, '', 'media', f.where('media'), 'media file', problems) : undefined;
 
   // The body, its file references resolved to their store paths.
   const base = file.slice(0, file.lastIndexOf('/') + 1);
@@ -410,8 +418,8 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
     const prefix = SERVER_PREFIXES.find((p) => value.startsWith(p));
     // A path in the server's own form keeps its form; it names the file by its store path in the folder.
     const path = prefix
-      ? await mediaFile('/' + value.slice(prefix.length), '', ref.kind, at, what)
-      : await mediaFile(value, base, ref.kind, at, what);
+      ? await mediaFile('/' + value.slice(prefix.length), '', ref.kind, at, what, problems)
+      : await mediaFile(value, base, ref.kind, at, what, problems);
     return path === undefined ? undefined : (prefix ?? STORE_PREFIX) + path;
   };
   const content = await cleanBodyResolved(html, (ref) => {
@@ -423,7 +431,7 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
   if (!showsSomething(content)) {
     problems.push({ file, line: parts.bodyLine, message: 'the body is empty once unsafe markup is removed' });
   }
-  if (problems.length > before || category === undefined || title === undefined || date === undefined) return undefined;
+  if (problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
   if (logo === undefined || (mediaText && media === undefined)) return undefined;
   return {
     id,

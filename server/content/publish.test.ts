@@ -4,19 +4,27 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DIR } from '../seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { get, namedQuery, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+import { get, namedQuery, openDirect, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
 import { readFolder } from './folder.ts';
 import { plan, publish, type PublishOptions } from './publish.ts';
-import { openSqliteStore } from './sqlite-store.ts';
+import { openStore, type StoreSettings } from './settings.ts';
 
-const mediaDirOf = (dataDir: string) => join(dataDir, 'media');
-
-async function importInto(dataDir: string, dir: string, opts: Partial<PublishOptions> = {}) {
-  const store = openSqliteStore(dataDir);
+async function importInto(settings: StoreSettings, dir: string, opts: Partial<PublishOptions> = {}) {
+  const store = await openStore(settings);
   try {
-    return await publish(dir, store, { mediaDir: mediaDirOf(dataDir), ...opts });
+    return await publish(dir, store, { mediaDir: settings.mediaDir, ...opts });
   } finally {
     await store.close();
+  }
+}
+
+/** Every row of the server's store, as a digest. */
+async function rows(server: TestServer): Promise<string> {
+  const db = await openDirect(server);
+  try {
+    return await snapshot(db);
+  } finally {
+    await db.close();
   }
 }
 
@@ -25,7 +33,7 @@ function stored(kind: 'pic' | 'media', file: string, name: string): string {
   return `${kind}/${createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16)}/${name}`;
 }
 
-const mediaFiles = (dataDir: string) => readdirSync(mediaDirOf(dataDir), { recursive: true }).map(String).sort();
+const mediaFiles = (server: TestServer) => readdirSync(server.mediaDir, { recursive: true }).map(String).sort();
 
 type Detail = { detail: Record<string, unknown> | null };
 const detail = async (base: string, id: number | string) => (await get<Detail>(base, `/qz_client/lumoDetail.json?contentId=${id}`)).body.detail;
@@ -38,8 +46,8 @@ describe('a published folder', () => {
 
   beforeAll(async () => {
     folder = makeFixture();
-    server = await startTestServer({}, async (dataDir) => {
-      const result = await importInto(dataDir, folder);
+    server = await startTestServer({}, async (content) => {
+      const result = await importInto(content, folder);
       expect(result.problems).toEqual([]);
       expect(result.copied).toBe(5);
       filmId = result.newIds[0];
@@ -103,12 +111,12 @@ describe('a published folder', () => {
   });
 
   it('re-importing the same folder changes nothing', async () => {
-    const before = snapshot(server.dbFile);
-    const files = mediaFiles(server.dataDir);
-    const again = await importInto(server.dataDir, folder);
+    const before = await rows(server);
+    const files = mediaFiles(server);
+    const again = await importInto(server.content, folder);
     expect(again).toEqual({ problems: [], changes: [], copied: 0, newIds: [] });
-    expect(snapshot(server.dbFile)).toBe(before);
-    expect(mediaFiles(server.dataDir)).toEqual(files);
+    expect(await rows(server)).toBe(before);
+    expect(mediaFiles(server)).toEqual(files);
   });
 
   it('a changed article and picture are answered at once by the running server; the article keeps its id', async () => {
@@ -120,7 +128,7 @@ describe('a published folder', () => {
     writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书分享会（更新）'));
     copyFileSync(join(DEMO_DIR, 'pic/art-5.jpg'), join(folder, 'pictures/reading.jpg'));
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('运动会视频', '运动会录像'));
-    const result = await importInto(server.dataDir, folder);
+    const result = await importInto(server.content, folder);
     expect(result.problems).toEqual([]);
     expect(result.changes.map((c) => [c.kind, c.text])).toEqual([
       ['change', 'article 20001 《读书分享会（更新）》 from articles/school/reading.md'],
@@ -143,20 +151,20 @@ describe('a published folder', () => {
   });
 
   it('a dry run lists what would change and changes nothing', async () => {
-    const before = snapshot(server.dbFile);
-    const files = mediaFiles(server.dataDir);
+    const before = await rows(server);
+    const files = mediaFiles(server);
     writeFileSync(join(folder, 'articles/new.md'), '---\ncategory: 5964\ntitle: 新文章\ndate: 2025-07-01\nlogo: pictures/new.jpg\n---\n正文\n');
     copyFileSync(join(DEMO_DIR, 'pic/art-6.jpg'), join(folder, 'pictures/new.jpg'));
     writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml'].replace('name: 文明单位', 'name: 文明单位名录'));
-    const result = await importInto(server.dataDir, folder, { dryRun: true, prune: true });
+    const result = await importInto(server.content, folder, { dryRun: true, prune: true });
     expect(result.problems).toEqual([]);
     expect(result.copied).toBe(0);
     expect(result.changes).toEqual([
       { kind: 'change', what: 'category', text: 'category 5964 文明单位名录' },
       { kind: 'add', what: 'article', text: 'article (new) 《新文章》 from articles/new.md' },
     ]);
-    expect(snapshot(server.dbFile)).toBe(before);
-    expect(mediaFiles(server.dataDir)).toEqual(files);
+    expect(await rows(server)).toBe(before);
+    expect(mediaFiles(server)).toEqual(files);
     rmSync(join(folder, 'articles/new.md'));
     writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml']);
   });
@@ -166,11 +174,11 @@ describe('a published folder', () => {
     expect(comment.body.result).toBeGreaterThan(0);
     rmSync(join(folder, 'articles/school/song.html'));
 
-    const kept = await importInto(server.dataDir, folder);
+    const kept = await importInto(server.content, folder);
     expect(kept.changes).toEqual([]);
     expect((await detail(server.url, 20002))?.title).toBe('校歌《青岚之光》（音频）');
 
-    const pruned = await importInto(server.dataDir, folder, { prune: true });
+    const pruned = await importInto(server.content, folder, { prune: true });
     expect(pruned.changes).toEqual([{ kind: 'remove', what: 'article', text: 'article 20002 《校歌《青岚之光》（音频）》 with its comments and favourites' }]);
     expect(await detail(server.url, 20002)).toBeNull();
     expect((await namedQuery(server.url, 'contComments', [20002, 10])).ret.items).toEqual([]);
@@ -187,19 +195,41 @@ describe('a folder with faults', () => {
       'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('2025-06-22 18:00', '2025-06-31 18:00'),
     });
     try {
-      const before = snapshot(server.dbFile);
-      const files = mediaFiles(server.dataDir);
-      const result = await importInto(server.dataDir, folder);
+      const before = await rows(server);
+      const files = mediaFiles(server);
+      const result = await importInto(server.content, folder);
       expect(result.problems).toEqual([
         { file: 'articles/school/film.md', line: 5, message: 'bad date "2025-06-31 18:00": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS' },
         { file: 'articles/school/reading.md', line: 3, message: 'unknown category 9999' },
         { file: 'articles/school/song.html', line: 11, message: 'missing picture stage.jpg' },
       ]);
       expect(result.changes).toEqual([]);
-      expect(snapshot(server.dbFile)).toBe(before);
-      expect(mediaFiles(server.dataDir)).toEqual(files);
+      expect(await rows(server)).toBe(before);
+      expect(mediaFiles(server)).toEqual(files);
     } finally {
       await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('names the faults of every article, also when many are read side by side', async () => {
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 24; i++) {
+      const picture = i % 2 === 0 ? `\n![缺](missing-${i}.jpg)\n` : '';
+      // Each with a picture of its own: reading them takes the file system's time.
+      many[`articles/many/${String(i).padStart(2, '0')}.md`] = `---\ncategory: ${7000 + i}\ntitle: 第${i}篇\ndate: 2025-06-01\nlogo: pictures/p-${i}.jpg\n---\n正文${picture}\n`;
+    }
+    const articles = Object.keys(many);
+    for (let i = 0; i < 24; i++) many[`pictures/p-${i}.jpg`] = `picture ${i}`;
+    const folder = makeFixture(many);
+    try {
+      const { problems } = plan(await readFolder(folder), { units: [], categories: [], articles: [] }, false);
+      const unknown = problems.filter((p) => p.message.startsWith('unknown category'));
+      const missing = problems.filter((p) => p.message.startsWith('missing picture'));
+      // Each article without a missing picture is read whole, so its category is checked.
+      expect(unknown.map((p) => p.file)).toEqual(articles.filter((_, i) => i % 2 === 1));
+      expect(missing).toHaveLength(12);
+    } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,7 @@
  */
 import { type Folder, type FolderArticle, type Problem, readFolder } from './folder.ts';
 import { putMedia } from './media.ts';
-import type { ArticleRow, CategoryRow, ContentStore, ContentWrites, NewArticle, StoreContent, UnitRow } from './store.ts';
+import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, NewArticle, StoreContent, UnitRow } from './store.ts';
 
 /** The unit directory: the content categories of the units lie under it. */
 export const UNIT_DIRECTORY = 5964;
@@ -183,6 +183,24 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
 const nothingWritten = (w: ContentWrites) =>
   [w.units, w.categories, w.articles, w.removeUnits, w.removeCategories, w.removeArticles].every((l) => l.length === 0);
 
+/**
+ * Publishes a folder inside an open transaction (the demo content's seeding): its files go into
+ * the media store, then its rows into the store.
+ */
+export async function publishIn(tx: ContentTransaction, folder: Folder, opts: PublishOptions): Promise<PublishResult> {
+  const p = plan(folder, await tx.read(), opts.prune ?? false);
+  if (p.problems.length > 0) return { problems: p.problems, changes: [], copied: 0, newIds: [] };
+  const copied = await copyFiles(folder, opts.mediaDir);
+  const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
+  return { problems: [], changes: p.changes, copied, newIds };
+}
+
+async function copyFiles(folder: Folder, mediaDir: string): Promise<number> {
+  let copied = 0;
+  for (const [path, source] of folder.files) if (await putMedia(mediaDir, path, source)) copied++;
+  return copied;
+}
+
 /** Publishes the folder `dir` into the store. */
 export async function publish(dir: string, store: ContentStore, opts: PublishOptions): Promise<PublishResult> {
   const folder = await readFolder(dir);
@@ -191,8 +209,7 @@ export async function publish(dir: string, store: ContentStore, opts: PublishOpt
   if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [] };
 
   // The files go first: under their digest names they cannot disturb anything served now.
-  let copied = 0;
-  for (const [path, source] of folder.files) if (await putMedia(opts.mediaDir, path, source)) copied++;
+  const copied = await copyFiles(folder, opts.mediaDir);
 
   return store.transaction(async (tx) => {
     // Planned again inside the transaction, in case the store changed meanwhile.

@@ -3,7 +3,10 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqliteStore } from './sqlite-store.ts';
+import { DB_FILE } from '../db.ts';
+import { prepareStore } from '../migrations.ts';
+import { openStore as openServerStore } from '../store.ts';
+import { contentStore } from './content-store.ts';
 import type { ContentStore } from './store.ts';
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +27,15 @@ export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettin
   };
 }
 
+/** Opens the store and brings its schema up; an empty store stays empty (no demo content). */
 export async function openStore(s: StoreSettings): Promise<ContentStore> {
-  if (s.databaseUrl) throw new Error('DATABASE_URL: this build of the content tool works on the SQLite store only');
-  return openSqliteStore(s.dataDir);
+  const store = await openServerStore(s.databaseUrl ? { databaseUrl: s.databaseUrl, poolSize: 2 } : { dataDir: s.dataDir });
+  try {
+    await prepareStore(store);
+  } catch (e) {
+    await store.close().catch(() => undefined);
+    throw e;
+  }
+  const description = s.databaseUrl ? `PostgreSQL database ${new URL(s.databaseUrl).host}` : `SQLite database ${join(s.dataDir, DB_FILE)}`;
+  return contentStore(store, description);
 }

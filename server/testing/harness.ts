@@ -1,36 +1,143 @@
 /**
- * Test harness: a real server on a free port over a fresh data directory, and small clients that
- * form requests the way the phone client does (every value encoded as a URL query component, the
+ * Test harness: a real server on a free port over a fresh store, and small clients that form
+ * requests the way the phone client does (every value encoded as a URL query component, the
  * positional values of `param` encoded one by one and joined by literal commas).
+ *
+ * The store is the embedded SQLite file in a fresh data directory, or, in the test project that
+ * sets QINGLAN_TEST_STORE=pg, a fresh schema in the PostgreSQL database the project's global set-up
+ * provides: the same test files run against both.
  */
-import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
-import { DB_FILE } from '../db.ts';
+import { inject } from 'vitest';
+import { REPO_DIR, startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { openStore, type Store, type StoreConfig, type StoreKind } from '../store.ts';
+import type { StoreSettings } from '../content/settings.ts';
+import { freshSchema } from './postgres.ts';
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-  dbFile: string;
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A PostgreSQL database the server tests may create schemas in. */
+    postgresUrl: string;
+  }
 }
 
-/** `prepare` may fill the fresh data directory before the server opens it (else it gets the demo content). */
+/** The store the server tests of this project run against. */
+export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
+
+/** A fresh, empty store for one test server: a data directory or a PostgreSQL schema, and a media store. */
+export async function freshStore(): Promise<{
+  config: StoreConfig;
+  mediaDir: string;
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}> {
+  if (TEST_STORE === 'pg') {
+    const schema = await freshSchema(inject('postgresUrl'));
+    const mediaDir = mkdtempSync(join(tmpdir(), 'qinglan-media-'));
+    return {
+      config: { databaseUrl: schema.url },
+      mediaDir,
+      env: { DATABASE_URL: schema.url, MEDIA_DIR: mediaDir },
+      remove: async () => {
+        await schema.drop();
+        rmSync(mediaDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  return {
+    config: { dataDir },
+    mediaDir: join(dataDir, 'media'),
+    env: { DATA_DIR: dataDir },
+    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/** The environment without any store setting of the machine's own. */
+function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, DATA_DIR: _dir, MEDIA_DIR: _media, WORKERS: _workers, ...rest } = env;
+  return rest;
+}
+
+/**
+ * Starts `server/main.ts` in a child process (on a free port of 127.0.0.1, over the store that
+ * `env` names) and resolves with its base URL once it listens.
+ */
+export function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: REPO_DIR,
+    env: { ...withoutStore(process.env), PORT: '0', HOST: '127.0.0.1', LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, proc });
+    });
+    proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    proc.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before starting: ${err}`)));
+  });
+}
+
+/** Kills the process with SIGKILL and waits for its end. */
+export function kill(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.on('exit', () => resolve());
+    proc.kill('SIGKILL');
+  });
+}
+
+export interface TestServer extends RunningServer {
+  /** Where the server keeps its data; `openDirect` opens a connection of its own to it. */
+  store: StoreConfig;
+  /** Its media store. */
+  mediaDir: string;
+  /** The same store and media store for the content tool (npm run content). */
+  content: StoreSettings;
+}
+
+/** The content tool's settings for a store and media store. */
+export function contentSettings(config: StoreConfig, mediaDir: string): StoreSettings {
+  return 'databaseUrl' in config && config.databaseUrl !== undefined
+    ? { dataDir: tmpdir(), mediaDir, databaseUrl: config.databaseUrl }
+    : { dataDir: (config as { dataDir: string }).dataDir, mediaDir };
+}
+
+/**
+ * A server over a fresh store; `prepare` may fill the store (with the content tool, say) before
+ * the server opens it, else the server fills it with the demo content.
+ */
 export async function startTestServer(
   extra: Partial<ServerOptions> = {},
-  prepare?: (dataDir: string) => Promise<void>,
+  prepare?: (content: StoreSettings) => Promise<void>,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
-  await prepare?.(dataDir);
-  const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...extra });
+  const fresh = await freshStore();
+  const clientDir = join('dataDir' in fresh.config ? fresh.config.dataDir : tmpdir(), 'no-client-here');
+  const content = contentSettings(fresh.config, fresh.mediaDir);
+  let server: RunningServer;
+  try {
+    await prepare?.(content);
+    server = await startServer({ port: 0, ...fresh.config, mediaDir: fresh.mediaDir, clientDir, ...extra });
+  } catch (e) {
+    await fresh.remove();
+    throw e;
+  }
   return {
     ...server,
-    dataDir,
-    dbFile: join(dataDir, DB_FILE),
+    store: fresh.config,
+    mediaDir: fresh.mediaDir,
+    content,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await fresh.remove();
     },
   };
 }
@@ -101,28 +208,47 @@ export async function namedQuery<Row = Record<string, unknown>>(
 
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-/** Every row of every table, for comparing the database before and after. */
-export function snapshot(dbFile: string): string {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    const hash = createHash('sha256');
-    for (const t of tables) {
-      hash.update(t);
-      for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
-  }
+/**
+ * A connection of its own to a test server's store, for set-ups and checks a test cannot make
+ * over HTTP. Statements use `?` placeholders on both stores.
+ */
+export interface Direct {
+  readonly kind: StoreKind;
+  all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T>;
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  close(): Promise<void>;
 }
 
-/** Opens the server's database file directly (for set-ups and checks a test cannot make over HTTP). */
-export function openDirect(dbFile: string): Database.Database {
-  const db = new Database(dbFile, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
+export async function openDirect(server: { store: StoreConfig }): Promise<Direct> {
+  const store: Store = await openStore(server.store);
+  const first = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
+  return {
+    kind: store.kind,
+    all: (sql, ...params) => store.all(sql, params),
+    get: (sql, ...params) => store.get(sql, params),
+    value: async <T>(sql: string, ...params: unknown[]) => first(await store.get(sql, params)) as T,
+    column: async <T>(sql: string, ...params: unknown[]) => (await store.all(sql, params)).map((r) => first(r) as T),
+    run: async (sql, ...params) => (await store.run(sql, params)).changes,
+    close: () => store.close(),
+  };
+}
+
+/** Every row of every table, for comparing the database before and after. */
+export async function snapshot(db: Direct): Promise<string> {
+  const tables = await db.column<string>(
+    db.kind === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+  );
+  const hash = createHash('sha256');
+  for (const t of tables) {
+    hash.update(t);
+    for (const row of await db.all(`SELECT * FROM "${t}" ORDER BY 1`)) hash.update(JSON.stringify(row));
+  }
+  return hash.digest('hex');
 }

@@ -1,0 +1,135 @@
+// @vitest-environment node
+/**
+ * The store layer on each store: transactions, the database's errors in the server's words,
+ * change notices across connections, and migrations applied once however many processes start.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
+import { seedDemo } from './seed.ts';
+import { isStoreError, openStore, type Store, type StoreConfig } from './store.ts';
+import { freshStore, kill, spawnServer } from './testing/harness.ts';
+
+let fresh: Awaited<ReturnType<typeof freshStore>>;
+let config: StoreConfig;
+const opened: Store[] = [];
+
+async function open(): Promise<Store> {
+  const s = await openStore(config);
+  opened.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  fresh = await freshStore();
+  config = fresh.config;
+});
+afterAll(async () => {
+  await Promise.all(opened.map((s) => s.close().catch(() => undefined)));
+  await fresh.remove();
+});
+
+describe('migrations and demo content', () => {
+  it('four processes starting at once over one empty database bring it up once, with one copy of the demo content', { timeout: 60_000 }, async () => {
+    const servers = await Promise.all([1, 2, 3, 4].map(() => spawnServer(fresh.env)));
+    await Promise.all(servers.map((p) => kill(p.proc)));
+    const s = await open();
+    expect(await schemaVersion(s)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
+    expect(await s.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(await s.get('SELECT count(*) AS n FROM users')).toEqual({ n: 2 });
+    expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 36 });
+  });
+
+  it('a later start applies nothing and keeps every row', async () => {
+    const s = await open();
+    await s.run("INSERT INTO units (unit_name, sort) VALUES ('后加单位', 99)");
+    await prepareStore(s, (tx) => seedDemo(tx, fresh.mediaDir));
+    expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 37 });
+    expect(await s.get('SELECT count(*) AS n FROM schema_migrations')).toEqual({ n: MIGRATIONS.length });
+  });
+
+  it('new rows take ids after the seeded ones', async () => {
+    const s = await open();
+    const row = await s.get<{ id: number }>(
+      "INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (10001, NULL, '游客', '新', '2025-01-01 00:00:00') RETURNING id",
+    );
+    const max = await s.get<{ m: number }>('SELECT max(id) AS m FROM comments WHERE id <> ?', [row!.id]);
+    expect(row!.id).toBeGreaterThan(max!.m);
+  });
+});
+
+describe('transactions and errors', () => {
+  it('a transaction that fails half-way stores nothing of it', async () => {
+    const s = await open();
+    const before = await s.get('SELECT count(*) AS n FROM units');
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.run("INSERT INTO units (unit_name, sort) VALUES ('半途单位', 1)");
+        await tx.run("INSERT INTO units (unit_id, unit_name, sort) VALUES (1, '重复编号', 1)");
+      }),
+    ).rejects.toSatisfy((e) => isStoreError(e, 'unique'));
+    expect(await s.get('SELECT count(*) AS n FROM units')).toEqual(before);
+    expect(await s.get("SELECT count(*) AS n FROM units WHERE unit_name = '半途单位'")).toEqual({ n: 0 });
+  });
+
+  it('a uniqueness refusal is told in the server\'s words, with no SQL in its message', async () => {
+    const s = await open();
+    const err = await s.run("INSERT INTO users (user_name, pwd_hash, user_nick, created) VALUES ('13800000001', 'x', 'x', 'x')").catch((e: unknown) => e);
+    expect(isStoreError(err, 'unique')).toBe(true);
+    expect((err as Error).message).not.toMatch(/INSERT|users|UNIQUE|constraint|duplicate/i);
+  });
+
+  it('other requests wait while a transaction is open, so none of them lands in it', async () => {
+    const s = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = s
+      .transaction(async (t) => {
+        await t.run("INSERT INTO units (unit_name, sort) VALUES ('回滚单位', 1)");
+        await gate;
+        throw new Error('rolled back on purpose');
+      })
+      .catch(() => undefined);
+    const outside = s.run("INSERT INTO units (unit_name, sort) VALUES ('独立单位', 1)");
+    release();
+    await tx;
+    await outside;
+    expect(await s.get("SELECT count(*) AS n FROM units WHERE unit_name = '独立单位'")).toEqual({ n: 1 });
+    expect(await s.get("SELECT count(*) AS n FROM units WHERE unit_name = '回滚单位'")).toEqual({ n: 0 });
+  });
+});
+
+describe('change notices', () => {
+  it('a connection is told of a write committed by another before its next synced() resolves', async () => {
+    const [writer, reader] = [await open(), await open()];
+    const heard: Array<readonly string[] | undefined> = [];
+    reader.onChange((tables) => heard.push(tables));
+    for (let i = 0; i < 20; i++) {
+      await reader.synced();
+      heard.length = 0;
+      await writer.run('UPDATE units SET sort = sort + 1 WHERE unit_id = 1');
+      // The next request the reader handles comes in a later turn of its event loop.
+      await new Promise((r) => setImmediate(r));
+      await reader.synced();
+      expect(heard.some((t) => t === undefined || t.includes('units')), `write ${i}`).toBe(true);
+    }
+  });
+
+  it('tells its own listeners which tables its committed writes changed, and nothing for a rolled back one', async () => {
+    const s = await open();
+    const heard: Array<readonly string[] | undefined> = [];
+    s.onChange((tables) => heard.push(tables));
+    await s.transaction(async (tx) => {
+      await tx.run("UPDATE users SET status = status WHERE id = 1");
+      await tx.run("INSERT INTO favourites (user_id, article_id, created) VALUES (2, 10001, 'x') ON CONFLICT DO NOTHING");
+    });
+    expect(heard.filter((t) => t !== undefined && t.length > 0)).toContainEqual(expect.arrayContaining(['users', 'favourites']));
+    await s.synced(); // the notices of that commit from the database, if any, are in
+    heard.length = 0;
+    await s.transaction(async (tx) => {
+      await tx.run('UPDATE users SET status = status WHERE id = 1');
+      throw new Error('no');
+    }).catch(() => undefined);
+    await s.synced();
+    expect(heard.filter((t) => t === undefined || t.includes('users'))).toEqual([]);
+  });
+});
