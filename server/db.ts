@@ -4,7 +4,7 @@
  * one with the demo content.
  */
 import { prepareStore } from './migrations.ts';
-import { seedDemo } from './seed.ts';
+import { demoFolder, seedDemo } from './seed.ts';
 import { openStore, type Store, type StoreConfig } from './store.ts';
 
 export { DB_FILE } from './store-sqlite.ts';
@@ -17,6 +17,9 @@ export type { Store, StoreConfig } from './store.ts';
 export async function openDatabase(config: StoreConfig, mediaDir: string): Promise<Store> {
   const store = await openStore(config);
   try {
+    // An empty database gets the demo content: its folder is read before the migration lock is taken.
+    const held = await store.get<{ n: number }>('SELECT count(*) AS n FROM categories').catch(() => undefined);
+    if (!held || Number(held.n) === 0) await demoFolder();
     await prepareStore(store, (tx) => seedDemo(tx, mediaDir));
   } catch (e) {
     await store.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentTransaction } from './content/content-store.ts';
-import { formatProblem, readFolder } from './content/folder.ts';
+import { type Folder, formatProblem, readFolder } from './content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from './content/media.ts';
 import { publishIn } from './content/publish.ts';
 import { localTime } from './db.ts';
@@ -96,13 +96,24 @@ const COMMENT_TEXTS = [
 
 /* ---------- seeding ---------- */
 
+let demo: Promise<Folder> | undefined;
+
+/**
+ * The demo folder, read and checked once per process: the seeding transaction, which holds the
+ * migration lock, then only writes.
+ */
+export function demoFolder(): Promise<Folder> {
+  demo ??= readFolder(DEMO_DIR);
+  return demo;
+}
+
 /**
  * Publishes the demo folder through `tx`, a transaction on an empty database, its files into the
  * media store `mediaDir`, then adds the demo accounts with their comments and favourites.
  */
 export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
   const content = contentTransaction(tx);
-  const published = await publishIn(content, await readFolder(DEMO_DIR), { mediaDir });
+  const published = await publishIn(content, await demoFolder(), { mediaDir });
   if (published.problems.length > 0) {
     throw new Error(`the demo content has faults:\n${published.problems.map(formatProblem).join('\n')}`);
   }

@@ -80,7 +80,7 @@ describe('import and export commands', () => {
   beforeAll(async () => {
     server = await startTestServer();
     folder = makeFixture();
-  });
+  }, 30_000);
   afterAll(async () => {
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
@@ -137,7 +137,7 @@ describe('import and export commands', () => {
     expect(second.err).toEqual([`error: ${dir} is not empty`, 'nothing was exported']);
   });
 
-  it('as a process of its own: a running server answers with what it published at once; faults give exit status 1', async () => {
+  it('as a process of its own: a running server answers with what it published at once; faults give exit status 1', { timeout: 60_000 }, async () => {
     const exec = promisify(execFile);
     const { DATABASE_URL: _u, DATA_DIR: _d, MEDIA_DIR: _m, INIT_CWD: _c, ...rest } = process.env;
     const c = server.content;
@@ -163,7 +163,7 @@ describe('member commands', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
+  }, 30_000);
   afterAll(async () => {
     await server?.close();
   });

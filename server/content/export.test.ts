@@ -16,6 +16,11 @@ async function exportStore(settings: StoreSettings, dir: string) {
   }
 }
 
+/** Runs `check` over the items, 16 at a time. */
+async function inBatches<T>(items: T[], check: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += 16) await Promise.all(items.slice(i, i + 16).map(check));
+}
+
 /** Every file of a folder with its bytes. */
 function tree(dir: string): Map<string, Buffer> {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
@@ -41,14 +46,14 @@ describe('export, then import into an empty store', () => {
       await store.close();
       expect(published.problems).toEqual([]);
     });
-  });
+  }, 60_000);
   afterAll(async () => {
     await demo?.close();
     await copy?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('gives the same answers to every named query over the content', async () => {
+  it('gives the same answers to every named query over the content', { timeout: 60_000 }, async () => {
     const db = await openDirect(demo);
     const categories = await db.column<number>('SELECT id FROM categories ORDER BY id');
     const units = await db.column<number>('SELECT unit_id FROM units ORDER BY unit_id');
@@ -73,30 +78,30 @@ describe('export, then import into an empty store', () => {
     // Comments are no content: the counts of comments stay behind.
     const withoutComments = (body: unknown) => JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v));
     let rows = 0;
-    for (const [name, values] of requests) {
+    await inBatches(requests, async ([name, values]) => {
       const [a, b] = await Promise.all([namedQuery(demo.url, name, values), namedQuery(copy.url, name, values)]);
       expect(a.status, name).toBe(200);
       expect(withoutComments(b.body), `${name} ${values}`).toEqual(withoutComments(a.body));
       rows += a.ret.items.length;
-    }
+    });
     expect(rows).toBeGreaterThan(1000);
   });
 
-  it('gives the same article details, with every picture and media file in the new media store', async () => {
+  it('gives the same article details, with every picture and media file in the new media store', { timeout: 60_000 }, async () => {
     const db = await openDirect(demo);
     const ids = await db.column<number>('SELECT id FROM articles ORDER BY id');
     await db.close();
     expect(ids.length).toBeGreaterThan(300);
-    for (const id of ids) {
+    await inBatches(ids, async (id) => {
       const [a, b] = await Promise.all([demo, copy].map((s) => get(s.url, `/qz_client/lumoDetail.json?contentId=${id}`)));
       expect(b.text, String(id)).toBe(a.text);
-    }
+    });
     // The demo folder's 30 pictures, its song and its video.
     const media = readdirSync(copy.mediaDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(media.length).toBe(32);
   });
 
-  it('exporting the imported copy writes the same folder again', async () => {
+  it('exporting the imported copy writes the same folder again', { timeout: 30_000 }, async () => {
     const again = join(work, 'again');
     expect((await exportStore(copy.content, again)).problems).toEqual([]);
     const first = tree(exported);

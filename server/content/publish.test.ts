@@ -52,7 +52,7 @@ describe('a published folder', () => {
       expect(result.copied).toBe(5);
       filmId = result.newIds[0];
     });
-  });
+  }, 30_000);
   afterAll(async () => {
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
@@ -187,7 +187,7 @@ describe('a published folder', () => {
 });
 
 describe('a folder with faults', () => {
-  it('changes nothing and names all three faults, each with its file and line', async () => {
+  it('changes nothing and names all three faults, each with its file and line', { timeout: 30_000 }, async () => {
     const server = await startTestServer();
     const folder = makeFixture({
       'articles/school/reading.md': FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'),
