@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../app.ts';
 import { DEMO_PASSWORD } from '../seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { get, md5, namedQuery, openDirect, postForm, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+import { get, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -25,15 +25,6 @@ async function run(settings: StoreSettings, ...argv: string[]): Promise<Run> {
 
 const settingsOf = (s: TestServer): StoreSettings => s.content;
 
-/** Every row of the server's store, as a digest. */
-async function rows(server: TestServer): Promise<string> {
-  const db = await openDirect(server);
-  try {
-    return await snapshot(db);
-  } finally {
-    await db.close();
-  }
-}
 /** Settings of a store that does not exist: commands that must not open one. */
 const NO_STORE: StoreSettings = { dataDir: '/nonexistent/qinglan', mediaDir: '/nonexistent/qinglan/media' };
 
@@ -89,7 +80,7 @@ describe('import and export commands', () => {
   it('lists the faults of a folder with file and line, exits 1 and changes nothing', async () => {
     writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'));
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('title: 【内部】运动会视频\n', ''));
-    const before = await rows(server);
+    const before = await storeRows(server);
     const r = await run(settingsOf(server), 'import', folder);
     expect(r.code).toBe(1);
     expect(r.err).toEqual([
@@ -98,7 +89,7 @@ describe('import and export commands', () => {
       `2 errors in ${folder}; nothing was changed`,
     ]);
     expect(r.out).toEqual([]);
-    expect(await rows(server)).toBe(before);
+    expect(await storeRows(server)).toBe(before);
     writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md']);
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md']);
   });
@@ -190,7 +181,7 @@ describe('member commands', () => {
   it('change nothing when one of the numbers names no member, or a member of no unit is approved', async () => {
     const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', { userUnit: -1, userName: '13900000009', userPwd: md5(DEMO_PASSWORD), type: 'reg' });
     expect(reg.body.result).toBeGreaterThan(0);
-    const before = await rows(server);
+    const before = await storeRows(server);
     const r = await run(settingsOf(server), 'approve', '13800000002', '13999999999', '13900000009');
     expect(r.code).toBe(1);
     expect(r.err).toEqual([
@@ -198,7 +189,7 @@ describe('member commands', () => {
       'error: 13900000009: the member belongs to no unit (其他), so no unit can approve it',
       'nothing was changed',
     ]);
-    expect(await rows(server)).toBe(before);
+    expect(await storeRows(server)).toBe(before);
     expect((await run(settingsOf(server), 'disable', '13999999999')).code).toBe(1);
   });
 

@@ -9,6 +9,7 @@ import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { isMap, isScalar, isSeq, LineCounter, parseDocument, type YAMLMap } from 'yaml';
 import { bodyHtml, cleanBodyResolved, type FileReference, showsSomething } from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
+import type { ArticleRow, CategoryRow, UnitRow } from './store.ts';
 
 export interface Problem {
   /** Path inside the folder, with forward slashes. */
@@ -24,40 +25,24 @@ export interface Where {
   line: number;
 }
 
-export interface FolderUnit {
-  unit_id: number;
-  unit_name: string;
-  sort: number;
+export interface FolderUnit extends UnitRow {
   at: Where;
 }
 
-export interface FolderCategory {
-  id: number;
-  name: string;
-  logo: string;
-  parent: number;
-  unit_id: number | null;
-  sort: number;
+export interface FolderCategory extends CategoryRow {
   at: Where;
   parentAt: Where;
   unitAt: Where;
 }
 
-export interface FolderArticle {
+export interface FolderArticle
+  extends Pick<ArticleRow, 'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only'> {
   /** The id from the front matter; without one the article is keyed by `path`. */
   id?: number;
   path: string;
-  category_id: number;
-  title: string;
-  summary: string;
-  logo: string;
-  content: string;
-  create_time: string;
   /** The `source` field; undefined: the unit's name, when the article belongs to a unit. */
   source?: string;
   unit?: number;
-  video_src: string | null;
-  members_only: 0 | 1;
   idAt: Where;
   categoryAt: Where;
   unitAt: Where;

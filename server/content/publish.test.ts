@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DIR } from '../seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { get, namedQuery, openDirect, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { readFolder } from './folder.ts';
 import { plan, publish, type PublishOptions } from './publish.ts';
 import { openStore, type StoreSettings } from './settings.ts';
@@ -18,15 +18,6 @@ async function importInto(settings: StoreSettings, dir: string, opts: Partial<Pu
   }
 }
 
-/** Every row of the server's store, as a digest. */
-async function rows(server: TestServer): Promise<string> {
-  const db = await openDirect(server);
-  try {
-    return await snapshot(db);
-  } finally {
-    await db.close();
-  }
-}
 
 /** The store path a file of the folder gets: its SHA-256 digest's first 16 digits, then its name. */
 function stored(kind: 'pic' | 'media', file: string, name: string): string {
@@ -111,11 +102,11 @@ describe('a published folder', () => {
   });
 
   it('re-importing the same folder changes nothing', async () => {
-    const before = await rows(server);
+    const before = await storeRows(server);
     const files = mediaFiles(server);
     const again = await importInto(server.content, folder);
     expect(again).toEqual({ problems: [], changes: [], copied: 0, newIds: [] });
-    expect(await rows(server)).toBe(before);
+    expect(await storeRows(server)).toBe(before);
     expect(mediaFiles(server)).toEqual(files);
   });
 
@@ -151,7 +142,7 @@ describe('a published folder', () => {
   });
 
   it('a dry run lists what would change and changes nothing', async () => {
-    const before = await rows(server);
+    const before = await storeRows(server);
     const files = mediaFiles(server);
     writeFileSync(join(folder, 'articles/new.md'), '---\ncategory: 5964\ntitle: 新文章\ndate: 2025-07-01\nlogo: pictures/new.jpg\n---\n正文\n');
     copyFileSync(join(DEMO_DIR, 'pic/art-6.jpg'), join(folder, 'pictures/new.jpg'));
@@ -163,7 +154,7 @@ describe('a published folder', () => {
       { kind: 'change', what: 'category', text: 'category 5964 文明单位名录' },
       { kind: 'add', what: 'article', text: 'article (new) 《新文章》 from articles/new.md' },
     ]);
-    expect(await rows(server)).toBe(before);
+    expect(await storeRows(server)).toBe(before);
     expect(mediaFiles(server)).toEqual(files);
     rmSync(join(folder, 'articles/new.md'));
     writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml']);
@@ -195,7 +186,7 @@ describe('a folder with faults', () => {
       'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('2025-06-22 18:00', '2025-06-31 18:00'),
     });
     try {
-      const before = await rows(server);
+      const before = await storeRows(server);
       const files = mediaFiles(server);
       const result = await importInto(server.content, folder);
       expect(result.problems).toEqual([
@@ -204,7 +195,7 @@ describe('a folder with faults', () => {
         { file: 'articles/school/song.html', line: 11, message: 'missing picture stage.jpg' },
       ]);
       expect(result.changes).toEqual([]);
-      expect(await rows(server)).toBe(before);
+      expect(await storeRows(server)).toBe(before);
       expect(mediaFiles(server)).toEqual(files);
     } finally {
       await server.close();

@@ -238,6 +238,16 @@ export async function openDirect(server: { store: StoreConfig }): Promise<Direct
   };
 }
 
+/** Every row of a test server's store, as a digest (a connection of its own, closed again). */
+export async function storeRows(server: { store: StoreConfig }): Promise<string> {
+  const db = await openDirect(server);
+  try {
+    return await snapshot(db);
+  } finally {
+    await db.close();
+  }
+}
+
 /** Every row of every table, for comparing the database before and after. */
 export async function snapshot(db: Direct): Promise<string> {
   const tables = await db.column<string>(
