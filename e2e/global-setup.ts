@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
 import { startServer } from '../server/app';
+import { freshSchema, startPostgres } from '../server/testing/postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,13 +13,39 @@ declare module 'vitest' {
   }
 }
 
+/**
+ * The store of the browser run: E2E_DATABASE_URL names a PostgreSQL database (the run takes a
+ * fresh schema in it), E2E_STORE=pg a throwaway PostgreSQL cluster; otherwise a fresh data
+ * directory for the embedded database.
+ */
+async function e2eStore(): Promise<{ options: { dataDir: string } | { databaseUrl: string }; remove(): Promise<void> }> {
+  const url = process.env.E2E_DATABASE_URL;
+  if (url || process.env.E2E_STORE === 'pg') {
+    const postgres = url ? { url, stop: async () => undefined } : await startPostgres();
+    const schema = await freshSchema(postgres.url);
+    return {
+      options: { databaseUrl: schema.url },
+      remove: async () => {
+        await schema.drop();
+        await postgres.stop();
+      },
+    };
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'qz-e2e-'));
+  return { options: { dataDir }, remove: () => rm(dataDir, { recursive: true, force: true }) };
+}
+
 /** One reference server with a fresh database for the whole browser run. */
 export default async function setup(project: TestProject) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'qz-e2e-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist') });
+  const store = await e2eStore();
+  const server = await startServer({
+    port: 0,
+    ...store.options,
+    clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'),
+  });
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await store.remove();
   };
 }
