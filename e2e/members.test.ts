@@ -3,14 +3,13 @@
  * member's next login brings the new status, then opens the member's unit.
  */
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { runCli } from '../server/content/cli';
 import { launchBrowser, openApp, phonePage } from './browser';
 
 const baseUrl = inject('baseUrl');
-const dataDir = inject('dataDir');
+const settings = inject('content');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -26,7 +25,7 @@ const PASSWORD = 'Lib-2025-approve';
 async function content(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { dataDir, mediaDir: join(dataDir, 'media') });
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, settings);
   return { code, out, err };
 }
 

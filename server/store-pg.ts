@@ -98,7 +98,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     types,
     // No statement may hold a connection, or wait for a lock, without end.
     statement_timeout: 10_000,
-    lock_timeout: 3_000,
+    lock_timeout: 1_000,
     idle_in_transaction_session_timeout: 30_000,
     application_name: 'qinglan',
   };

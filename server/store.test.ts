@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
 import { seedDemo } from './seed.ts';
 import { isStoreError, openStore, type Store, type StoreConfig } from './store.ts';
-import { freshStore, kill, spawnServer } from './testing/harness.ts';
+import pg from 'pg';
+import { enc, freshStore, get, kill, namedQuery, spawnServer, startTestServer, TEST_STORE, type TestServer } from './testing/harness.ts';
 
 let fresh: Awaited<ReturnType<typeof freshStore>>;
 let config: StoreConfig;
@@ -131,5 +132,60 @@ describe('change notices', () => {
     }).catch(() => undefined);
     await s.synced();
     expect(heard.filter((t) => t === undefined || t.includes('users'))).toEqual([]);
+  });
+});
+
+describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds a lock', () => {
+  let server: TestServer;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    server = await startTestServer();
+    admin = new pg.Client({ connectionString: (server.store as { databaseUrl: string }).databaseUrl, application_name: 'qinglan-test' });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin?.end();
+    await server?.close();
+  });
+
+  const clean = (text: string) => expect(text).not.toMatch(/postgres|terminat|SELECT |INSERT |ERROR:|lock|\n\s+at /i);
+
+  it('answers 503 in its own words while its connections are cut, then serves again, fresh', { timeout: 30_000 }, async () => {
+    const article = 10001;
+    await namedQuery(server.url, 'contComments', [article, 10]);
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'qinglan' AND datname = current_database()");
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await get<{ error?: string }>(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=${article},10&rand=${i}`);
+      statuses.push(res.status);
+      clean(res.text);
+      if (res.status === 503) expect(res.body).toEqual({ error: 'the database is unavailable, try again' });
+      else expect(res.status).toBe(200);
+    }
+    expect(statuses.slice(-3)).toEqual([200, 200, 200]);
+    // A write of another connection while the listener was away is in the next answer.
+    await admin.query("INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES ($1, NULL, '游客', '断线之后', '2025-07-01 00:00:00')", [article]);
+    expect((await namedQuery<Record<string, unknown>>(server.url, 'contComments', [article, 10])).ret.items.at(-1)?.content).toBe('断线之后');
+  });
+
+  it('a write that waits for a lock held elsewhere answers 503 "busy" soon, and other requests are not held up', { timeout: 30_000 }, async () => {
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE comments IN EXCLUSIVE MODE');
+    try {
+      const started = Date.now();
+      const write = get<{ error?: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等锁')}`);
+      const readStarted = Date.now();
+      const read = await namedQuery(server.url, 'webcontent', [5782, 10, 0]);
+      expect(read.status).toBe(200);
+      expect(Date.now() - readStarted).toBeLessThan(500);
+      const answer = await write;
+      expect(answer.status).toBe(503);
+      expect(answer.body).toEqual({ error: 'the database is busy, try again' });
+      clean(answer.text);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+    expect((await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('锁已放开')}`)).body.result).toBeGreaterThan(0);
   });
 });

@@ -7,13 +7,12 @@
  * sets QINGLAN_TEST_STORE=pg, a fresh schema in the PostgreSQL database the project's global set-up
  * provides: the same test files run against both.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { REPO_DIR, startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { openStore, type Store, type StoreConfig, type StoreKind } from '../store.ts';
 import type { StoreSettings } from '../content/settings.ts';
 import { freshSchema } from './postgres.ts';
@@ -57,43 +56,7 @@ export async function freshStore(): Promise<{
   };
 }
 
-/** The environment without any store setting of the machine's own. */
-function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { DATABASE_URL: _url, DATA_DIR: _dir, MEDIA_DIR: _media, WORKERS: _workers, ...rest } = env;
-  return rest;
-}
-
-/**
- * Starts `server/main.ts` in a child process (on a free port of 127.0.0.1, over the store that
- * `env` names) and resolves with its base URL once it listens.
- */
-export function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    cwd: REPO_DIR,
-    env: { ...withoutStore(process.env), PORT: '0', HOST: '127.0.0.1', LOG: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, proc });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    proc.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before starting: ${err}`)));
-  });
-}
-
-/** Kills the process with SIGKILL and waits for its end. */
-export function kill(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-    proc.on('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
-}
+export { kill, spawnServer } from './child.ts';
 
 export interface TestServer extends RunningServer {
   /** Where the server keeps its data; `openDirect` opens a connection of its own to it. */
