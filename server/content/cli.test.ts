@@ -94,6 +94,11 @@ describe('import and export commands', () => {
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md']);
   });
 
+  it('refuses a folder that is not there', async () => {
+    const r = await run(settingsOf(server), 'import', join(folder, 'nothing-here'));
+    expect(r).toEqual({ code: 1, out: [], err: [`error: ${join(folder, 'nothing-here')} is not a folder`] });
+  });
+
   it('prints what a dry run would change, then publishes and says what changed', async () => {
     const dry = await run(settingsOf(server), 'import', folder, '--dry-run');
     expect(dry.code).toBe(0);

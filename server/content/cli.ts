@@ -4,7 +4,9 @@
  * server is configured for (DATA_DIR, MEDIA_DIR). Exit status 0 on success, 1 when the command
  * found faults (each printed with its file and line, or its field), 2 for a wrong command line.
  */
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
@@ -59,6 +61,10 @@ with its file and line, and the exit status is 1.
     args: 'one',
     async run([dir], flags, store, io, settings) {
       const dryRun = flags['dry-run'] ?? false;
+      if (!(await stat(typed(dir)).then((s) => s.isDirectory(), () => false))) {
+        io.err(`error: ${dir} is not a folder`);
+        return 1;
+      }
       const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: settings.mediaDir });
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
@@ -189,7 +195,7 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
   runCli(process.argv.slice(2), io).then(
     (code) => {

@@ -111,6 +111,21 @@ describe('export, then import into an empty store', () => {
     expect(first.size).toBeGreaterThan(400);
   });
 
+  it('refuses store paths that leave the media store, and writes nothing', async () => {
+    const db = await openDirect(demo);
+    const [logo] = await db.column<string>('SELECT logo FROM articles WHERE id = 10001');
+    await db.run('UPDATE articles SET logo = ? WHERE id = 10001', '../../secret.jpg');
+    try {
+      const target = join(work, 'refused');
+      const result = await exportStore(demo.content, target);
+      expect(result.problems).toEqual(['article 10001: ../../secret.jpg is not a media store path']);
+      expect(readdirSync(work)).not.toContain('refused');
+    } finally {
+      await db.run('UPDATE articles SET logo = ? WHERE id = 10001', logo);
+      await db.close();
+    }
+  });
+
   it('refuses to write into a folder that is not empty', async () => {
     const result = await exportStore(demo.content, exported);
     expect(result.problems).toEqual([`${exported} is not empty`]);

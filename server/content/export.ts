@@ -19,10 +19,11 @@ export interface ExportResult {
 
 const yamlOptions = { lineWidth: 0 } as const;
 
-/** The store path a server path names, or undefined for any other text. */
+/** The store path a server path names, or undefined for any other text or a path leaving the store. */
 function storePathOf(serverPath: string): string | undefined {
   const prefix = SERVER_PREFIXES.find((p) => serverPath.startsWith(p));
-  return prefix ? serverPath.slice(prefix.length) : undefined;
+  const path = prefix ? serverPath.slice(prefix.length) : undefined;
+  return path === undefined || path.startsWith('/') || path.split('/').includes('..') ? undefined : path;
 }
 
 /** Categories in tree order: each parent's children after it, in display order. */
@@ -103,6 +104,10 @@ export async function exportContent(store: ContentStore, dir: string, mediaDir: 
   const files = new Set<string>();
   const need = async (path: string, what: string) => {
     if (files.has(path)) return;
+    if (path.startsWith('/') || path.split('/').includes('..')) {
+      problems.push(`${what}: ${path} is not a media store path`);
+      return;
+    }
     const ok = await stat(join(mediaDir, path)).then((s) => s.isFile(), () => false);
     if (ok) files.add(path);
     else problems.push(`${what}: ${path} is not in the media store ${mediaDir}`);
