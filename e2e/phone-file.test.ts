@@ -173,7 +173,8 @@ describe('the phone build opened from file://', () => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
     const media = server.url + '/data/upload/qz/';
-    const pageUrl = pathToFileURL(join(outDir, 'index.html')).href;
+    const fileBase = pathToFileURL(outDir).href + '/';
+    const pageUrl = fileBase + 'index.html';
 
     await page.goto(pageUrl);
     expect(await page.evaluate(() => [location.protocol, origin])).toEqual(['file:', 'null']);
@@ -202,11 +203,7 @@ describe('the phone build opened from file://', () => {
     await home.evaluate((el) => (el.scrollTop = 0));
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.screenshot({ path: join(REPO, 'test-results/phone-file-home.png') });
-    // Nothing but the build's own files and the server: the vant icon font and pictures included.
-    const fileBase = pathToFileURL(outDir).href + '/';
-    expect(requested.filter((u) => !u.startsWith(fileBase) && !u.startsWith(server.url + '/'))).toEqual([]);
     expect(requested).toContain(fileBase + 'img/nav.jpg');
-    expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
 
     // A category list with its pictures, then an article with its video.
     await home.getByRole('button', { name: '道德歌曲' }).click();
@@ -215,6 +212,9 @@ describe('the phone build opened from file://', () => {
     const rows = list.locator('.article-row');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     await expect.poll(() => loaded(rows.first().locator('img').first())).toBeGreaterThan(0);
+    // The rows' arrows are glyphs of the icon font, a file of the build fetched once one is drawn.
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).toContain('vant-icon');
+    expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
     await list.getByText('《青岚好人》MV（视频）', { exact: true }).click();
     await page.waitForURL(/#\/tab\/detail\/\d+$/);
     const article = await current(page, 'detail-screen');
@@ -245,6 +245,8 @@ describe('the phone build opened from file://', () => {
     await expect.poll(() => accountRows(page)).toEqual(['登录', '注册', '我的娱乐']);
     expect(await prefs(page)).not.toHaveProperty('userId');
 
+    // Nothing was asked of anyone but the build's own files and the server.
+    expect(requested.filter((u) => !u.startsWith(fileBase) && !u.startsWith(server.url + '/'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
