@@ -132,7 +132,7 @@ describe('account, favourite and comment requests from a file:// page', () => {
     expect(await result(await fromFilePage(member))).toBeGreaterThan(0);
     const visitor = `/qz_client/lumoComm.json?contId=${unitArticle}&content=${enc('赞')}`;
     expect(await result(await fromFilePage(visitor))).toBeGreaterThan(0);
-  });
+  }, 30_000); // five password hashings in a row
 
   it('a failed login answers the page as failed', async () => {
     const [demo] = DEMO_USERS;
