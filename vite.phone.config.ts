@@ -10,7 +10,7 @@ import { defineConfig, type Plugin, type UserConfig, type UserConfigExport } fro
 import { buildSizeReport } from './build-sizes.ts';
 import web from './vite.config.ts';
 
-/** The server the phone build talks to: APP_SERVER, which must be an absolute http(s) URL. */
+/** The server the phone build talks to: APP_SERVER, which must be an absolute http(s) URL, as given. */
 export function phoneServer(value: string | undefined): string {
   const text = (value ?? '').trim();
   if (!text) {
@@ -28,7 +28,7 @@ export function phoneServer(value: string | undefined): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`APP_SERVER=${text} must start with https:// (or http:// for a test server)`);
   }
-  return url.origin;
+  return text;
 }
 
 /**

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { FOR_CLIENTS_OF_OTHER_ORIGINS } from '../server/testing/harness';
+import { phoneServer } from '../vite.phone.config';
 import { launchBrowser } from './browser';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -70,6 +71,18 @@ describe('the phone build', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['https://qinglan.example.org', 'https://qinglan.example.org'],
+    [' http://192.168.1.5:8080 ', 'http://192.168.1.5:8080'],
+    ['', /APP_SERVER is not set/],
+    ['qinglan.example.org', /is not a URL/],
+    ['ftp://qinglan.example.org', /must start with https:\/\//],
+    ['file:///android_asset/www', /must start with https:\/\//],
+  ])('takes APP_SERVER=%j as %s', (value, expected) => {
+    if (typeof expected === 'string') expect(phoneServer(value)).toBe(expected);
+    else expect(() => phoneServer(value)).toThrow(expected);
   });
 
   it('loads classic scripts and its own files by relative paths', async () => {
