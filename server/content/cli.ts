@@ -1,7 +1,7 @@
 /**
  * The operator's tool: `npm run content -- <command>`. Publishes content folders, writes the
  * store's content as a folder, and approves, rejects or disables members, on the store the
- * server is configured for (DATA_DIR, MEDIA_DIR). Exit status 0 on success, 1 when the command
+ * server is configured for (DATA_DIR or DATABASE_URL, and MEDIA_DIR). Exit status 0 on success, 1 when the command
  * found faults (each printed with its file and line, or its field), 2 for a wrong command line.
  */
 import { stat } from 'node:fs/promises';
@@ -31,7 +31,8 @@ Commands:
   disable PHONE...                   bar members from logging in; what they wrote stays
 
 "npm run content -- <command> --help" explains a command. The store is the one the server
-uses: DATA_DIR (default ./data) and MEDIA_DIR (default DATA_DIR/media).`;
+uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_DIR (default
+DATA_DIR/media).`;
 
 interface Command {
   usage: string;

@@ -142,7 +142,10 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
       create_time: a.create_time, unit_name: source, video_src: a.video_src, members_only: a.members_only,
       source_path: a.id === undefined ? a.path : null,
     };
-    return a.id !== undefined ? { id: a.id, ...row } : { ...row, id: byPath.get(a.path) && !claimed.has(byPath.get(a.path)!.id) ? byPath.get(a.path)!.id : undefined };
+    if (a.id !== undefined) return { id: a.id, ...row };
+    // Keyed by its path: the id the store gave it at its first import, unless a file with ids took that id.
+    const published = byPath.get(a.path);
+    return { ...row, id: published && !claimed.has(published.id) ? published.id : undefined };
   };
   // Articles with ids first: one of them may take over the id of an article keyed by its path.
   const ordered = [...folder.articles.filter((a) => a.id !== undefined), ...folder.articles.filter((a) => a.id === undefined)];
