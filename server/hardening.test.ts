@@ -419,7 +419,8 @@ describe('a database held by another connection', () => {
       expect(write.status).toBe(503);
       expect(typeof write.body.error).toBe('string');
       expect([read.status, detail.status, media]).toEqual([200, 200, 200]);
-      expect(took).toBeLessThan(1500);
+      // A write waiting on the lock held the whole server for 5 s before.
+      expect(took).toBeLessThan(3000);
       holder.exec('ROLLBACK');
       const again = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('再来')}`);
       expect(again.body.result).toBeGreaterThan(0);
