@@ -5,6 +5,7 @@
  * and a fixed-seed generator, so two fresh databases hold exactly the same rows.
  */
 import { localTime } from './db.ts';
+import { nickKey } from './input.ts';
 import type { Queryable } from './store.ts';
 import { hashDigest, md5Hex } from './passwords.ts';
 
@@ -312,8 +313,8 @@ export async function seedDemo(tx: Queryable): Promise<void> {
   const insArt = statement(`INSERT INTO articles
     (id, category_id, title, summary, logo, content, create_time, unit_name, video_src, members_only)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insUser = statement(`INSERT INTO users (id, user_name, pwd_hash, user_nick, unit_id, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insUser = statement(`INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const insComment = statement('INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)');
   const insFav = statement('INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)');
 
@@ -382,7 +383,7 @@ export async function seedDemo(tx: Queryable): Promise<void> {
 
     // Demo accounts.
     const created = localTime(BASE_TIME - 400 * HOUR);
-    DEMO_USERS.forEach((u, i) => insUser(u.id, u.user_name, hashes[i], u.user_nick, u.unit_id, u.status, created));
+    DEMO_USERS.forEach((u, i) => insUser(u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created));
 
     // Unit pages with comments; comments are inserted oldest first.
     let commentTime = BASE_TIME - 300 * HOUR;
