@@ -89,6 +89,22 @@ export class Phone {
   ) {}
 
   /**
+   * Sizes the window so that its web view is a phone's. The window holds the view and the
+   * (shrunk) toolbar, and a download bar once a file has been downloaded.
+   */
+  async fitWindow(): Promise<void> {
+    const view = () => this.js<[number, number]>(() => [innerWidth, innerHeight]);
+    let inner = await view();
+    for (let i = 0; i < 10 && (inner[0] !== PHONE.width || inner[1] !== PHONE.height); i++) {
+      const outer = await this.driver.manage().window().getRect();
+      await this.driver.manage().window().setRect({ x: 0, y: 0, width: outer.width + PHONE.width - inner[0], height: outer.height + PHONE.height - inner[1] });
+      await new Promise((r) => setTimeout(r, 100));
+      inner = await view();
+    }
+    if (inner[0] !== PHONE.width || inner[1] !== PHONE.height) throw new Error(`the browser's view is ${inner.join(' × ')}, not a phone's`);
+  }
+
+  /**
    * Opens the client at a hash path ("#/tab/dash") in a freshly loaded page, the device service
    * holding these preferences (none: a visitor).
    */
@@ -100,6 +116,7 @@ export class Phone {
       sessionStorage.clear();
       for (const [k, v] of Object.entries(p ?? {})) localStorage.setItem('qz.pref.' + k, v);
     }, prefs);
+    await this.fitWindow();
     await this.driver.get(this.baseUrl + '/' + hash);
     await this.driver.executeScript(RECORD_ERRORS);
     await this.waitFor('#app .tab-screen, #app .start-app');
@@ -500,11 +517,10 @@ export async function launchWebKit(baseUrl: string): Promise<WebKit> {
       .build();
     await driver.manage().setTimeouts({ script: 20_000, pageLoad: 30_000 });
     // The window holds the web view and the (shrunk) toolbar: size it so that the view is a phone's.
-    await driver.manage().window().setRect({ x: 0, y: 0, ...PHONE });
-    const inner = (await driver.executeScript('return [innerWidth, innerHeight]')) as [number, number];
-    await driver.manage().window().setRect({ width: PHONE.width * 2 - inner[0], height: PHONE.height * 2 - inner[1] });
+    const phone = new Phone(driver, baseUrl);
+    await phone.fitWindow();
     const downloads = async () => (await readdir(downloadDir)).filter((f) => !f.endsWith('.wkdownload') && !f.startsWith('.'));
-    return { phone: new Phone(driver, baseUrl), downloads, close };
+    return { phone, downloads, close };
   } catch (e) {
     await close();
     throw e;
