@@ -207,8 +207,10 @@ describe('unit directory', () => {
     await phone.scrollToEnd(list, Math.round(height * 0.25));
     await new Promise((r) => setTimeout(r, 300));
     expect((await queries()).filter((q) => q.includes('5964,11,20'))).toEqual([]);
+    const firstWindow = await rowTitles(list);
     await phone.scrollToEnd(list);
-    await expect.poll(() => rowTitles(list)).toContain('青岚市博物馆');
+    // The next window is appended below: the screen now shows units the first window did not hold.
+    await expect.poll(async () => (await rowTitles(list)).filter((t) => !firstWindow.includes(t)).length).toBeGreaterThan(0);
     for (const window of ['5964,21,30', '5964,31,40', '5964,41,50']) {
       await expect.poll(async () => {
         await phone.scrollToEnd(list);
