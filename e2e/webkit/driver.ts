@@ -497,16 +497,26 @@ export async function launchWebKit(baseUrl: string): Promise<WebKit> {
     await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const port = await freePort();
+    // The free port may be taken by another process before the driver binds it: then try another.
+    let url = '';
     const output: string[] = [];
-    server = spawn(driverPath, ['--port=' + port], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    server.stdout?.on('data', (d: Buffer) => output.push(String(d)));
-    server.stderr?.on('data', (d: Buffer) => output.push(String(d)));
-    const url = `http://127.0.0.1:${port}`;
-    const until = Date.now() + 10_000;
-    while (!(await fetch(url + '/status').then((r) => r.ok, () => false))) {
-      if (Date.now() > until) throw new Error('WebKitWebDriver does not answer: ' + output.join(''));
-      await new Promise((r) => setTimeout(r, 50));
+    for (let attempt = 0; !url; attempt++) {
+      const port = await freePort();
+      const started = spawn(driverPath, ['--port=' + port], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      server = started;
+      started.stdout?.on('data', (d: Buffer) => output.push(String(d)));
+      started.stderr?.on('data', (d: Buffer) => output.push(String(d)));
+      const until = Date.now() + 10_000;
+      for (;;) {
+        if (await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false)) {
+          url = `http://127.0.0.1:${port}`;
+          break;
+        }
+        const exited = started.exitCode !== null || started.signalCode !== null;
+        if (exited && attempt < 2) break;
+        if (exited || Date.now() > until) throw new Error('WebKitWebDriver does not answer: ' + output.join(''));
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
     driver = await new Builder()
       .usingServer(url)
