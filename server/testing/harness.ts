@@ -48,6 +48,14 @@ export interface TestServer extends RunningServer {
 }
 
 /**
+ * The settings of a server whose clients are not served from its own origin (a phone shell's
+ * local origin, or a file:// page, whose origin is null): such a client sends no cookie, so the
+ * member writes must be accepted without a session. Every setting such a server needs goes here;
+ * the tests of those clients start their servers with it.
+ */
+export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: { sessionlessWrites: true } };
+
+/**
  * A test server. Its per-address limits are out of reach, since every test request comes from one
  * address (tests of those limits set their own); its log is silent unless a test asks for one.
  */
