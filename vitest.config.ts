@@ -9,6 +9,7 @@ const STORE_TESTS = [
   'server/durability.test.ts',
   'server/processes.test.ts',
   'server/store.test.ts',
+  'server/hardening.test.ts',
   'server/content/publish.test.ts',
   'server/content/export.test.ts',
   'server/content/cli.test.ts',

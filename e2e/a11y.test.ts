@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage, storePreferences } from './browser';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const baseUrl = inject('baseUrl');
@@ -28,12 +28,9 @@ interface Phone {
 }
 
 async function phone(prefs: Record<string, string> | null): Promise<Phone> {
-  const { context, page, errors } = await phonePage(browser);
-  if (prefs) {
-    await context.addInitScript((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem('qz.pref.' + k, v);
-    }, prefs);
-  }
+  // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
+  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
+  if (prefs) await storePreferences(context, baseUrl, prefs);
   return { context, page, errors };
 }
 

@@ -6,7 +6,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, notePassword, openApp, phonePage, storePreferences } from './browser';
 import { demoStorePath } from '../server/seed';
 
 const baseUrl = inject('baseUrl');
@@ -67,6 +67,7 @@ async function freshMember(): Promise<Prefs> {
     return ((await res.json()) as { result: unknown }).result;
   };
   expect(await post({ userUnit: '1', userName: phone, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
+  notePassword(phone, 'secret-' + phone);
   const user = (await post({ userName: phone, userPwd: digest, type: 'login' })) as Record<string, unknown>;
   return {
     userId: String(user.id),
@@ -86,11 +87,7 @@ interface Session {
 /** A phone whose browser device service already holds these preferences. */
 async function session(prefs: Prefs | null): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
-  if (prefs) {
-    await context.addInitScript((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem('qz.pref.' + k, v);
-    }, prefs as unknown as Record<string, string>);
-  }
+  if (prefs) await storePreferences(context, baseUrl, prefs as unknown as Record<string, string>);
   return { context, page, errors };
 }
 

@@ -15,7 +15,8 @@ let child: ChildProcess | undefined;
 
 /** Starts `server/main.ts` over the test's store in a child process. */
 async function startChild(): Promise<{ url: string; proc: ChildProcess }> {
-  const started = await spawnServer(store.env);
+  // Writes without a session, as from a client of another origin: what is measured here is what survives.
+  const started = await spawnServer({ ...store.env, SESSIONLESS_WRITES: '1' });
   child = started.proc;
   return started;
 }
@@ -52,6 +53,7 @@ describe('durability', () => {
       phones.map((p) => postForm<{ result: number }>(url, '/qz_client/lumoUser.json', { userUnit: 1, userName: p, userPwd: md5('pw-' + p), type: 'reg' })),
     );
     const userIds = regs.map((r) => r.body.result);
+    expect(regs.map((r) => [r.status, r.body])).toEqual(userIds.map((id) => [200, { result: id }]));
     expect(userIds.every((id) => id > 0)).toBe(true);
 
     const nicks = userIds.map((id) => `坚守-${id}`);

@@ -1,8 +1,8 @@
 /**
- * Starts the 青岚书院 server: PORT (default 8080), HOST (default 0.0.0.0), DATA_DIR (default
- * <repo>/data) or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE connections per process),
- * MEDIA_DIR (the media store, default DATA_DIR/media), WORKERS (processes on this machine,
- * default 1); LOG=1 writes a request log.
+ * Starts the 青岚书院 server with the settings of server/README.md, read from the environment:
+ * among them DATA_DIR or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE connections per
+ * process), MEDIA_DIR (the media store, default DATA_DIR/media) and WORKERS (processes on this
+ * machine, default 1).
  *
  * With WORKERS above 1 this process brings the database up once, then starts that many server
  * processes (node:cluster) that share the port, restarts any that dies, and stops them all on
@@ -20,8 +20,57 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const dataDir = process.env.DATA_DIR ?? join(REPO_DIR, 'data');
 const poolSize = process.env.DATABASE_POOL_SIZE ? Number.parseInt(process.env.DATABASE_POOL_SIZE, 10) : undefined;
 const workers = Math.max(1, Number.parseInt(process.env.WORKERS ?? '1', 10) || 1);
-const mediaDir = process.env.MEDIA_DIR || join(dataDir, 'media');
-const options = { port, host, dataDir, databaseUrl, poolSize, mediaDir, log: process.env.LOG === '1' };
+
+const env = process.env;
+/** A whole number of the environment, or undefined when unset or empty. */
+const num = (name: string): number | undefined => {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of at least 0`);
+  return n;
+};
+const flag = (name: string) => env[name] === '1' || env[name] === 'true';
+const seconds = (name: string) => (num(name) === undefined ? undefined : num(name)! * 1000);
+const minutes = (name: string) => (num(name) === undefined ? undefined : num(name)! * 60_000);
+const defined = <T extends object>(o: T): Partial<T> =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+
+const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
+const options = {
+  port,
+  host,
+  dataDir,
+  databaseUrl,
+  poolSize,
+  mediaDir,
+  logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
+  publicUrl: env.PUBLIC_URL || undefined,
+  mediaOrigin: env.MEDIA_ORIGIN || undefined,
+  trustProxy: flag('TRUST_PROXY'),
+  maxConnections: num('MAX_CONNECTIONS'),
+  busyTimeoutMs: num('DB_BUSY_TIMEOUT_MS'),
+  cache: defined({
+    maxBytes: num('CACHE_MB') === undefined ? undefined : num('CACHE_MB')! * 1024 * 1024,
+    maxAnswerBytes: num('CACHE_ANSWER_KB') === undefined ? undefined : num('CACHE_ANSWER_KB')! * 1024,
+  }),
+  timeouts: defined({
+    headersMs: seconds('HEADERS_TIMEOUT_S'),
+    requestMs: seconds('REQUEST_TIMEOUT_S'),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S'),
+    idleMs: seconds('IDLE_TIMEOUT_S'),
+  }),
+  accounts: defined({
+    loginFailures: num('LOGIN_FAILURES'),
+    loginWindowMs: minutes('LOGIN_WINDOW_MIN'),
+    addressLoginFailures: num('ADDRESS_LOGIN_FAILURES'),
+    addressChecks: num('ADDRESS_CHECKS'),
+    addressRegistrations: num('ADDRESS_REGISTRATIONS'),
+    addressWindowMs: minutes('ADDRESS_WINDOW_MIN'),
+    sessionMs: num('SESSION_DAYS') === undefined ? undefined : num('SESSION_DAYS')! * 24 * 3600_000,
+    sessionlessWrites: env.SESSIONLESS_WRITES === undefined ? undefined : flag('SESSIONLESS_WRITES'),
+  }),
+};
 
 if (poolSize !== undefined && !(poolSize >= 1)) {
   console.error(`DATABASE_POOL_SIZE must be a whole number of at least 1, not ${process.env.DATABASE_POOL_SIZE}`);

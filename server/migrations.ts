@@ -6,6 +6,7 @@
  *
  * A migration is never changed once released: a new column or table is a new migration.
  */
+import { nickKey } from './input.ts';
 import type { Queryable, Store, StoreKind } from './store.ts';
 
 export interface Migration {
@@ -13,6 +14,14 @@ export interface Migration {
   name: string;
   sqlite: string;
   pg: string;
+  /** A step the SQL cannot do, run after the script in the same transaction. */
+  after?: (tx: Queryable) => Promise<void>;
+}
+
+/** Fills `nick_key` (the normalised nickname) for the users that have none. */
+async function fillNickKeys(tx: Queryable): Promise<void> {
+  const missing = await tx.all<{ id: number; user_nick: string }>('SELECT id, user_nick FROM users WHERE nick_key IS NULL');
+  for (const u of missing) await tx.run('UPDATE users SET nick_key = ? WHERE id = ?', [nickKey(u.user_nick), u.id]);
 }
 
 /** Tables whose changes other processes must hear of (their answers are kept). */
@@ -150,10 +159,11 @@ CREATE TABLE comments (
 CREATE INDEX comments_by_article ON comments(article_id, id);
 CREATE INDEX comments_by_user ON comments(user_id, id);
 
--- Every committed write of a content table is told to every server process on this database.
+-- Every committed write of a content table is told to every server process on this database:
+-- the table and the writing connection's process id.
 CREATE FUNCTION qinglan_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('qinglan:' || TG_TABLE_SCHEMA, TG_TABLE_NAME);
+  PERFORM pg_notify('qinglan:' || TG_TABLE_SCHEMA, TG_TABLE_NAME || ' ' || pg_backend_pid());
   RETURN NULL;
 END;
 $$;
@@ -162,6 +172,52 @@ ${pgNotifyTriggers(CONTENT_TABLES)}
   },
   {
     version: 2,
+    name: 'sessions, attempt counters, normalised nicknames',
+    // Expiry times are milliseconds since 1970. Embedded databases written by an earlier build may
+    // hold these objects already.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  expires    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires);
+CREATE TABLE IF NOT EXISTS throttle (
+  key        TEXT PRIMARY KEY,
+  hits       INTEGER NOT NULL,
+  window_end INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS throttle_by_window_end ON throttle(window_end);
+`,
+    pg: `
+CREATE TABLE sessions (
+  token_hash text PRIMARY KEY,
+  user_id    integer NOT NULL REFERENCES users(id),
+  expires    bigint NOT NULL
+);
+CREATE INDEX sessions_by_user ON sessions(user_id);
+CREATE INDEX sessions_by_expiry ON sessions(expires);
+CREATE TABLE throttle (
+  key        text PRIMARY KEY,
+  hits       integer NOT NULL,
+  window_end bigint NOT NULL
+);
+CREATE INDEX throttle_by_window_end ON throttle(window_end);
+ALTER TABLE users ADD COLUMN nick_key text;
+CREATE INDEX users_by_nick_key ON users(nick_key);
+`,
+    async after(tx) {
+      if (tx.kind === 'sqlite') {
+        const columns = await tx.all<{ name: string }>("SELECT name FROM pragma_table_info('users')");
+        if (!columns.some((c) => c.name === 'nick_key')) await tx.exec('ALTER TABLE users ADD COLUMN nick_key TEXT');
+        await tx.exec('CREATE INDEX IF NOT EXISTS users_by_nick_key ON users(nick_key)');
+      }
+      await fillNickKeys(tx);
+    },
+  },
+  {
+    version: 3,
     name: 'published articles keyed by their file, disabled members',
     // An article published from a content folder without an id is keyed by its path there; a
     // disabled member cannot log in.
@@ -192,6 +248,7 @@ export async function migrate(tx: Queryable, migrations: readonly Migration[] = 
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (done.has(m.version)) continue;
     await tx.exec(m[tx.kind as StoreKind]);
+    await m.after?.(tx);
     await tx.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [
       m.version,
       m.name,

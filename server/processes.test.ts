@@ -14,6 +14,7 @@ import {
   freshStore,
   get,
   kill,
+  loginSession,
   md5,
   namedQuery,
   openDirect,
@@ -27,8 +28,12 @@ let store: Awaited<ReturnType<typeof freshStore>>;
 let db: Direct;
 const children: ChildProcess[] = [];
 
+/**
+ * A server process over the test's store. On SQLite the processes take turns on the file's one
+ * write lock, so here a write may wait for it longer than the default before it answers 503.
+ */
 async function start(env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
-  const started = await spawnServer({ ...store.env, ...env });
+  const started = await spawnServer({ ...store.env, DB_BUSY_TIMEOUT_MS: '2000', ...env });
   children.push(started.proc);
   return started;
 }
@@ -82,7 +87,7 @@ describe('two processes over one store', () => {
     }
   });
 
-  it('a registration, a profile change and a favourite made on one show on the other', { timeout: 30_000 }, async () => {
+  it('a registration, a session, a profile change and a favourite made on one hold on the other', { timeout: 30_000 }, async () => {
     const phone = '13811110001';
     const units = () => namedQuery<Row>(b, 'unitList', undefined, 10000);
     await units();
@@ -91,13 +96,32 @@ describe('two processes over one store', () => {
     expect(id).toBeGreaterThan(0);
     expect((await postForm<{ result: boolean }>(b, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, type: 'check' })).body.result).toBe(true);
 
-    expect((await postForm<{ result: number }>(a, '/qz_client/lumoUserUpdate.json', { userNick: enc('跨进程'), unitId: 4, userId: id })).body.result).toBe(1);
+    // The session begun on one process is known to the other.
+    const { cookie } = await loginSession(b, phone, 'pw');
+    expect(cookie).toBeDefined();
+    expect((await postForm<{ result: number }>(a, '/qz_client/lumoUserUpdate.json', { userNick: enc('跨进程'), unitId: 4, userId: id }, cookie)).body.result).toBe(1);
     const login = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('pw'), type: 'login' });
     expect(login.body.result).toMatchObject({ id, user_nick: '跨进程' });
 
     expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
-    expect((await get<{ result: number }>(a, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${id}&userName=${enc('跨进程')}`)).body.result).toBe(1);
+    expect((await get<{ result: number }>(a, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${id}&userName=${enc('跨进程')}`, cookie)).body.result).toBe(1);
     expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items.map((r) => r.id)).toEqual([10001]);
+  });
+
+  it('failed logins counted on both processes together throttle the number on each', { timeout: 30_000 }, async () => {
+    const phone = '13833330003';
+    await postForm(a, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, userPwd: md5('right'), type: 'reg' });
+    // Five failures, spread over the two processes, reach the limit of five for the number.
+    for (let i = 0; i < 5; i++) {
+      const res = await postForm<{ result: unknown }>(i % 2 === 0 ? a : b, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5(`wrong${i}`), type: 'login' });
+      expect(res.body.result).toBe(0);
+    }
+    for (const u of [a, b]) {
+      const res = await postForm<{ result: unknown }>(u, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('right'), type: 'login' });
+      expect(res.body.result).toBe(0);
+    }
+    const other = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', { userName: '13800000002', userPwd: md5('demo1234'), type: 'login' });
+    expect(other.body.result).toMatchObject({ user_name: '13800000002' });
   });
 
   it('a row written by another tool is in the next answer of both', async () => {
@@ -154,10 +178,10 @@ describe('a process killed with SIGKILL during writes', () => {
     );
     const lost = [...acknowledged].filter(([id, text]) => stored.get(id) !== text);
     expect(lost).toEqual([]);
-    // The restarted process answers with them too.
-    const { ret } = await namedQuery<Row>(again.url, 'contComments', [article, 10000]);
-    const answered = new Set(ret.items.map((r) => r.content));
-    expect([...acknowledged.values()].filter((t) => !answered.has(t))).toEqual([]);
+    // The restarted process answers from them too: its latest comments are the latest stored.
+    const { ret } = await namedQuery<Row>(again.url, 'contComments', [article, 10]);
+    const latest = [...stored.entries()].sort(([x], [y]) => x - y).slice(-10).map(([, text]) => text);
+    expect(ret.items.map((r) => r.content)).toEqual(latest);
   });
 });
 

@@ -14,6 +14,7 @@ import { type Folder, formatProblem, readFolder } from './content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from './content/media.ts';
 import { publishIn } from './content/publish.ts';
 import { localTime } from './db.ts';
+import { nickKey } from './input.ts';
 import { hashDigest, md5Hex } from './passwords.ts';
 import type { Queryable } from './store.ts';
 
@@ -126,13 +127,14 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
 
   const articlesOf = async (category: number) =>
     (await tx.all<{ id: number }>('SELECT id FROM articles WHERE category_id = ? ORDER BY id', [category])).map((r) => r.id);
-  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
   const insComment = 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)';
   const insFav = 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)';
 
   const created = localTime(BASE_TIME - 400 * HOUR);
   for (const [i, u] of DEMO_USERS.entries()) {
-    await tx.run(insUser, [u.id, u.user_name, hashes[i], u.user_nick, u.unit_id, u.status, created]);
+    await tx.run(insUser, [u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created]);
   }
 
   // Unit pages with comments; comments are inserted oldest first.

@@ -6,8 +6,9 @@
  * connection (a named statement). Counts (bigint) come back as numbers.
  *
  * Changes: triggers on the content tables send a notification on the channel "qinglan:<schema>"
- * naming the table whenever a transaction that wrote it commits, whichever process or tool wrote
- * it; every process listens on that channel on a connection of its own. Before a read uses kept
+ * naming the table and the writing connection whenever a transaction that wrote it commits,
+ * whichever process or tool wrote it; every process listens on that channel on a connection of
+ * its own and tells its listeners of the tables other connections wrote. Before a read uses kept
  * answers it sends one round trip over that same connection (shared by every read that arrives
  * while the previous one is under way): PostgreSQL delivers the notifications of every commit
  * made before that round trip ahead of its answer, so a write acknowledged by any process is
@@ -25,7 +26,6 @@ import {
   sqlFor,
   type Store,
   StoreError,
-  writtenTable,
 } from './store.ts';
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -84,7 +84,18 @@ export function mapPgError(e: unknown): unknown {
 interface Prepared {
   name: string;
   text: string;
-  table: string | undefined;
+}
+
+/** The URL with `-c setting=value` added to the options it gives each connection. */
+function withSetting(connectionString: string, setting: string): string | undefined {
+  try {
+    const url = new URL(connectionString);
+    const options = url.searchParams.get('options');
+    url.searchParams.set('options', `${options ? options + ' ' : ''}-c ${setting}`);
+    return url.toString();
+  } catch {
+    return undefined;
+  }
 }
 
 export interface PgStoreOptions {
@@ -100,18 +111,34 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     statement_timeout: 10_000,
     lock_timeout: 1_000,
     idle_in_transaction_session_timeout: 30_000,
-    application_name: 'qinglan',
+    fallback_application_name: 'qinglan',
   };
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5_000 });
-  // An idle connection that breaks is dropped by the pool; the next query gets a fresh one.
-  pool.on('error', () => undefined);
+  // Writes that may be lost in a crash (attempt counters) do not wait for the disk.
+  const relaxedUrl = withSetting(connectionString, 'synchronous_commit=off');
+  const relaxedPool = relaxedUrl ? new pg.Pool({ ...config, connectionString: relaxedUrl, max: 2, connectionTimeoutMillis: 5_000 }) : pool;
+  /** Backend process ids of the pools' connections: their notifications are this store's own writes. */
+  const own = new Set<number>();
+  for (const p of new Set([pool, relaxedPool])) {
+    // An idle connection that breaks is dropped by the pool; the next query gets a fresh one.
+    p.on('error', () => undefined);
+    p.on('connect', (client) => {
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (typeof pid === 'number') own.add(pid);
+    });
+    p.on('remove', (client) => {
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (typeof pid === 'number') own.delete(pid);
+    });
+  }
   try {
     const row = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
-    const store = new PgStore(pool, config, row.rows[0]?.schema ?? 'public');
+    const store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
     await store.listen();
     return store;
   } catch (e) {
     await pool.end().catch(() => undefined);
+    if (relaxedPool !== pool) await relaxedPool.end().catch(() => undefined);
     throw mapPgError(e);
   }
 }
@@ -127,14 +154,19 @@ class PgStore implements Store {
   private inFlight: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
   private readonly channel: string;
+  readonly relaxed: Queryable;
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly relaxedPool: pg.Pool,
     private readonly config: pg.ClientConfig,
     schema: string,
+    /** Backend process ids of this store's connections: their notifications are its own writes. */
+    private readonly own: Set<number>,
   ) {
     this.channel = CHANNEL_PREFIX + schema;
     this.direct = this.handle(pool);
+    this.relaxed = this.handle(relaxedPool);
   }
 
   private statement(sql: Sql): Prepared {
@@ -142,39 +174,28 @@ class PgStore implements Store {
     let p = this.prepared.get(source);
     if (!p) {
       const text = numberedPlaceholders(source);
-      p = { name: 'q' + createHash('sha1').update(text).digest('hex').slice(0, 20), text, table: writtenTable(source) };
+      p = { name: 'q' + createHash('sha1').update(text).digest('hex').slice(0, 20), text };
       this.prepared.set(source, p);
     }
     return p;
   }
 
-  private async query(
-    on: pg.Pool | pg.PoolClient,
-    sql: Sql,
-    params: readonly unknown[] = [],
-    txTables?: Set<string>,
-  ): Promise<pg.QueryResult> {
+  private async query(on: pg.Pool | pg.PoolClient, sql: Sql, params: readonly unknown[] = []): Promise<pg.QueryResult> {
     const p = this.statement(sql);
-    let result: pg.QueryResult;
     try {
-      result = await on.query({ name: p.name, text: p.text, values: params as unknown[] });
+      return await on.query({ name: p.name, text: p.text, values: params as unknown[] });
     } catch (e) {
       throw mapPgError(e);
     }
-    if (p.table !== undefined && (result.rowCount ?? 0) > 0) {
-      if (txTables) txTables.add(p.table);
-      else this.changes.emit([p.table]);
-    }
-    return result;
   }
 
-  private handle(on: pg.Pool | pg.PoolClient, txTables?: Set<string>): Queryable {
+  private handle(on: pg.Pool | pg.PoolClient): Queryable {
     return {
       kind: 'pg',
-      all: async <T>(sql: Sql, params?: readonly unknown[]) => (await this.query(on, sql, params, txTables)).rows as T[],
-      get: async <T>(sql: Sql, params?: readonly unknown[]) => (await this.query(on, sql, params, txTables)).rows[0] as T | undefined,
+      all: async <T>(sql: Sql, params?: readonly unknown[]) => (await this.query(on, sql, params)).rows as T[],
+      get: async <T>(sql: Sql, params?: readonly unknown[]) => (await this.query(on, sql, params)).rows[0] as T | undefined,
       run: async (sql: Sql, params?: readonly unknown[]): Promise<RunResult> => ({
-        changes: (await this.query(on, sql, params, txTables)).rowCount ?? 0,
+        changes: (await this.query(on, sql, params)).rowCount ?? 0,
       }),
       exec: async (script: string) => {
         try {
@@ -207,14 +228,16 @@ class PgStore implements Store {
     } catch (e) {
       throw mapPgError(e);
     }
-    const tables = new Set<string>();
     let broken: unknown;
+    // A connection that breaks while it is checked out must not take the process with it: the
+    // next statement on it fails, and it is dropped when released.
+    const onError = (e: Error) => (broken = e);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       if (options.lock) await client.query('SELECT pg_advisory_xact_lock(5775, hashtext(coalesce(current_schema(), \'\')))');
-      const result = await fn(this.handle(client, tables));
+      const result = await fn(this.handle(client));
       await client.query('COMMIT');
-      this.changes.emit([...tables]);
       return result;
     } catch (e) {
       try {
@@ -224,6 +247,7 @@ class PgStore implements Store {
       }
       throw mapPgError(e);
     } finally {
+      client.removeListener('error', onError);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
@@ -246,7 +270,11 @@ class PgStore implements Store {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (n) => {
-      if (n.channel === this.channel) this.changes.emit(n.payload ? [n.payload] : undefined);
+      if (n.channel !== this.channel) return;
+      // "<table> <backend pid>": the writes of this store's own connections are the server's.
+      const [table, pid] = (n.payload ?? '').split(' ');
+      if (pid !== undefined && this.own.has(Number(pid))) return;
+      this.changes.emit(table ? [table] : undefined);
     });
     this.listener = client;
     try {
@@ -289,6 +317,7 @@ class PgStore implements Store {
     this.listener = undefined;
     this.listening = false;
     await listener?.end().catch(() => undefined);
+    if (this.relaxedPool !== this.pool) await this.relaxedPool.end().catch(() => undefined);
     await this.pool.end();
   }
 }

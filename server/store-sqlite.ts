@@ -12,19 +12,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ChangeFanout,
-  type ChangeListener,
-  type Queryable,
-  type RunResult,
-  type Sql,
-  sqlFor,
-  type Store,
-  StoreError,
-  writtenTable,
-} from './store.ts';
+import { ChangeFanout, type ChangeListener, type Queryable, type RunResult, type Sql, sqlFor, type Store, StoreError } from './store.ts';
 
 export const DB_FILE = 'qinglan.sqlite';
+
+/** How long a write waits for another connection's write lock before it fails, by default. */
+export const BUSY_TIMEOUT_MS = 20;
 
 function mapError(e: unknown): unknown {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
@@ -34,23 +27,27 @@ function mapError(e: unknown): unknown {
   return e;
 }
 
-export function openSqliteStore(dataDir: string): Store {
+/**
+ * Opens the data directory's database. `busyTimeoutMs` is how long a write waits on another
+ * connection's write lock: the driver waits synchronously, holding up every other request
+ * meanwhile, so it is kept short; transactions that take the lock (schema changes at start) wait
+ * up to 5 s.
+ */
+export function openSqliteStore(dataDir: string, busyTimeoutMs: number = BUSY_TIMEOUT_MS): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the answer goes out; NORMAL could lose the last commits.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return new SqliteStore(db);
+  return new SqliteStore(db, Math.max(0, Math.floor(busyTimeoutMs)));
 }
 
 class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly changes = new ChangeFanout();
-  /** Tables written by the open transaction. */
-  private txTables = new Set<string>();
   private txEnd: Promise<void> | undefined;
   private dataVersion: number;
   private checked = false;
@@ -58,15 +55,48 @@ class SqliteStore implements Store {
     this.checked = false;
   };
   private readonly tx: Queryable;
+  readonly relaxed: Queryable;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly busyTimeoutMs: number,
+  ) {
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     this.dataVersion = this.readDataVersion();
     this.tx = {
       kind: 'sqlite',
-      all: async (sql, params) => this.allNow(sql, params, true),
-      get: async (sql, params) => this.getNow(sql, params, true),
-      run: async (sql, params) => this.runNow(sql, params, true),
-      exec: async (script) => this.execNow(script),
+      all: async <T>(sql: Sql, params?: readonly unknown[]) => this.now(() => this.statement(sql).all(...(params ?? [])) as T[]),
+      get: async <T>(sql: Sql, params?: readonly unknown[]) => this.now(() => this.statement(sql).get(...(params ?? [])) as T | undefined),
+      run: async (sql, params) => this.now(() => ({ changes: this.statement(sql).run(...(params ?? [])).changes })),
+      exec: async (script) => this.now(() => void this.db.exec(script)),
+    };
+    const relaxedly = <T>(op: () => T): T => {
+      // Synchronous from start to end, so no other statement runs with the relaxed setting.
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        return op();
+      } finally {
+        this.db.pragma('synchronous = FULL');
+      }
+    };
+    this.relaxed = {
+      kind: 'sqlite',
+      all: async <T>(sql: Sql, params?: readonly unknown[]) => {
+        await this.idle();
+        return this.now(() => relaxedly(() => this.statement(sql).all(...(params ?? [])) as T[]));
+      },
+      get: async <T>(sql: Sql, params?: readonly unknown[]) => {
+        await this.idle();
+        return this.now(() => relaxedly(() => this.statement(sql).get(...(params ?? [])) as T | undefined));
+      },
+      run: async (sql, params) => {
+        await this.idle();
+        return this.now(() => relaxedly(() => ({ changes: this.statement(sql).run(...(params ?? [])).changes })));
+      },
+      exec: async (script) => {
+        await this.idle();
+        this.now(() => relaxedly(() => this.db.exec(script)));
+      },
     };
   }
 
@@ -84,46 +114,9 @@ class SqliteStore implements Store {
     return st;
   }
 
-  private wrote(text: string, inTx: boolean): void {
-    const table = writtenTable(text);
-    if (table === undefined) return;
-    if (inTx) this.txTables.add(table);
-    else this.changes.emit([table]);
-  }
-
-  private allNow<T>(sql: Sql, params: readonly unknown[] = [], inTx = this.txEnd !== undefined): T[] {
+  private now<T>(op: () => T): T {
     try {
-      const rows = this.statement(sql).all(...params) as T[];
-      this.wrote(sqlFor(sql, 'sqlite'), inTx);
-      return rows;
-    } catch (e) {
-      throw mapError(e);
-    }
-  }
-
-  private getNow<T>(sql: Sql, params: readonly unknown[] = [], inTx = this.txEnd !== undefined): T | undefined {
-    try {
-      const row = this.statement(sql).get(...params) as T | undefined;
-      this.wrote(sqlFor(sql, 'sqlite'), inTx);
-      return row;
-    } catch (e) {
-      throw mapError(e);
-    }
-  }
-
-  private runNow(sql: Sql, params: readonly unknown[] = [], inTx = this.txEnd !== undefined): RunResult {
-    try {
-      const { changes } = this.statement(sql).run(...params);
-      if (changes > 0) this.wrote(sqlFor(sql, 'sqlite'), inTx);
-      return { changes };
-    } catch (e) {
-      throw mapError(e);
-    }
-  }
-
-  private execNow(script: string): void {
-    try {
-      this.db.exec(script);
+      return op();
     } catch (e) {
       throw mapError(e);
     }
@@ -136,47 +129,53 @@ class SqliteStore implements Store {
 
   async all<T>(sql: Sql, params?: readonly unknown[]): Promise<T[]> {
     if (this.txEnd) await this.idle();
-    return this.allNow<T>(sql, params, false);
+    return this.now(() => this.statement(sql).all(...(params ?? [])) as T[]);
   }
   async get<T>(sql: Sql, params?: readonly unknown[]): Promise<T | undefined> {
     if (this.txEnd) await this.idle();
-    return this.getNow<T>(sql, params, false);
+    return this.now(() => this.statement(sql).get(...(params ?? [])) as T | undefined);
   }
   async run(sql: Sql, params?: readonly unknown[]): Promise<RunResult> {
     if (this.txEnd) await this.idle();
-    return this.runNow(sql, params, false);
+    return this.now(() => ({ changes: this.statement(sql).run(...(params ?? [])).changes }));
   }
   async exec(script: string): Promise<void> {
     if (this.txEnd) await this.idle();
-    this.execNow(script);
+    this.now(() => this.db.exec(script));
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
+  /** Transactions, one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { lock?: boolean } = {}): Promise<T> {
+    const run = this.queue.then(() => this.runTransaction(fn, options));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runTransaction<T>(fn: (tx: Queryable) => Promise<T>, options: { lock?: boolean }): Promise<T> {
     let end!: () => void;
     this.txEnd = new Promise((resolve) => (end = resolve));
-    this.txTables = new Set();
     try {
-      // IMMEDIATE takes the write lock at once, so two processes cannot both read, then write.
-      this.execNow('BEGIN IMMEDIATE');
-      let result: T;
+      // A schema change at start may wait for another process doing the same.
+      if (options.lock) this.db.pragma('busy_timeout = 5000');
       try {
-        result = await fn(this.tx);
-        this.execNow('COMMIT');
+        // IMMEDIATE takes the write lock at once, so two processes cannot both read, then write.
+        this.now(() => this.db.exec('BEGIN IMMEDIATE'));
+      } finally {
+        if (options.lock) this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      }
+      try {
+        const result = await fn(this.tx);
+        this.now(() => this.db.exec('COMMIT'));
+        return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
-      const tables = [...this.txTables];
+    } finally {
       this.txEnd = undefined;
       end();
-      this.changes.emit(tables);
-      return result;
-    } finally {
-      if (this.txEnd !== undefined) {
-        this.txEnd = undefined;
-        end();
-      }
     }
   }
 
@@ -196,6 +195,7 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.queue;
     await this.idle();
     this.db.close();
   }

@@ -115,23 +115,30 @@ describe('change notices', () => {
     }
   });
 
-  it('tells its own listeners which tables its committed writes changed, and nothing for a rolled back one', async () => {
-    const s = await open();
+  it('is told of the tables another connection wrote, and of none of its own writes or of a rolled back write', async () => {
+    const [s, other] = [await open(), await open()];
     const heard: Array<readonly string[] | undefined> = [];
     s.onChange((tables) => heard.push(tables));
-    await s.transaction(async (tx) => {
-      await tx.run("UPDATE users SET status = status WHERE id = 1");
-      await tx.run("INSERT INTO favourites (user_id, article_id, created) VALUES (2, 10001, 'x') ON CONFLICT DO NOTHING");
-    });
-    expect(heard.filter((t) => t !== undefined && t.length > 0)).toContainEqual(expect.arrayContaining(['users', 'favourites']));
-    await s.synced(); // the notices of that commit from the database, if any, are in
+    await s.synced();
+    await new Promise((r) => setImmediate(r));
+    await s.synced();
     heard.length = 0;
     await s.transaction(async (tx) => {
       await tx.run('UPDATE users SET status = status WHERE id = 1');
+      await tx.run("INSERT INTO favourites (user_id, article_id, created) VALUES (2, 10001, 'x') ON CONFLICT DO NOTHING");
+    });
+    await other.transaction(async (tx) => {
+      await tx.run('UPDATE comments SET content = content WHERE id = 1');
       throw new Error('no');
     }).catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
     await s.synced();
-    expect(heard.filter((t) => t === undefined || t.includes('users'))).toEqual([]);
+    expect(heard).toEqual([]);
+    await other.run("UPDATE favourites SET created = 'changed' WHERE id = 1");
+    await new Promise((r) => setImmediate(r));
+    await s.synced();
+    // SQLite cannot tell which tables another connection wrote.
+    expect(heard).toEqual([s.kind === 'pg' ? ['favourites'] : undefined]);
   });
 });
 
@@ -140,7 +147,9 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
   let admin: pg.Client;
   beforeAll(async () => {
     server = await startTestServer();
-    admin = new pg.Client({ connectionString: (server.store as { databaseUrl: string }).databaseUrl, application_name: 'qinglan-test' });
+    const url = new URL((server.store as { databaseUrl: string }).databaseUrl);
+    url.searchParams.set('application_name', 'qinglan-test-admin');
+    admin = new pg.Client({ connectionString: url.toString() });
     await admin.connect();
   });
   afterAll(async () => {
@@ -153,16 +162,20 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
   it('answers 503 in its own words while its connections are cut, then serves again, fresh', { timeout: 30_000 }, async () => {
     const article = 10001;
     await namedQuery(server.url, 'contComments', [article, 10]);
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'qinglan' AND datname = current_database()");
+    // Only this server's connections: they carry the test schema's name.
+    const name = new URL((server.store as { databaseUrl: string }).databaseUrl).searchParams.get('application_name');
+    const cut = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+    expect(cut.rowCount).toBeGreaterThan(0);
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) {
       const res = await get<{ error?: string }>(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=${article},10&rand=${i}`);
       statuses.push(res.status);
       clean(res.text);
-      if (res.status === 503) expect(res.body).toEqual({ error: 'the database is unavailable, try again' });
+      if (res.status === 503) expect(res.body).toEqual({ error: 'the server is busy; try again' });
       else expect(res.status).toBe(200);
     }
     expect(statuses.slice(-3)).toEqual([200, 200, 200]);
+    // (Each answer above was either right or a clean 503.)
     // A write of another connection while the listener was away is in the next answer.
     await admin.query("INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES ($1, NULL, '游客', '断线之后', '2025-07-01 00:00:00')", [article]);
     expect((await namedQuery<Record<string, unknown>>(server.url, 'contComments', [article, 10])).ret.items.at(-1)?.content).toBe('断线之后');
@@ -180,12 +193,29 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
       expect(Date.now() - readStarted).toBeLessThan(500);
       const answer = await write;
       expect(answer.status).toBe(503);
-      expect(answer.body).toEqual({ error: 'the database is busy, try again' });
+      expect(answer.body).toEqual({ error: 'the server is busy; try again' });
       clean(answer.text);
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await admin.query('ROLLBACK');
     }
     expect((await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('锁已放开')}`)).body.result).toBeGreaterThan(0);
+  });
+});
+
+describe('transactions at once', () => {
+  it('many transactions started together all commit, one after the other', async () => {
+    const s = await open();
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        s.transaction(async (tx) => {
+          const row = await tx.get<{ unit_id: number }>('INSERT INTO units (unit_name, sort) VALUES (?, ?) RETURNING unit_id', [`并发${i}`, i]);
+          await tx.run('UPDATE units SET sort = sort + 1000 WHERE unit_id = ?', [row!.unit_id]);
+          return row!.unit_id;
+        }),
+      ),
+    );
+    expect(new Set(ids).size).toBe(20);
+    expect(await s.get("SELECT count(*) AS n FROM units WHERE unit_name LIKE '并发%' AND sort >= 1000")).toEqual({ n: 20 });
   });
 });

@@ -5,10 +5,11 @@
  * statement is one SQL text with `?` placeholders for both stores, or a pair of texts where their
  * SQL differs.
  *
- * Changes: every store tells its listeners which tables were written, by this process or by any
- * other connection, so that kept answers can be dropped. `synced()` resolves once every change
- * committed before the call has been told; a read that awaits it sees every write acknowledged
- * before it arrived, whichever process made the write.
+ * Changes: every store tells its listeners which tables other connections wrote (other server
+ * processes, an import, an operator's tool), so that kept answers can be dropped; the writes of
+ * this store's own connections are the server's to account for. `synced()` resolves once every
+ * change committed before the call has been told; a read that awaits it sees every write
+ * acknowledged before it arrived, whichever process made the write.
  */
 
 /** A statement: the same SQL on both stores, or one text for each. */
@@ -40,6 +41,12 @@ export interface Store extends Queryable {
    * `lock` serialises the transactions of every process that names it (schema changes).
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { lock?: boolean }): Promise<T>;
+  /**
+   * The same operations, for writes that may be lost in a crash (attempt counters): they do not
+   * wait for the disk.
+   */
+  readonly relaxed: Queryable;
+  /** Calls the listener with the tables each commit of another connection wrote. */
   onChange(listener: ChangeListener): void;
   /** Resolves when every change committed before the call has reached the listeners. */
   synced(): Promise<void> | void;
@@ -103,7 +110,9 @@ export class ChangeFanout {
 }
 
 /** Where the server keeps its data: a data directory (SQLite) or a PostgreSQL URL. */
-export type StoreConfig = { dataDir: string; databaseUrl?: undefined } | { databaseUrl: string; poolSize?: number };
+export type StoreConfig =
+  | { dataDir: string; databaseUrl?: undefined; busyTimeoutMs?: number }
+  | { databaseUrl: string; poolSize?: number };
 
 /** Opens the store of the configuration (no schema changes; see `prepareStore`). */
 export async function openStore(config: StoreConfig): Promise<Store> {
@@ -112,5 +121,5 @@ export async function openStore(config: StoreConfig): Promise<Store> {
     return openPgStore(config.databaseUrl, { poolSize: 'poolSize' in config ? config.poolSize : undefined });
   }
   const { openSqliteStore } = await import('./store-sqlite.ts');
-  return openSqliteStore(config.dataDir);
+  return openSqliteStore(config.dataDir, config.busyTimeoutMs);
 }

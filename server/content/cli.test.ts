@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../app.ts';
 import { DEMO_PASSWORD } from '../seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { get, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import { enc, get, loginSession, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -203,11 +203,17 @@ describe('member commands', () => {
     const favourites = () => namedQuery(server.url, 'shoucanList', [1, 1000]).then((a) => a.ret.items.length);
     const [c, f] = [await comments(), await favourites()];
     expect(c).toBeGreaterThan(0);
-    expect(await login(server.url, '13800000001')).toMatchObject({ status: 1 });
+    const { result, cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
+    expect(result).toMatchObject({ status: 1 });
+    const comment = (text: string) =>
+      get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(text)}&userName=${enc('青岚志愿者')}&userId=1`, cookie);
+    expect((await comment('停用之前')).body.result).toBeGreaterThan(0);
     const r = await run(settingsOf(server), 'disable', '13800000001');
     expect(r).toEqual({ code: 0, err: [], out: ['disabled: 13800000001'] });
     expect(await login(server.url, '13800000001')).toBe(0);
-    expect([await comments(), await favourites()]).toEqual([c, f]);
+    // The phone still logged in can no longer write as the member.
+    expect((await comment('停用之后')).body.result).toBe(0);
+    expect([await comments(), await favourites()]).toEqual([c + 1, f]);
     expect((await run(settingsOf(server), 'members')).out[0]).toBe('13800000001\tdisabled\t1 青岚市第一中学\t青岚志愿者');
     // The number stays taken.
     const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', { userUnit: 1, userName: '13800000001', type: 'check' });

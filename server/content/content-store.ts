@@ -42,6 +42,7 @@ const SQL = {
     FROM users u LEFT JOIN units n ON n.unit_id = u.unit_id ORDER BY u.id`,
   setStatus: 'UPDATE users SET status = ? WHERE user_name = ?',
   disable: 'UPDATE users SET disabled = 1 WHERE user_name = ?',
+  endSessions: 'DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE user_name = ?)',
 };
 
 /** On PostgreSQL, rows inserted with their own ids leave the identity counter behind: move it past them. */
@@ -106,7 +107,15 @@ export function contentStore(store: Store, description: string): ContentStore {
     members: async () =>
       (await store.all<Omit<Member, 'disabled'> & { disabled: number }>(SQL.members)).map((m) => ({ ...m, disabled: m.disabled !== 0 })),
     setStatus: (phones, status) => byPhone(SQL.setStatus, status, phones),
-    disable: (phones) => byPhone(SQL.disable, undefined, phones),
+    async disable(phones) {
+      // The member's sessions end too, so a phone still logged in can no longer write as the member.
+      await store.transaction(async (tx) => {
+        for (const p of phones) {
+          await tx.run(SQL.disable, [p]);
+          await tx.run(SQL.endSessions, [p]);
+        }
+      });
+    },
     close: () => store.close(),
   };
 }

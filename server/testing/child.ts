@@ -16,7 +16,11 @@ function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: REPO_DIR,
-    env: { ...withoutStore(process.env), PORT: '0', HOST: '127.0.0.1', LOG: '0', ...env },
+    // Every request of a test comes from one address: the per-address limits are out of reach.
+    env: {
+      ...withoutStore(process.env), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent',
+      ADDRESS_REGISTRATIONS: '100000', ADDRESS_CHECKS: '100000', ADDRESS_LOGIN_FAILURES: '100000', ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

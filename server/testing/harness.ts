@@ -30,7 +30,7 @@ declare module 'vitest' {
  * member writes must be accepted without a session. Every setting such a server needs goes here;
  * the tests of those clients start their servers with it.
  */
-export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = {};
+export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: { sessionlessWrites: true } };
 
 /** The store the server tests of this project run against. */
 export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
@@ -83,8 +83,10 @@ export function contentSettings(config: StoreConfig, mediaDir: string): StoreSet
 }
 
 /**
- * A server over a fresh store; `prepare` may fill the store (with the content tool, say) before
- * the server opens it, else the server fills it with the demo content.
+ * A test server. Its per-address limits are out of reach, since every test request comes from one
+ * address (tests of those limits set their own); its log is silent unless a test asks for one.
+ * `prepare` may fill the fresh store (with the content tool, say) before the server opens it, else
+ * the server fills it with the demo content.
  */
 export async function startTestServer(
   extra: Partial<ServerOptions> = {},
@@ -96,7 +98,15 @@ export async function startTestServer(
   let server: RunningServer;
   try {
     await prepare?.(content);
-    server = await startServer({ port: 0, ...fresh.config, mediaDir: fresh.mediaDir, clientDir, ...extra });
+    server = await startServer({
+      port: 0,
+      ...fresh.config,
+      mediaDir: fresh.mediaDir,
+      clientDir,
+      logLevel: 'silent',
+      ...extra,
+      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
+    });
   } catch (e) {
     await fresh.remove();
     throw e;
@@ -134,8 +144,19 @@ async function read<T>(res: Response): Promise<Answer<T>> {
   return { status: res.status, body: body as T, text, headers: res.headers };
 }
 
-export async function get<T = unknown>(base: string, path: string): Promise<Answer<T>> {
-  return read<T>(await fetch(base + path));
+/** The session cookie an answer sets, as a Cookie header value ("qz_session=…"), or undefined. */
+export function sessionCookie(answer: { headers: Headers }): string | undefined {
+  for (const c of answer.headers.getSetCookie()) {
+    const m = /^(qz_session=[^;]*)/.exec(c);
+    if (m) return m[1];
+  }
+  return undefined;
+}
+
+const withCookie = (cookie: string | undefined): Record<string, string> => (cookie ? { cookie } : {});
+
+export async function get<T = unknown>(base: string, path: string, cookie?: string): Promise<Answer<T>> {
+  return read<T>(await fetch(base + path, { headers: withCookie(cookie) }));
 }
 
 /** POST of a form record, serialized as the client's form serializer does for flat records. */
@@ -143,6 +164,7 @@ export async function postForm<T = unknown>(
   base: string,
   path: string,
   record: Record<string, string | number>,
+  cookie?: string,
 ): Promise<Answer<T>> {
   const body = Object.entries(record)
     .map(([k, v]) => `${enc(k)}=${enc(v)}`)
@@ -150,10 +172,16 @@ export async function postForm<T = unknown>(
   return read<T>(
     await fetch(base + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', ...withCookie(cookie) },
       body,
     }),
   );
+}
+
+/** Logs in as the phone client does; the answer's result and the session cookie it sets. */
+export async function loginSession(base: string, userName: string, password: string) {
+  const answer = await postForm<{ result: unknown }>(base, '/qz_client/lumoUser.json', { userName, userPwd: md5(password), type: 'login' });
+  return { result: answer.body?.result, cookie: sessionCookie(answer), answer };
 }
 
 export interface Envelope<Row = Record<string, unknown>> {
@@ -192,6 +220,8 @@ export interface Direct {
   /** The first column of every row. */
   column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
   run(sql: string, ...params: unknown[]): Promise<number>;
+  /** A script of statements without parameters. */
+  exec(script: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -205,6 +235,7 @@ export async function openDirect(server: { store: StoreConfig }): Promise<Direct
     value: async <T>(sql: string, ...params: unknown[]) => first(await store.get(sql, params)) as T,
     column: async <T>(sql: string, ...params: unknown[]) => (await store.all(sql, params)).map((r) => first(r) as T),
     run: async (sql, ...params) => (await store.run(sql, params)).changes,
+    exec: (script) => store.exec(script),
     close: () => store.close(),
   };
 }
@@ -219,12 +250,16 @@ export async function storeRows(server: { store: StoreConfig }): Promise<string>
   }
 }
 
-/** Every row of every table, for comparing the database before and after. */
+/**
+ * Every row of every table, for comparing the database before and after; the attempt counters of
+ * the login limits, which every refused login adds to, are left out.
+ */
 export async function snapshot(db: Direct): Promise<string> {
   const tables = await db.column<string>(
     db.kind === 'sqlite'
-      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
-      : "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name"
+      : `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+         AND table_name <> 'throttle' ORDER BY table_name`,
   );
   const hash = createHash('sha256');
   for (const t of tables) {

@@ -92,6 +92,8 @@ export async function freshSchema(url: string): Promise<{ url: string; schema: s
   }
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
+  // Its connections can be told apart from those of other tests in the same database.
+  u.searchParams.set('application_name', `qinglan-${schema}`);
   return {
     url: u.toString(),
     schema,
