@@ -129,8 +129,8 @@ next login on. A number that names no member changes nothing.`,
   },
   disable: {
     usage: 'disable PHONE...',
-    help: `Disables the members with these phone numbers: their logins fail from now on; their
-comments and favourites stay. A number that names no member changes nothing.`,
+    help: `Disables the members with these phone numbers: their logins fail from now on and their
+sessions end; their comments and favourites stay. A number that names no member changes nothing.`,
     args: 'some',
     async run(phones, _f, store, io) {
       const faults = await checkMembers(store, phones, false);
