@@ -55,7 +55,7 @@ async function current(page: Page, cls: string): Promise<Locator> {
 
 /** A screenshot once the overlay has gone and nothing moves any more. */
 async function snapshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
   await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
   await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
@@ -69,7 +69,7 @@ async function dismissAlert(page: Page, text: string): Promise<void> {
 }
 
 const navTitle = (page: Page) => page.locator('.tab-nav .nav-title');
-const overlayShown = (page: Page) => page.locator('.van-toast--loading').isVisible();
+const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
 
 /**
  * How many rows the list holds: the list draws only the rows near the visible part, and every

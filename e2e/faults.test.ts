@@ -1036,7 +1036,7 @@ describe.concurrent('faults on every request', () => {
         await p.page.clock.runFor(REQUEST_TIME_LIMIT_MS + 500);
       }
       await site.ends[outcome](p, fault);
-      await p.expect.poll(() => p.page.locator('.van-toast--loading:visible').count()).toBe(0);
+      await p.expect.poll(() => p.page.locator('.loading-overlay:visible').count()).toBe(0);
       p.expect(p.errors).toEqual([]);
     } finally {
       for (const route of p.held) await route.abort().catch(() => undefined);

@@ -1,5 +1,5 @@
 /**
- * The platform ports of the running client: fetch for HTTP, Vant for popups and the overlay, the
+ * The platform ports of the running client: fetch for HTTP, Vant for popups, the app's own overlay, the
  * router for navigation, and the device service (native when the web-view shell provides it).
  */
 import { nextTick, reactive } from 'vue';
@@ -17,6 +17,12 @@ const ui = () => import('./vantUi');
 
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
+
+/**
+ * The client's one loading overlay, drawn by the app itself (a layer that takes every tap, with a
+ * spinner and its text), so the first screen needs none of the popup code.
+ */
+export const overlayState = reactive({ shown: false, text: '' });
 
 /** Popups one at a time, in the order asked for; each continuation runs once after its dismissal. */
 export class PopupQueue {
@@ -101,22 +107,17 @@ function modalIsolation() {
 const modals = modalIsolation();
 
 function createScreen(router: Router): ScreenPort {
-  let overlayShown = false;
   return {
     navigate: (path) => {
       router.push(path).catch((e: unknown) => console.error(e));
     },
     alert: (title, body, then) => popups.enqueue(() => ui().then((m) => m.alertDialog(title, body)), then),
     showLoading: (text) => {
-      overlayShown = true;
-      void ui().then((m) => {
-        if (overlayShown) m.showOverlay(text);
-      });
+      overlayState.text = text;
+      overlayState.shown = true;
     },
     hideLoading: () => {
-      if (!overlayShown) return;
-      overlayShown = false;
-      void ui().then((m) => m.hideOverlay());
+      overlayState.shown = false;
     },
     createModal: (layout): ModalHandle => {
       const key = {};
