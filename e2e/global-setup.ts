@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The reference server serving the built client, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
+    /** The server's data directory, for tests that add content of their own. */
+    dataDir: string;
   }
 }
 
@@ -17,6 +19,7 @@ export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(join(tmpdir(), 'qz-e2e-'));
   const server = await startServer({ port: 0, dataDir, clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist') });
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', dataDir);
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
