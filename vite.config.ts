@@ -37,7 +37,7 @@ function gzipReport(): Plugin {
  * font into a file of its own next to the styles, so the browser fetches it only once a glyph is
  * actually drawn, and drops the CDN fallback: the client never loads code or fonts from third parties.
  */
-function vantIconFontFile(): Plugin {
+export function vantIconFontFile(): Plugin {
   const fontFile = resolve(import.meta.dirname, 'node_modules/.cache/qinglan-build/vant-icon.woff2');
   const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
   return {

@@ -38,12 +38,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The titles of the whole category, in the server's order. */
-async function serverTitles(): Promise<string[]> {
+/** The articles of the whole category, in the server's order. */
+async function serverArticles(): Promise<{ id: number; title: string }[]> {
   const res = await fetch(`${QUERY}webcontent&param=${CATEGORY},1000,0`);
-  const body = (await res.json()) as { webcontent_ret?: { items?: { title: string }[] } };
-  return (body.webcontent_ret?.items ?? []).map((i) => i.title);
+  const body = (await res.json()) as { webcontent_ret?: { items?: { id: number; title: string }[] } };
+  return body.webcontent_ret?.items ?? [];
 }
+const serverTitles = async () => (await serverArticles()).map((a) => a.title);
 
 async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
   await screen.evaluate((el, rest) => {
@@ -170,9 +171,42 @@ describe('a long article list', () => {
     expect([...seen.entries()].sort(([a], [b]) => a - b).map(([, [t]]) => t)).toEqual(titles);
     expect(new Set(titles).size).toBe(ROWS);
 
-    // A row far down the list still opens its article.
-    await screen.locator('.article-row').last().locator('[role="button"]').click();
-    await page.waitForURL(/#\/tab\/detail\/\d+$/);
+    // A row far down the list opens its own article.
+    const articles = await serverArticles();
+    const lastRow = screen.locator('.article-row').last();
+    const at = Number(await lastRow.getAttribute('aria-posinset'));
+    await lastRow.locator('[role="button"]').click();
+    await page.waitForURL(new RegExp(`#/tab/detail/${articles[at - 1].id}$`));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('one handler serves the rows: a tap, Enter or Space on a row opens that row’s article', async () => {
+    const { context, page, errors } = await phonePage(browser);
+    const articles = await serverArticles();
+    const screen = page.locator('.playlists-screen');
+    const rowButton = (n: number) => screen.locator(`.article-row[aria-posinset="${n}"] [role="button"]`);
+    for (const [n, act] of [
+      [3, 'tap'],
+      [2, 'Enter'],
+      [4, ' '],
+    ] as const) {
+      await openApp(page, baseUrl, `#/tab/playlists/${CATEGORY}`);
+      await expect.poll(() => held(screen)).toBe(10);
+      if (act === 'tap') await rowButton(n).tap();
+      else {
+        await rowButton(n).focus();
+        await page.keyboard.press(act === ' ' ? 'Space' : act);
+      }
+      await page.waitForURL(new RegExp(`#/tab/detail/${articles[n - 1].id}$`));
+    }
+    // The rows hold no listener of their own.
+    const cdp = await context.newCDPSession(page);
+    await openApp(page, baseUrl, `#/tab/playlists/${CATEGORY}`);
+    await expect.poll(() => held(screen)).toBe(10);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.querySelector('.article-row [role=\"button\"]')" });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    expect(listeners).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
