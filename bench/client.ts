@@ -350,7 +350,7 @@ async function homeLcp(browser: Browser, url: string, files?: Set<string>): Prom
   if (files) {
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname.replace(/^\//, '');
-      if (/\.(js|css)$/.test(path)) files.add(path);
+      if (/\.(js|css)$/.test(path) || /img\/(456456|421421)\.png$/.test(path)) files.add(path);
     });
   }
   await page.addInitScript(LCP);
@@ -380,8 +380,11 @@ async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, mo
     oursElement = a.element;
     floorElement = b.element;
   }
+  const startPictures = [...files].filter((f) => f.endsWith('.png'));
+  for (const f of startPictures) files.delete(f);
   const popupCode = [...files].filter((f) => (modules.get(f) ?? []).some((id) => /vant\/es\/(toast|dialog)\//.test(id)));
   console.log(`home tab: Chromium fetched ${files.size} script and style files; toast or dialog code among them: ${popupCode.length ? popupCode.join(', ') : 'none'}`);
+  console.log(`home tab: start screen pictures fetched: ${startPictures.length ? startPictures.join(', ') : 'none'}`);
   console.log(`home tab: largest paint ${oursElement}; floor page: ${floorElement}`);
   report(`home tab largest contentful paint (slow phone, median of ${RUNS})`, median(ours), 'ms');
   report('floor page largest contentful paint (same profile)', median(floor), 'ms');
