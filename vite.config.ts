@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
-import { HOME_PATH, TAB_SCREEN_PATH } from './client/core/launchPaths.ts';
+import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
 function gzipReport(): Plugin {
@@ -131,7 +131,7 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
         const launch =
-          `(function(){var p=(${hashPathSource})(location.hash),d=document,h=d.head;` +
+          `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head;` +
           `function l(r,u,a){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;h.appendChild(e);}` +
           `if(${TAB_SCREEN_PATH}.test(p)){` +
           `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` +
@@ -153,9 +153,6 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
     },
   };
 }
-
-/** The launch script's copy of hashPath, as plain ES5. */
-const hashPathSource = "function(h){return h.replace(/^#/,'').split(/[?#]/)[0]||'/';}";
 
 export default defineConfig({
   root: 'client',
