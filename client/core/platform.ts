@@ -1,6 +1,7 @@
 /**
- * The platform ports of the running client: fetch for HTTP, Vant for popups, the app's own overlay, the
- * router for navigation, and the device service (native when the web-view shell provides it).
+ * The platform ports of the running client: fetch for HTTP, Vant for popups, the app's own loading
+ * overlay, the router for navigation, and the device service (native when the web-view shell
+ * provides it).
  */
 import { nextTick, reactive } from 'vue';
 import { inertOthers } from 'aria-hidden';
