@@ -7,6 +7,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
+import { buildSizeReport } from './build-sizes.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
 function gzipReport(): Plugin {
@@ -127,15 +128,16 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
           c.imports.forEach(walk);
         };
         const screens = chunks.filter((c) => c.facadeModuleId && options.screens.test(c.facadeModuleId));
-        if (screens.length === 0) this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
+        // A build of one script (the phone build) has nothing to hint.
+        if (screens.length === 0 && chunks.length > 1) this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
         const launch =
           `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head;` +
           `function l(r,u,a){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;h.appendChild(e);}` +
           `if(${TAB_SCREEN_PATH}.test(p)){` +
-          `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` +
-          `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style');});` +
+          (scripts.size ? `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` : '') +
+          (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style');});` : '') +
           `if(${HOME_PATH}.test(p))l('preload',${JSON.stringify(options.homePicture)},'image');` +
           `}else{d.documentElement.className+=' launch-start';` +
           `${JSON.stringify(options.startPictures)}.forEach(function(u){l('preload',u,'image');});}})();`;
@@ -170,6 +172,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     gzipReport(),
     precompress(),
+    buildSizeReport(false),
   ],
   define: {
     __APP_SERVER__: JSON.stringify(process.env.APP_SERVER ?? ''),

@@ -1,4 +1,5 @@
 /** Registration with a mobile-phone number, and the unit selector shared with the personal-info modal. */
+import { computed } from 'vue';
 import { textOf } from '../core/encoding';
 import type { Id, QueryResult, UnitItem } from '../core/protocol';
 import { passwordDigest } from './digest';
@@ -9,6 +10,17 @@ export const PHONE_NUMBER = /^1[3458]\d{5,9}$/;
 
 export function isPhoneNumber(value: unknown): boolean {
   return typeof value === 'string' && PHONE_NUMBER.test(value);
+}
+
+/** The selector's row for no unit. */
+export const OTHER_UNIT: UnitItem = { unit_id: NO_UNIT, unit_name: NO_UNIT_NAME };
+
+/**
+ * The rows of the unit selector: "其他" first, always, so a picked unit can be taken back, then the
+ * units loaded or found (a unit of the server with the id -1 would only repeat it).
+ */
+export function unitChoices(units: readonly UnitItem[]): UnitItem[] {
+  return [OTHER_UNIT, ...units.filter((u) => textOf(u.unit_id) !== String(NO_UNIT))];
 }
 
 export function registrationHandlers(ctx: AccountContext) {
@@ -124,6 +136,8 @@ export function registrationHandlers(ctx: AccountContext) {
   };
 
   return {
+    /** The selector's rows, "其他" first. */
+    unitChoices: computed(() => unitChoices(state.units)),
     reg,
     closeReg,
     doReg,

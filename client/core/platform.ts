@@ -9,10 +9,11 @@ import type { Router } from 'vue-router';
 import { config } from './config';
 import { createFetchHttp, REQUEST_TIME_LIMIT_MS } from './http';
 import { createNavState } from './nav';
+import { rebuildScreen } from './shell';
 import type { Fail, HttpPort, ModalHandle, Ok, Ports, ScreenPort } from './ports';
 import { createUpdateAppPlugin, type NativeService } from '../plugins/updateAppPlugin';
 import { createBrowserService, versionCode } from '../plugins/browserService';
-import { downloadWithProgress, downloadState } from '../plugins/download';
+import { downloadWithProgress, downloadState, packageDownloadState } from '../plugins/download';
 
 const ui = () => import('./vantUi');
 
@@ -112,6 +113,10 @@ function createScreen(router: Router): ScreenPort {
     navigate: (path) => {
       router.push(path).catch((e: unknown) => console.error(e));
     },
+    replace: (path) => {
+      router.replace(path).catch((e: unknown) => console.error(e));
+    },
+    rebuild: rebuildScreen,
     alert: (title, body, then) => popups.enqueue(() => ui().then((m) => m.alertDialog(title, body)), then),
     showLoading: (text) => {
       overlayState.text = text;
@@ -197,6 +202,7 @@ function deviceService(): NativeService {
         .finally(() => clearTimeout(timer));
     },
     download: (url) => downloadWithProgress(url, fetch),
+    downloadPackage: (url) => downloadWithProgress(url, fetch, undefined, packageDownloadState),
     offerUpdate: (entry) =>
       new Promise<boolean>((resolve) =>
         popups.enqueue(() =>
@@ -210,7 +216,8 @@ function deviceService(): NativeService {
         ui()
           .then((m) => m.confirmDialog('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭'))
           .then((retry) => {
-            if (retry) window.location.reload();
+            // "重试" builds the screen shown again from its route; what the user has open elsewhere stays.
+            if (retry) rebuildScreen();
           }),
       ),
     openUrl: (url) => {

@@ -16,6 +16,7 @@ import type { Ports, RouteParams } from '../core/ports';
 import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../core/protocol';
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
+import { LOAD_FAILED, NOTHING_YET, NO_MATCH, type EmptyNote } from './emptyNote';
 import { idSegment, screenLife } from './screenLife';
 
 export const NET_ERROR_LINE = '二级页面请求网络错误';
@@ -52,6 +53,8 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
     search: {} as { searchTxt?: string },
     myUnitCid: '',
     imgHost: config.ImgHost,
+    /** Shown in place of the rows once an answer brought none, or the first load failed; null while loading. */
+    empty: null as EmptyNote | null,
   });
   const isDirectory = state.categoryId === String(UNIT_DIRECTORY);
 
@@ -77,6 +80,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       (answer) => {
         state.noMoreItemsAvailable = isLastPage(answer);
         state.listItems = answer.items;
+        state.empty = answer.items.length === 0 ? NOTHING_YET : null;
         life.hideLoading();
         log.debug('进入 loadItems 请求结束');
         timers.after(REARM_MS, () => {
@@ -86,6 +90,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       },
       () => {
         log.debug(NET_ERROR_LINE);
+        state.empty = LOAD_FAILED;
         life.hideLoading();
         device.showNetErr();
       },
@@ -132,6 +137,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       },
       () => {
         log.debug(NET_ERROR_LINE);
+        state.empty = LOAD_FAILED;
         life.hideLoading();
         device.showNetErr();
       },
@@ -141,14 +147,16 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
   const loadSearchCategorys = (text: string) => {
     const ok = (answer: { items: CategoryItem[] }) => {
       takeRows(answer.items, isDirectory ? 'nowCategory ====>> ' : 'nowCategory ===>> ');
+      state.empty = state.categoryList.length === 0 ? NO_MATCH : null;
       life.hideLoading();
       if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
     };
     const fail = () => {
       log.debug(NET_ERROR_LINE);
       life.hideLoading();
-      if (isDirectory) shoNetError();
-      else device.showNetErr();
+      if (isDirectory) return shoNetError();
+      state.empty = LOAD_FAILED;
+      device.showNetErr();
     };
     if (isDirectory) api.searchUnitDirectory(text, ok, fail);
     else api.searchCategories(text, state.categoryId, ok, fail);
@@ -181,6 +189,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
             state.noMoreCategoryAvailable = true;
           } else {
             state.categoryList.push(...answer.items);
+            state.empty = null;
             timers.after(REARM_MS, () => {
               state.noMoreCategoryAvailable = false;
             });
@@ -229,6 +238,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       state.pageSize = WINDOW;
       life.showLoading('加载中...');
       state.categoryList = [];
+      state.empty = null;
       const text = state.search.searchTxt;
       log.debug('搜索的关键字为 =====>> ' + textOf(text));
       if (text === undefined || text === null || text === '') loadCategorys();
@@ -296,6 +306,11 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
           );
         });
       });
+    },
+
+    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    retry(): void {
+      screen.rebuild();
     },
 
     /** The screen is no longer shown. */

@@ -10,6 +10,7 @@ import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
 import { NET_ERROR_LINE, WINDOW, type Done } from './playlists';
+import { LOAD_FAILED, NOTHING_YET, type EmptyNote } from './emptyNote';
 import { idSegment, screenLife } from './screenLife';
 
 /** The route's one parameter: the unit's content category and the unit's id, joined by a comma. */
@@ -35,6 +36,8 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
     /** A later window failed: the trigger waits for the user to scroll or tap before it tries again. */
     loadFailed: false,
     imgHost: config.ImgHost,
+    /** Shown in place of the rows once the first window brought none, or failed; null while loading. */
+    empty: null as EmptyNote | null,
   });
 
   /** One window of the query chosen at opening; the first carries a cache-buster. */
@@ -49,11 +52,13 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
       (answer) => {
         state.noMoreItemsAvailable = isLastPage(answer);
         state.listItems = answer.items;
+        state.empty = answer.items.length === 0 ? NOTHING_YET : null;
         life.hideLoading();
         log.debug('进入 loadItems 请求结束');
       },
       () => {
         log.debug(NET_ERROR_LINE);
+        state.empty = LOAD_FAILED;
         life.hideLoading();
         device.showNetErr();
       },
@@ -112,6 +117,11 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
     /** An article tapped: its detail, for everybody. */
     goDetail(id: unknown): void {
       if (textOf(id) !== '') screen.navigate('/tab/detail/' + idSegment(id));
+    },
+
+    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    retry(): void {
+      screen.rebuild();
     },
 
     /** The screen is no longer shown. */
