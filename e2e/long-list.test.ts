@@ -39,10 +39,16 @@ afterAll(async () => {
 });
 
 /** The articles of the whole category, in the server's order. */
+/** Every article of the category as the server holds it, read window by window as the client pages. */
 async function serverArticles(): Promise<{ id: number; title: string }[]> {
-  const res = await fetch(`${QUERY}webcontent&param=${CATEGORY},1000,0`);
-  const body = (await res.json()) as { webcontent_ret?: { items?: { id: number; title: string }[] } };
-  return body.webcontent_ret?.items ?? [];
+  const all: { id: number; title: string }[] = [];
+  for (let start = 1; ; start += 10) {
+    const res = await fetch(`${QUERY}webcontent&param=${CATEGORY},${start + 9},${start}`);
+    const body = (await res.json()) as { webcontent_ret?: { items?: { id: number; title: string }[] } };
+    const items = body.webcontent_ret?.items ?? [];
+    all.push(...items);
+    if (items.length < 10) return all;
+  }
 }
 const serverTitles = async () => (await serverArticles()).map((a) => a.title);
 
