@@ -22,7 +22,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { unitCategoryId } from './seed.ts';
 import { freshSchema, type Postgres, startPostgres } from './testing/postgres.ts';
 import { kill, spawnServer } from './testing/child.ts';
 
@@ -139,7 +138,7 @@ async function measure(config: Config): Promise<Figures[]> {
 try {
   console.log(
     `青岚书院 server: ${N} requests per route, ${C} connections, ${GENERATORS} generator threads; ` +
-      `comment writes go to the unit-1 articles of category ${unitCategoryId(1)} and the focus articles\n`,
+      `anonymous comment writes spread over articles ${unitArticles[0]}–${unitArticles.at(-1)}\n`,
   );
   const results: Figures[][] = [];
   for (const config of CONFIGS) {
