@@ -131,14 +131,18 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       if (typeof pid === 'number') own.delete(pid);
     });
   }
+  let store: PgStore | undefined;
   try {
     const row = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
-    const store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
+    store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
     await store.listen();
     return store;
   } catch (e) {
-    await pool.end().catch(() => undefined);
-    if (relaxedPool !== pool) await relaxedPool.end().catch(() => undefined);
+    if (store) await store.close().catch(() => undefined);
+    else {
+      await pool.end().catch(() => undefined);
+      if (relaxedPool !== pool) await relaxedPool.end().catch(() => undefined);
+    }
     throw mapPgError(e);
   }
 }
@@ -283,6 +287,10 @@ class PgStore implements Store {
     } catch (e) {
       lost();
       throw mapPgError(e);
+    }
+    if (this.closed || this.listener !== client) {
+      await client.end().catch(() => undefined);
+      return;
     }
     this.listening = true;
     // Whatever was kept while not listening may be out of date.
