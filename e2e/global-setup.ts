@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The reference server serving the built client, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
+    /** The server's data directory, for tests that add content of their own. */
+    dataDir: string;
   }
 }
 
@@ -47,6 +49,7 @@ export default async function setup(project: TestProject) {
     logLevel: process.env.LOG_LEVEL ?? 'silent',
   });
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', dataDir);
   return async () => {
     await server.close();
     await store.remove();
