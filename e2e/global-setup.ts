@@ -4,14 +4,15 @@ import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
 import { startServer } from '../server/app';
+import type { StoreConfig } from '../server/store';
 import { freshSchema, startPostgres } from '../server/testing/postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The reference server serving the built client, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
-    /** The server's data directory, for tests that add content of their own. */
-    dataDir: string;
+    /** Where that server keeps its data, for tests that add rows of their own. */
+    store: StoreConfig;
   }
 }
 
@@ -49,7 +50,7 @@ export default async function setup(project: TestProject) {
     logLevel: process.env.LOG_LEVEL ?? 'silent',
   });
   project.provide('baseUrl', server.url);
-  project.provide('dataDir', dataDir);
+  project.provide('store', store.options);
   return async () => {
     await server.close();
     await store.remove();
