@@ -239,7 +239,12 @@ class PgStore implements Store {
     client.on('error', onError);
     try {
       await client.query('BEGIN');
-      if (options.lock) await client.query('SELECT pg_advisory_xact_lock(5775, hashtext(coalesce(current_schema(), \'\')))');
+      if (options.lock) {
+        // Another process may be bringing the schema up: wait for it as long as that takes.
+        await client.query("SET LOCAL lock_timeout = '120s'");
+        await client.query("SET LOCAL statement_timeout = '120s'");
+        await client.query("SELECT pg_advisory_xact_lock(5775, hashtext(coalesce(current_schema(), '')))");
+      }
       const result = await fn(this.handle(client));
       await client.query('COMMIT');
       return result;
