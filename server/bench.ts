@@ -104,6 +104,12 @@ async function load(port: number, route: Route, amount: number): Promise<Figures
 }
 
 let postgres: Postgres | undefined;
+// A run that is stopped takes its throwaway cluster with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (postgres?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
 
 async function measure(config: Config): Promise<Figures[]> {
   let env: Record<string, string>;
