@@ -96,7 +96,7 @@ function screenWithTitle(page: Page, title: string): Locator {
   return page.locator('.detail-screen', { has: page.locator('.article-title', { hasText: title }) });
 }
 
-const overlayShown = (page: Page) => page.locator('.van-toast--loading').isVisible();
+const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
 
 /** Dismisses the alert with this text. */
 async function dismissAlert(page: Page, text: string): Promise<void> {

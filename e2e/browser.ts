@@ -66,6 +66,11 @@ const PASSWORDS = new Map<string, string>([
   ['13800000002', 'demo1234'],
 ]);
 
+/** The password of an account the browser tests act as, if known. */
+export function knownPassword(userName: string): string | undefined {
+  return PASSWORDS.get(userName);
+}
+
 /** Notes the password of an account a test registered, so that a phone can be logged in as it. */
 export function notePassword(userName: string, password: string): void {
   PASSWORDS.set(userName, password);

@@ -182,7 +182,14 @@ async function noDialog(p: Phone): Promise<void> {
   p.expect(await shownDialogs(p).count()).toBe(0);
 }
 
-const count = (scope: Locator, selector: string) => () => scope.locator(selector).count();
+/**
+ * How many of these rows the scope holds. A list draws only its rows near the visible part, and
+ * each row it draws tells how many rows the list holds; other rows are counted as drawn.
+ */
+const count = (scope: Locator, selector: string) => async () => {
+  const sizes = await scope.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('aria-setsize')));
+  return sizes.length > 0 && sizes[0] !== null ? Number(sizes[0]) : sizes.length;
+};
 
 /** Scrolls the screen to the end of its list, which fires the load-more trigger. */
 async function scrollToEnd(scope: Locator): Promise<void> {
@@ -470,12 +477,12 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(0);
       },
       empty: async (p) => {
         await p.expect.poll(() => p.debug).toContain('进入 loadItems 请求结束');
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(0);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBe(10);
@@ -495,16 +502,19 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(10);
       },
       // An empty window ends paging until the list's 1000 ms re-arming, which may come after it
       // and fetch the window after the empty one.
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBeOneOf([10, 20]);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBeOneOf([10, 20]);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // one after it too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBeGreaterThanOrEqual(20);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBeOneOf([20, 30]);
       },
     },
   },
@@ -539,14 +549,17 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(10);
       },
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(10);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // one after it too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.category-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.category-row')).toBeGreaterThanOrEqual(20);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBeOneOf([20, 30]);
       },
     },
   },
@@ -563,7 +576,7 @@ const SITES: Site[] = [
       failed: networkPopupQuits,
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(0);
       },
       ok: async (p) => {
         const s = await screen(p, 'playlists-screen');
@@ -600,12 +613,12 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(0);
       },
       empty: async (p) => {
         await p.expect.poll(() => p.debug).toContain('进入 loadItems 请求结束');
         await noDialog(p);
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(0);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBeGreaterThan(0);
@@ -626,14 +639,16 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // rest of the unit's articles too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBeGreaterThanOrEqual(20);
       },
     },
   },
@@ -1032,7 +1047,7 @@ describe.concurrent('faults on every request', () => {
         await p.page.clock.runFor(REQUEST_TIME_LIMIT_MS + 500);
       }
       await site.ends[outcome](p, fault);
-      await p.expect.poll(() => p.page.locator('.van-toast--loading:visible').count()).toBe(0);
+      await p.expect.poll(() => p.page.locator('.loading-overlay:visible').count()).toBe(0);
       p.expect(p.errors).toEqual([]);
     } finally {
       for (const route of p.held) await route.abort().catch(() => undefined);

@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
 import { startServer } from '../server/app';
 import type { StoreSettings } from '../server/content/settings';
+import type { StoreConfig } from '../server/store';
 import { freshSchema, startPostgres } from '../server/testing/postgres';
 
 declare module 'vitest' {
@@ -13,6 +14,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** Its store and media store, for the operator's commands (npm run content). */
     content: StoreSettings;
+    /** Where that server keeps its data, for tests that add rows of their own. */
+    store: StoreConfig;
   }
 }
 
@@ -63,6 +66,7 @@ export default async function setup(project: TestProject) {
   });
   project.provide('baseUrl', server.url);
   project.provide('content', store.content);
+  project.provide('store', store.options);
   return async () => {
     await server.close();
     await store.remove();

@@ -22,7 +22,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { unitCategoryId } from './seed.ts';
 import { freshSchema, type Postgres, startPostgres } from './testing/postgres.ts';
 import { kill, spawnServer } from './testing/child.ts';
 
@@ -105,6 +104,12 @@ async function load(port: number, route: Route, amount: number): Promise<Figures
 }
 
 let postgres: Postgres | undefined;
+// A run that is stopped takes its throwaway cluster with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (postgres?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
 
 async function measure(config: Config): Promise<Figures[]> {
   let env: Record<string, string>;
@@ -139,7 +144,7 @@ async function measure(config: Config): Promise<Figures[]> {
 try {
   console.log(
     `青岚书院 server: ${N} requests per route, ${C} connections, ${GENERATORS} generator threads; ` +
-      `comment writes go to the unit-1 articles of category ${unitCategoryId(1)} and the focus articles\n`,
+      `anonymous comment writes spread over articles ${unitArticles[0]}–${unitArticles.at(-1)}\n`,
   );
   const results: Figures[][] = [];
   for (const config of CONFIGS) {

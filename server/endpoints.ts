@@ -258,9 +258,14 @@ export function createEndpoints(
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return 0;
       const hash = await hashDigest(newDigest);
       // Only if nothing changed the password meanwhile.
-      if ((await db.run(st.setPassword, [hash, user.id, user.pwd_hash])).changes === 0) return 0;
-      if (caller.session) await sessions.endOthers(user.id, caller.session.token);
-      return 1;
+      const { id, pwd_hash: before } = user;
+      const session = caller.session;
+      // The new password and the end of the other sessions, together or not at all.
+      return db.transaction(async (tx) => {
+        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return 0;
+        if (session) await sessions.endOthers(id, session.token, tx);
+        return 1;
+      });
     },
 
     /** Favourite: -1 already marked, 0 refused, 1 added. */

@@ -67,9 +67,14 @@ export const unitCategoryId = (unitId: number): number => 6000 + unitId;
 
 /** Where a file of the demo folder (path inside it) lies in the media store once published. */
 export function demoStorePath(path: string): string {
-  const digest = createHash('sha256').update(readFileSync(join(DEMO_DIR, path))).digest('hex').slice(0, 16);
-  return storePath(kindOf(path)!, digest, path);
+  let stored = demoPaths.get(path);
+  if (stored === undefined) {
+    const digest = createHash('sha256').update(readFileSync(join(DEMO_DIR, path))).digest('hex').slice(0, 16);
+    demoPaths.set(path, (stored = storePath(kindOf(path)!, digest, path)));
+  }
+  return stored;
 }
+const demoPaths = new Map<string, string>();
 
 export const AUDIO_SRC = `"${STORE_PREFIX}${demoStorePath('media/song.mp3')}"`;
 export const VIDEO_SRC = `"${STORE_PREFIX}${demoStorePath('media/video.mp4')}"`;

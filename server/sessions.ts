@@ -4,7 +4,7 @@
  * no usable session.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store } from './store.ts';
+import type { Queryable, Store } from './store.ts';
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('base64url');
 
@@ -40,9 +40,9 @@ export function createSessions(db: Store) {
       if (renewed) await db.run(st.extend, [now + lifetimeMs, hash]);
       return { userId: row.user_id, renewed };
     },
-    /** Ends every other session of the user (after a password change). */
-    async endOthers(userId: number, keepToken: string): Promise<void> {
-      await db.run(st.endOthers, [userId, tokenHash(keepToken)]);
+    /** Ends every other session of the user (after a password change), in `q`'s transaction if given. */
+    async endOthers(userId: number, keepToken: string, q: Queryable = db): Promise<void> {
+      await q.run(st.endOthers, [userId, tokenHash(keepToken)]);
     },
     /** Forgets sessions that have run out. */
     async prune(now = Date.now()): Promise<void> {

@@ -131,14 +131,18 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       if (typeof pid === 'number') own.delete(pid);
     });
   }
+  let store: PgStore | undefined;
   try {
     const row = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
-    const store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
+    store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
     await store.listen();
     return store;
   } catch (e) {
-    await pool.end().catch(() => undefined);
-    if (relaxedPool !== pool) await relaxedPool.end().catch(() => undefined);
+    if (store) await store.close().catch(() => undefined);
+    else {
+      await pool.end().catch(() => undefined);
+      if (relaxedPool !== pool) await relaxedPool.end().catch(() => undefined);
+    }
     throw mapPgError(e);
   }
 }
@@ -235,7 +239,12 @@ class PgStore implements Store {
     client.on('error', onError);
     try {
       await client.query('BEGIN');
-      if (options.lock) await client.query('SELECT pg_advisory_xact_lock(5775, hashtext(coalesce(current_schema(), \'\')))');
+      if (options.lock) {
+        // Another process may be bringing the schema up: wait for it as long as that takes.
+        await client.query("SET LOCAL lock_timeout = '120s'");
+        await client.query("SET LOCAL statement_timeout = '120s'");
+        await client.query("SELECT pg_advisory_xact_lock(5775, hashtext(coalesce(current_schema(), '')))");
+      }
       const result = await fn(this.handle(client));
       await client.query('COMMIT');
       return result;
@@ -283,6 +292,10 @@ class PgStore implements Store {
     } catch (e) {
       lost();
       throw mapPgError(e);
+    }
+    if (this.closed || this.listener !== client) {
+      await client.end().catch(() => undefined);
+      return;
     }
     this.listening = true;
     // Whatever was kept while not listening may be out of date.

@@ -157,6 +157,12 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
     await server?.close();
   });
 
+  it('a database that cannot be reached keeps the server from starting, in its own words', async () => {
+    const err = await openStore({ databaseUrl: 'postgres://postgres@127.0.0.1:1/qinglan' }).catch((e: unknown) => e);
+    expect(isStoreError(err, 'unavailable')).toBe(true);
+    expect((err as Error).message).toBe('the database is unavailable');
+  });
+
   const clean = (text: string) => expect(text).not.toMatch(/postgres|terminat|SELECT |INSERT |ERROR:|lock|\n\s+at /i);
 
   it('answers 503 in its own words while its connections are cut, then serves again, fresh', { timeout: 30_000 }, async () => {

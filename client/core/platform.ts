@@ -1,6 +1,7 @@
 /**
- * The platform ports of the running client: fetch for HTTP, Vant for popups and the overlay, the
- * router for navigation, and the device service (native when the web-view shell provides it).
+ * The platform ports of the running client: fetch for HTTP, Vant for popups, the app's own loading
+ * overlay, the router for navigation, and the device service (native when the web-view shell
+ * provides it).
  */
 import { nextTick, reactive } from 'vue';
 import { inertOthers } from 'aria-hidden';
@@ -18,6 +19,12 @@ const ui = () => import('./vantUi');
 
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
+
+/**
+ * The client's one loading overlay, drawn by the app itself (a layer that takes every tap, with a
+ * spinner and its text), so the first screen needs none of the popup code.
+ */
+export const overlayState = reactive({ shown: false, text: '' });
 
 /** Popups one at a time, in the order asked for; each continuation runs once after its dismissal. */
 export class PopupQueue {
@@ -102,7 +109,6 @@ function modalIsolation() {
 const modals = modalIsolation();
 
 function createScreen(router: Router): ScreenPort {
-  let overlayShown = false;
   return {
     navigate: (path) => {
       router.push(path).catch((e: unknown) => console.error(e));
@@ -113,15 +119,11 @@ function createScreen(router: Router): ScreenPort {
     rebuild: rebuildScreen,
     alert: (title, body, then) => popups.enqueue(() => ui().then((m) => m.alertDialog(title, body)), then),
     showLoading: (text) => {
-      overlayShown = true;
-      void ui().then((m) => {
-        if (overlayShown) m.showOverlay(text);
-      });
+      overlayState.text = text;
+      overlayState.shown = true;
     },
     hideLoading: () => {
-      if (!overlayShown) return;
-      overlayShown = false;
-      void ui().then((m) => m.hideOverlay());
+      overlayState.shown = false;
     },
     createModal: (layout): ModalHandle => {
       const key = {};

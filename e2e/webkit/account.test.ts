@@ -66,8 +66,9 @@ async function pickUnit(search: string, unitName: string): Promise<void> {
   const selector = await modal('选择单位');
   await phone.fill(await field(selector, '单位名称'), search);
   await phone.clickText('搜索', selector);
-  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual([unitName]);
-  const radio = await phone.first('[role="radio"]', selector);
+  // "其他" (no unit) always leads the rows, the search results follow it.
+  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual(['其他', unitName]);
+  const radio = (await phone.all('[role="radio"]', selector))[1]!;
   await phone.tap(radio);
   await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
   await phone.clickText('确定', await phone.waitFor(modalCss('选择单位') + ' .modal-header'));

@@ -7,6 +7,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
+import { notePassword } from '../browser';
 import { demoStorePath } from '../../server/seed';
 
 /** Where the demo's song and video lie in the media store. */
@@ -64,6 +65,7 @@ async function freshMember(): Promise<Record<string, string>> {
     return ((await res.json()) as { result: unknown }).result;
   };
   expect(await post({ userUnit: '1', userName: phoneNumber, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
+  notePassword(phoneNumber, 'secret-' + phoneNumber);
   const user = (await post({ userName: phoneNumber, userPwd: digest, type: 'login' })) as Record<string, unknown>;
   return { userId: String(user.id), userName: phoneNumber, userNick: String(user.user_nick), categoryId: String(user.unit_id), status: String(user.status) };
 }
