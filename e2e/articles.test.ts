@@ -7,9 +7,13 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, notePassword, openApp, phonePage, storePreferences } from './browser';
+import { demoStorePath } from '../server/seed';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
+/** Where the demo's song and video lie in the media store. */
+const SONG = demoStorePath('media/song.mp3');
+const CLIP = demoStorePath('media/video.mp4');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -111,19 +115,19 @@ describe('media articles', () => {
     await screen.waitFor();
     const audio = screen.locator('.player-box audio');
     const source = audio.locator('source');
-    expect(await source.getAttribute('src')).toBe(MEDIA + 'media/song.mp3');
+    expect(await source.getAttribute('src')).toBe(MEDIA + SONG);
     expect(await source.getAttribute('type')).toBe('video/mp4');
     expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([true, 'metadata', true]);
     expect(await screen.locator('.player-box').evaluate((b) => getComputedStyle(b).height)).toBe('60px');
 
-    const file = await context.request.get(MEDIA + 'media/song.mp3');
+    const file = await context.request.get(MEDIA + SONG);
     expect(file.status()).toBe(200);
     expect(file.headers()['content-type']).toMatch(/^audio\/mpeg/);
-    const part = await context.request.get(MEDIA + 'media/song.mp3', { headers: { Range: 'bytes=0-99' } });
+    const part = await context.request.get(MEDIA + SONG, { headers: { Range: 'bytes=0-99' } });
     expect(part.status()).toBe(206);
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThanOrEqual(1);
     expect(await audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
-    expect(await audio.evaluate((a: HTMLAudioElement) => a.currentSrc)).toBe(MEDIA + 'media/song.mp3');
+    expect(await audio.evaluate((a: HTMLAudioElement) => a.currentSrc)).toBe(MEDIA + SONG);
 
     const download = page.waitForEvent('download');
     await screen.getByRole('button', { name: '点击下载视频/音频文件' }).click();
@@ -140,8 +144,8 @@ describe('media articles', () => {
     const screen = screenWithTitle(page, clip.title);
     const video = screen.locator('.player-box video');
     await video.waitFor();
-    expect(await video.locator('source').getAttribute('src')).toBe(MEDIA + 'media/video.mp4');
-    const file = await context.request.get(MEDIA + 'media/video.mp4', { headers: { Range: 'bytes=0-' } });
+    expect(await video.locator('source').getAttribute('src')).toBe(MEDIA + CLIP);
+    const file = await context.request.get(MEDIA + CLIP, { headers: { Range: 'bytes=0-' } });
     expect([200, 206]).toContain(file.status());
     expect(file.headers()['content-type']).toMatch(/^video\/mp4/);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
