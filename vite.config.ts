@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { ChunkingContext, CodeSplittingGroup } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -92,7 +93,8 @@ function precompress(): Plugin {
  *   page already shows the start screen's background, so a phone never shows a blank window at
  *   launch, and the start screen, drawn over the same picture, then takes its place;
  * - a screen of the tab shell: the scripts and styles of the shell and of the home screen, and on
- *   the home screen its background picture.
+ *   the home screen its background picture, at high priority: it is the largest thing the screen
+ *   paints, and a preloaded image otherwise waits behind the scripts and styles on a slow link.
  *
  * A small script in the page head decides by the location's hash, as the route table does.
  */
@@ -127,18 +129,19 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
           for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
           c.imports.forEach(walk);
         };
-        const screens = chunks.filter((c) => c.facadeModuleId && options.screens.test(c.facadeModuleId));
+        const screens = chunks.filter((c) => c.moduleIds.some((id) => options.screens.test(id)));
         // A build of one script (the phone build) has nothing to hint.
         if (screens.length === 0 && chunks.length > 1) this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
         const launch =
           `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head;` +
-          `function l(r,u,a){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;h.appendChild(e);}` +
+          `function l(r,u,a,c,f){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;if(c)e.crossOrigin='';if(f)e.setAttribute('fetchpriority',f);h.appendChild(e);}` +
           `if(${TAB_SCREEN_PATH}.test(p)){` +
           (scripts.size ? `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` : '') +
-          (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style');});` : '') +
-          `if(${HOME_PATH}.test(p))l('preload',${JSON.stringify(options.homePicture)},'image');` +
+          // In CORS mode like the stylesheet link the script then adds, or the browser fetches it again.
+          (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style',1);});` : '') +
+          `if(${HOME_PATH}.test(p))l('preload',${JSON.stringify(options.homePicture)},'image',0,'high');` +
           `}else{d.documentElement.className+=' launch-start';` +
           `${JSON.stringify(options.startPictures)}.forEach(function(u){l('preload',u,'image');});}})();`;
         const splashStyle = `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}`;
@@ -156,6 +159,63 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
   };
 }
 
+/**
+ * The chunks a launch loads, made by hand. Rolldown's automatic split gives the tab shell and the
+ * home screen a dozen small chunks they share with later screens, and a round trip for each on a
+ * slow link. So:
+ *
+ * - `index`: everything the entry imports statically, with Rolldown's runtime, in the entry chunk
+ *   as before (a manual group otherwise leaves them in chunks of their own);
+ * - `home`: every module the tab shell and the home screen import statically, their Vant
+ *   components and styles included, that the entry does not already hold, in one script and one
+ *   stylesheet; but none of Vant's toast, dialog or popup code, which the first screen never shows.
+ *
+ * Everything else (what only later screens need) is split automatically as before.
+ */
+export function launchChunks(options: { entry: string; screens: RegExp }): CodeSplittingGroup[] {
+  const onlyLater = /[\\/]node_modules[\\/]vant[\\/]es[\\/](toast|dialog|popup)[\\/]/;
+  const runtime = '\0rolldown/runtime.js';
+  let seen: object | null = null;
+  let ofEntry = new Set<string>();
+  let ofHome = new Set<string>();
+  const reach = (ctx: ChunkingContext, from: string[], stop: Set<string>): Set<string> => {
+    const out = new Set<string>();
+    const todo = [...from];
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (out.has(id) || stop.has(id)) continue;
+      const info = ctx.getModuleInfo(id);
+      if (!info) continue;
+      out.add(id);
+      todo.push(...info.importedIds);
+    }
+    return out;
+  };
+  const sets = (ctx: ChunkingContext) => {
+    const entry = ctx.getModuleInfo(options.entry);
+    // The graph objects stay the same within one chunking pass: the sets are made once per pass.
+    if (entry && seen !== entry) {
+      seen = entry;
+      // The entry module of the build is the page, which imports the entry script.
+      ofEntry = reach(ctx, [options.entry, ...entry.importers], new Set());
+      ofEntry.add(runtime);
+      const screens = [...ofEntry].flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((m) => options.screens.test(m));
+      ofHome = new Set([...reach(ctx, screens, ofEntry)].filter((m) => !onlyLater.test(m)));
+    }
+    return entry ? { ofEntry, ofHome } : null;
+  };
+  return [
+    // Without pulling in dependencies: that would move what the entry holds into `home`. The entry
+    // holds all its static imports, and `home` all of its own the entry does not hold, so no chunk
+    // of the two imports a chunk that imports it back.
+    { debugName: 'index', name: (id, ctx) => (sets(ctx)?.ofEntry.has(id) ? 'index' : null), includeDependenciesRecursively: false },
+    { debugName: 'home', name: (id, ctx) => (sets(ctx)?.ofHome.has(id) ? 'home' : null), includeDependenciesRecursively: false },
+  ];
+}
+
+/** The modules of the tab shell and of the home screen. */
+const HOME_SCREENS = /\/client\/templates\/(tabs|tab-dash)\.vue$/;
+
 export default defineConfig({
   root: 'client',
   base: './',
@@ -166,7 +226,7 @@ export default defineConfig({
       background: './img/456456.png',
       startPictures: ['./img/456456.png', './img/421421.png'],
       homePicture: './img/bg.png',
-      screens: /\/client\/templates\/(tabs|tab-dash)\.vue$/,
+      screens: HOME_SCREENS,
     }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -189,6 +249,11 @@ export default defineConfig({
         // import of it then resolves at once.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /start_app\.vue/.test(log.message)) return;
         handler(level, log);
+      },
+      output: {
+        codeSplitting: {
+          groups: launchChunks({ entry: resolve(import.meta.dirname, 'client/main.ts'), screens: HOME_SCREENS }),
+        },
       },
     },
   },
