@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { textOf } from './encoding';
+import { paths } from './paths';
 import type { Ports, RouteParams } from './ports';
 import { createApi } from './protocol';
 
@@ -20,7 +21,7 @@ export function createStartCtrl(_params: RouteParams, ports: Ports) {
       timers.after(2000, () => {
         state.myImgCss = 'css-div-top-height css-div-top';
         state.myDivCssVar = 'css-div-default-height css-div-class';
-        timers.after(2000, () => screen.navigate('/tab/dash'));
+        timers.after(2000, () => screen.navigate(paths.dash()));
       });
     },
     () => {

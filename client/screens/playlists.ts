@@ -16,7 +16,8 @@ import type { Ports, RouteParams } from '../core/ports';
 import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../core/protocol';
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
-import { idSegment, screenLife } from './screenLife';
+import { paths } from '../core/paths';
+import type { ScreenLife } from '../core/screenLife';
 
 export const NET_ERROR_LINE = '二级页面请求网络错误';
 export const NETWORK_POPUP = '请检查您的网络并重试';
@@ -33,10 +34,9 @@ export function countLine(row: CategoryItem): string {
   return textOf(row.wcnt) + ' 篇文章' + '\u00a0'.repeat(4) + textOf(row.ccnt) + ' 条点评';
 }
 
-export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
+export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const { nav, device, screen, log, timers, config } = ports;
   const api = createApi(ports);
-  const life = screenLife(screen);
 
   const state = reactive({
     categoryId: params.categoryId ?? '',
@@ -243,10 +243,10 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       if (idText === '') return;
       if (isDirectory) {
         log.debug('跳转到单位列表');
-        screen.navigate('/tab/unitlist/' + idSegment(idText) + ',' + idSegment(unitText));
+        screen.navigate(paths.unitList(idText, unitText));
       } else {
         log.debug('跳转到普通栏目列表');
-        screen.navigate('/tab/playlists/' + idSegment(idText));
+        screen.navigate(paths.playlists(idText));
       }
     },
 
@@ -262,7 +262,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
         }
         if (idText === '') return;
         log.debug('跳转到的地址为  ====>> /tab/detail/' + idText);
-        screen.navigate('/tab/detail/' + idSegment(idText));
+        screen.navigate(paths.detail(idText));
       });
     },
 
@@ -287,7 +287,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
                 return;
               }
               state.myUnitCid = textOf(first.id);
-              screen.navigate('/tab/unitlist/' + idSegment(first.id) + ',' + idSegment(first.unit_id));
+              screen.navigate(paths.unitList(first.id, first.unit_id));
             },
             () => {
               log.debug(NET_ERROR_LINE);
@@ -297,9 +297,6 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
         });
       });
     },
-
-    /** The screen is no longer shown. */
-    leave: life.leave,
   };
 }
 

@@ -10,7 +10,8 @@ import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
 import { NET_ERROR_LINE, WINDOW, type Done } from './playlists';
-import { idSegment, screenLife } from './screenLife';
+import { paths } from '../core/paths';
+import type { ScreenLife } from '../core/screenLife';
 
 /** The route's one parameter: the unit's content category and the unit's id, joined by a comma. */
 export function splitUnitParam(param: string): { categoryId: string; categoryUnitId: string } {
@@ -18,10 +19,9 @@ export function splitUnitParam(param: string): { categoryId: string; categoryUni
   return { categoryId, categoryUnitId };
 }
 
-export function createUnitListCtrl(params: RouteParams, ports: Ports) {
+export function createUnitListCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const { device, screen, log, config } = ports;
   const api = createApi(ports);
-  const life = screenLife(screen);
   const { categoryId, categoryUnitId } = splitUnitParam(params.categoryId ?? '');
 
   const state = reactive({
@@ -111,11 +111,8 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
 
     /** An article tapped: its detail, for everybody. */
     goDetail(id: unknown): void {
-      if (textOf(id) !== '') screen.navigate('/tab/detail/' + idSegment(id));
+      if (textOf(id) !== '') screen.navigate(paths.detail(id));
     },
-
-    /** The screen is no longer shown. */
-    leave: life.leave,
   };
 }
 
