@@ -23,6 +23,7 @@ import {
   splitParam,
 } from './input.ts';
 import { createQueries } from './queries.ts';
+import { versionCode } from '../shared/rules.ts';
 import { seedDemo } from './seed.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,11 +54,6 @@ export interface RunningServer {
 const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-/** Version code of this build: 1.2.3 gives 10203. */
-export function versionCode(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => Number.parseInt(n, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
-}
 
 const FORM = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';

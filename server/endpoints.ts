@@ -7,9 +7,8 @@ import type { DB } from './db.ts';
 import { localTime } from './db.ts';
 import { badRequest, decodeTwice, type Fields, LIMITS, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
+import { isPhoneNumber } from '../shared/rules.ts';
 
-/** Mobile numbers the registration accepts: 1, then 3, 4, 5 or 8, then 5 to 9 more digits. */
-export const PHONE = /^1[3458]\d{5,9}$/;
 /** Display name of comments written without a login. */
 export const VISITOR_NAME = '游客';
 /** Unit value meaning "no unit" ("其他"). */
@@ -109,7 +108,7 @@ export function createEndpoints(db: DB) {
       const unitId = readInt(f.userUnit, 'userUnit');
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
-      if (!PHONE.test(userName) || !validUnit(unitId) || st.nameTaken.get(userName)) return 0;
+      if (!isPhoneNumber(userName) || !validUnit(unitId) || st.nameTaken.get(userName)) return 0;
       const hash = await hashDigest(digest);
       try {
         return register(userName, hash, unitId);

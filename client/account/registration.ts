@@ -1,15 +1,10 @@
 /** Registration with a mobile-phone number, and the unit selector shared with the personal-info modal. */
 import { textOf } from '../core/encoding';
 import type { Id, QueryResult, UnitItem } from '../core/protocol';
+import { isPhoneNumber } from '../../shared/rules';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
 
-/** A mobile-phone number: 1, then 3, 4, 5 or 8, then 5 to 9 more digits (7 to 11 in all). */
-export const PHONE_NUMBER = /^1[3458]\d{5,9}$/;
-
-export function isPhoneNumber(value: unknown): boolean {
-  return typeof value === 'string' && PHONE_NUMBER.test(value);
-}
 
 export function registrationHandlers(ctx: AccountContext) {
   const { state, ports, api, setPop, select } = ctx;

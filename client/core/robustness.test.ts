@@ -29,7 +29,7 @@ import { leadingInt, storeLogin } from '../device/preferences';
 import { fakePorts, testConfig, type FakePorts, type FakeRequest } from '../testing/fakes';
 import { categoryText, isUnitDirectory } from './nav';
 import type { HttpPort, RouteParams } from './ports';
-import { guardedHttp } from './platform';
+import { guardedHttp } from './http';
 import { isLastPage, isRecord, numericResult, readDetail, readLoginResult, readQueryResult, readResult, type LoginResult } from './protocol';
 import { createStartCtrl } from './start';
 
