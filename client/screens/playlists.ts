@@ -17,17 +17,13 @@ import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../c
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
 import { paths } from '../core/paths';
+import { firstWindow, nextWindow, WINDOW, type Done } from './paging';
 import type { ScreenLife } from '../core/screenLife';
 
 export const NET_ERROR_LINE = '二级页面请求网络错误';
 export const NETWORK_POPUP = '请检查您的网络并重试';
-/** Rows a window holds; windows after the first are rows 11–20, 21–30, … */
-export const WINDOW = 10;
 /** After a window has arrived its load-more trigger is armed again this much later. */
 export const REARM_MS = 1000;
-
-/** Signal that frees a load-more trigger. */
-export type Done = () => void;
 
 /** Count line of a unit in the directory: articles, four no-break spaces, comments. */
 export function countLine(row: CategoryItem): string {
@@ -154,12 +150,6 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     else api.searchCategories(text, state.categoryId, ok, fail);
   };
 
-  /** Moves the window counter on to the next window: rows 11–20, then 21–30, … */
-  const nextWindow = () => {
-    state.pageSize += WINDOW;
-    state.pageNum = state.pageSize - (WINDOW - 1);
-  };
-
   reportCategoryVisit(device, nav.nowCategory);
   life.showLoading('加载中...');
   loadCategorys();
@@ -170,7 +160,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     /** The sub-category trigger: the next window of rows, appended. */
     loadMoreCategory(done: Done): void {
       if (state.categoryList.length === 0 || state.noMoreCategoryAvailable) return done();
-      nextWindow();
+      nextWindow(state);
       api.pagedSubCategories(
         state.categoryId,
         state.pageNum,
@@ -199,7 +189,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     /** The article trigger: the next window of articles, appended. */
     loadMore(done: Done): void {
       if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      nextWindow();
+      nextWindow(state);
       api.articles(
         state.categoryId,
         state.pageSize,
@@ -225,8 +215,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
 
     /** "搜索": the matching sub-categories, or the whole list again for an empty field. */
     doSearch(): void {
-      state.pageNum = 0;
-      state.pageSize = WINDOW;
+      firstWindow(state);
       life.showLoading('加载中...');
       state.categoryList = [];
       const text = state.search.searchTxt;

@@ -9,7 +9,8 @@ import { createApi, isLastPage, type ContentItem, type QueryResult } from '../co
 import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
-import { NET_ERROR_LINE, WINDOW, type Done } from './playlists';
+import { NET_ERROR_LINE } from './playlists';
+import { nextWindow, WINDOW, type Done } from './paging';
 import { paths } from '../core/paths';
 import type { ScreenLife } from '../core/screenLife';
 
@@ -87,9 +88,7 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     /** The load-more trigger: the next window, appended; an empty window ends paging. */
     loadMore(done: Done): void {
       if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      const before = { pageSize: state.pageSize, pageNum: state.pageNum };
-      state.pageSize += WINDOW;
-      state.pageNum = state.pageSize - WINDOW + 1;
+      const back = nextWindow(state);
       fetchWindow(
         false,
         (answer) => {
@@ -99,8 +98,7 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
         },
         () => {
           // The same window is asked for again on the next try, so no rows are skipped.
-          state.pageSize = before.pageSize;
-          state.pageNum = before.pageNum;
+          back();
           state.loadFailed = true;
           log.debug(NET_ERROR_LINE);
           device.showNetErr();
