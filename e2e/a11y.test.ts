@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage, queryItems, seedPreferences } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const baseUrl = inject('baseUrl');
@@ -29,11 +29,7 @@ interface Phone {
 
 async function phone(prefs: Record<string, string> | null): Promise<Phone> {
   const { context, page, errors } = await phonePage(browser);
-  if (prefs) {
-    await context.addInitScript((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem('qz.pref.' + k, v);
-    }, prefs);
-  }
+  await seedPreferences(context, prefs);
   return { context, page, errors };
 }
 
@@ -90,16 +86,10 @@ async function openModal(page: Page, rowText: string, title: string): Promise<Lo
   return m;
 }
 
-async function query(name: string, param: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
-  const body = (await res.json()) as Record<string, { items?: Record<string, unknown>[] }>;
-  return body[name + '_ret'].items ?? [];
-}
-
 /** An article of unit 1 that has comments. */
 async function commentedArticle(): Promise<string> {
-  for (const a of await query('webcontent', '6001,10,0')) {
-    if ((await query('contComments', `${String(a.id)},10`)).length > 0) return String(a.id);
+  for (const a of await queryItems('webcontent', '6001,10,0')) {
+    if ((await queryItems('contComments', `${String(a.id)},10`)).length > 0) return String(a.id);
   }
   throw new Error('no unit article with comments in the demo content');
 }
@@ -280,7 +270,7 @@ async function altTexts(scope: Locator, picture: string): Promise<string[]> {
 }
 
 async function names(param: string, name: string, field: string): Promise<string[]> {
-  return (await query(name, param)).map((i) => String(i[field]));
+  return (await queryItems(name, param)).map((i) => String(i[field]));
 }
 
 describe('pictures', () => {

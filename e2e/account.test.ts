@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, launchBrowser, openApp, phonePage } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -55,17 +55,6 @@ async function rows(page: Page): Promise<string[]> {
 
 async function waitRows(page: Page, expected: string[]): Promise<void> {
   await expect.poll(() => rows(page)).toEqual(expected);
-}
-
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(page: Page, body: string, title = '提示'): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: body });
-  await dialog.waitFor();
-  expect((await dialog.locator('.van-dialog__message').textContent())?.trim()).toBe(body);
-  const header = dialog.locator('.van-dialog__header');
-  expect(title === '' ? await header.count() : (await header.textContent())?.trim()).toBe(title === '' ? 0 : title);
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 async function pickUnit(page: Page, search: string, unitName: string): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, launchBrowser, openApp, phonePage, scrollToEnd, seedPreferences } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -30,11 +30,7 @@ interface Session {
 /** A phone whose device service already holds these preferences (none: a visitor). */
 async function session(prefs: Record<string, string> | null = null): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
-  if (prefs) {
-    await context.addInitScript((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem('qz.pref.' + k, v);
-    }, prefs);
-  }
+  await seedPreferences(context, prefs);
   const queries: string[] = [];
   page.on('request', (r: Request) => {
     if (r.url().startsWith(QUERY)) queries.push(r.url());
@@ -60,24 +56,9 @@ async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
 
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: text });
-  await dialog.waitFor();
-  expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示');
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 const navTitle = (page: Page) => page.locator('.tab-nav .nav-title');
 const overlayShown = (page: Page) => page.locator('.van-toast--loading').isVisible();
 
-/** Scrolls the screen so that the end of its content lies this many pixels below the visible part. */
-async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
-  await screen.evaluate((el, rest) => {
-    el.scrollTop = el.scrollHeight - el.clientHeight - rest;
-    el.dispatchEvent(new Event('scroll'));
-  }, remaining);
-}
 
 describe('home', () => {
   it('shows the focus carousel and the tiles in rows of three, pictures from the media store', async () => {

@@ -14,7 +14,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, getJson, launchBrowser, openApp, phonePage, postForm, queryItems, scrollToEnd, seedPreferences } from './support';
 
 const baseUrl = inject('baseUrl');
 const API = baseUrl + '/qz_client/';
@@ -88,11 +88,7 @@ interface Phone {
 
 async function phone(expect: ExpectStatic, prefs: Record<string, string> | null): Promise<Phone> {
   const { context, page, errors } = await phonePage(browser);
-  if (prefs) {
-    await context.addInitScript((p) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem('qz.pref.' + k, v);
-    }, prefs);
-  }
+  await seedPreferences(context, prefs);
   const debug: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'debug') debug.push(m.text());
@@ -165,14 +161,7 @@ async function netNotice(p: Phone, logLine: string): Promise<void> {
 }
 
 /** An alert with the title "提示" and this text, dismissed afterwards. */
-async function alertShown(p: Phone, body: string): Promise<void> {
-  const dialog = p.page.locator('.van-dialog', { hasText: body });
-  await dialog.waitFor();
-  p.expect((await dialog.locator('.van-dialog__header').innerText()).trim()).toBe('提示');
-  p.expect((await dialog.locator('.van-dialog__message').innerText()).trim()).toBe(body);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
+const alertShown = (p: Phone, body: string): Promise<void> => dismissAlert(p.page, body, '提示', p.expect);
 
 /** The network popup; dismissing it quits the client. */
 async function networkPopupQuits(p: Phone): Promise<void> {
@@ -187,14 +176,6 @@ async function noDialog(p: Phone): Promise<void> {
 }
 
 const count = (scope: Locator, selector: string) => () => scope.locator(selector).count();
-
-/** Scrolls the screen to the end of its list, which fires the load-more trigger. */
-async function scrollToEnd(scope: Locator): Promise<void> {
-  await scope.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event('scroll'));
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Demo content and this file's own user
@@ -218,22 +199,8 @@ interface Fixture {
 }
 let fx: Fixture;
 
-async function getJson(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(API + path);
-  return (await res.json()) as Record<string, unknown>;
-}
-async function postForm(path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(API + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(form).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 async function firstIds(name: string, param: string): Promise<string[]> {
-  const body = await getJson(`clientQuery.json?sql_name=${name}&param=${param}`);
-  const items = (body[name + '_ret'] as { items?: { id: number }[] }).items ?? [];
-  return items.map((i) => String(i.id));
+  return (await queryItems<{ id: number }>(name, param)).map((i) => String(i.id));
 }
 
 async function fixture(): Promise<Fixture> {
@@ -242,8 +209,7 @@ async function fixture(): Promise<Fixture> {
   const [focusId] = await firstIds('webcontent', '5777,3,0');
   let commentedId = '';
   for (const id of await firstIds('webcontent', '6001,10,0')) {
-    const c = await getJson(`clientQuery.json?sql_name=contComments&param=${id},10`);
-    if (((c.contComments_ret as { items?: unknown[] }).items ?? []).length > 0) {
+    if ((await queryItems('contComments', `${id},10`)).length > 0) {
       commentedId = id;
       break;
     }

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage } from './support';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage } from './support';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
