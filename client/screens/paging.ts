@@ -3,6 +3,12 @@
  * articles): the first window holds rows 1–10, each later one the next ten, asked for by the
  * window's end (`pageSize`) and its first row (`pageNum`).
  */
+import type { Ports, TimerPort } from '../core/ports';
+import { isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
+import type { ScreenLife } from '../core/screenLife';
+
+/** Debug line of every failed request of the paged lists. */
+export const NET_ERROR_LINE = '二级页面请求网络错误';
 
 /** Rows a window holds; windows after the first are rows 11–20, 21–30, … */
 export const WINDOW = 10;
@@ -31,4 +37,68 @@ export function nextWindow(counter: WindowCounter): () => void {
     counter.pageSize = before.pageSize;
     counter.pageNum = before.pageNum;
   };
+}
+
+type KeysWith<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
+
+/** What the load-more handler of a paged list works on, in its screen state `S`. */
+export interface PagedList<S> {
+  /** The rows shown; a later window is appended to them. */
+  rows: KeysWith<S, unknown[]>;
+  /** The list's no-more flag: the trigger is absent while it holds; an empty window sets it. */
+  finished: KeysWith<S, boolean>;
+  /** Asks for the window the counter stands at. */
+  fetch(ok: (items: unknown[]) => void, fail: () => void): void;
+  /** After a window with rows the no-more flag is cleared again this much later, by these timers. */
+  rearm?: { timers: TimerPort; ms: number };
+  /** The window did not arrive: `back` returns the counter to where it stood, `done` frees the trigger. */
+  failed(back: () => void, done: Done): void;
+}
+
+/**
+ * The load-more handler of a paged list whose screen state is its window counter: nothing (but the
+ * signal) while the list is empty or has ended; otherwise the next window, appended, and the
+ * signal once it has arrived.
+ */
+export function loadMoreOf<S extends WindowCounter>(state: S, list: PagedList<S>): (done: Done) => void {
+  const rows = () => state[list.rows] as unknown[];
+  const setFinished = (value: boolean) => {
+    (state as Record<keyof S, unknown>)[list.finished] = value;
+  };
+  return (done) => {
+    if (rows().length === 0 || state[list.finished]) return done();
+    const back = nextWindow(state);
+    list.fetch(
+      (items) => {
+        if (items.length === 0) setFinished(true);
+        else {
+          rows().push(...items);
+          list.rearm?.timers.after(list.rearm.ms, () => setFinished(false));
+        }
+        done();
+      },
+      () => list.failed(back, done),
+    );
+  };
+}
+
+/** An article list of the screen state. */
+export interface ArticleList {
+  listItems: ContentItem[];
+  noMoreItemsAvailable: boolean;
+}
+
+/** The first window of an article list has arrived: its rows replace the list's, the no-more flag follows its pages, the overlay goes. */
+export function showFirstWindow(list: ArticleList, answer: QueryResult<ContentItem>, life: ScreenLife, ports: Pick<Ports, 'log'>): void {
+  list.noMoreItemsAvailable = isLastPage(answer);
+  list.listItems = answer.items;
+  life.hideLoading();
+  ports.log.debug('进入 loadItems 请求结束');
+}
+
+/** A request of a paged list failed: its log line, the overlay hidden where the screen shows it, the network notice. */
+export function listRequestFailed(life: ScreenLife | null, ports: Pick<Ports, 'log' | 'device'>): void {
+  ports.log.debug(NET_ERROR_LINE);
+  life?.hideLoading();
+  ports.device.showNetErr();
 }

@@ -13,14 +13,13 @@ import { UNIT_DIRECTORY } from '../core/config';
 import { textOf } from '../core/encoding';
 import { categoryText, isUnitDirectory } from '../core/nav';
 import type { Ports, RouteParams } from '../core/ports';
-import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../core/protocol';
+import { createApi, type CategoryItem, type ContentItem } from '../core/protocol';
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
 import { paths } from '../core/paths';
-import { firstWindow, nextWindow, WINDOW, type Done } from './paging';
+import { firstWindow, listRequestFailed, loadMoreOf, NET_ERROR_LINE, showFirstWindow, WINDOW } from './paging';
 import type { ScreenLife } from '../core/screenLife';
 
-export const NET_ERROR_LINE = '二级页面请求网络错误';
 export const NETWORK_POPUP = '请检查您的网络并重试';
 /** After a window has arrived its load-more trigger is armed again this much later. */
 export const REARM_MS = 1000;
@@ -71,20 +70,13 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
       state.pageNum,
       true,
       (answer) => {
-        state.noMoreItemsAvailable = isLastPage(answer);
-        state.listItems = answer.items;
-        life.hideLoading();
-        log.debug('进入 loadItems 请求结束');
+        showFirstWindow(state, answer, life, ports);
         timers.after(REARM_MS, () => {
           state.noMoreItemsAvailable = false;
         });
         if (nav.isOneIn) nav.nowCategory = '';
       },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        life.hideLoading();
-        device.showNetErr();
-      },
+      () => listRequestFailed(life, ports),
     );
   };
 
@@ -126,11 +118,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
         life.hideLoading();
         if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
       },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        life.hideLoading();
-        device.showNetErr();
-      },
+      () => listRequestFailed(life, ports),
     );
   };
 
@@ -150,6 +138,9 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     else api.searchCategories(text, state.categoryId, ok, fail);
   };
 
+  /** A later window failed: log line and notice; the trigger stays busy. */
+  const failedLater = () => listRequestFailed(null, ports);
+
   reportCategoryVisit(device, nav.nowCategory);
   life.showLoading('加载中...');
   loadCategorys();
@@ -158,60 +149,25 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     state,
 
     /** The sub-category trigger: the next window of rows, appended. */
-    loadMoreCategory(done: Done): void {
-      if (state.categoryList.length === 0 || state.noMoreCategoryAvailable) return done();
-      nextWindow(state);
-      api.pagedSubCategories(
-        state.categoryId,
-        state.pageNum,
-        state.pageSize,
-        false,
-        (answer) => {
-          if (answer.items.length === 0) {
-            state.noMoreCategoryAvailable = true;
-          } else {
-            state.categoryList.push(...answer.items);
-            timers.after(REARM_MS, () => {
-              state.noMoreCategoryAvailable = false;
-            });
-          }
-          done();
-        },
-        () => {
-          // The trigger stays busy: the window counter has moved on, so firing again would skip
-          // the rows that did not arrive.
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-        },
-      );
-    },
+    loadMoreCategory: loadMoreOf(state, {
+      rows: 'categoryList',
+      finished: 'noMoreCategoryAvailable',
+      fetch: (ok, fail) =>
+        api.pagedSubCategories(state.categoryId, state.pageNum, state.pageSize, false, (answer) => ok(answer.items), fail),
+      rearm: { timers, ms: REARM_MS },
+      // The trigger stays busy: the window counter has moved on, so firing again would skip the
+      // rows that did not arrive.
+      failed: failedLater,
+    }),
 
     /** The article trigger: the next window of articles, appended. */
-    loadMore(done: Done): void {
-      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      nextWindow(state);
-      api.articles(
-        state.categoryId,
-        state.pageSize,
-        state.pageNum,
-        false,
-        (answer) => {
-          if (answer.items.length === 0) {
-            state.noMoreItemsAvailable = true;
-          } else {
-            state.listItems.push(...answer.items);
-            timers.after(REARM_MS, () => {
-              state.noMoreItemsAvailable = false;
-            });
-          }
-          done();
-        },
-        () => {
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-        },
-      );
-    },
+    loadMore: loadMoreOf(state, {
+      rows: 'listItems',
+      finished: 'noMoreItemsAvailable',
+      fetch: (ok, fail) => api.articles(state.categoryId, state.pageSize, state.pageNum, false, (answer) => ok(answer.items), fail),
+      rearm: { timers, ms: REARM_MS },
+      failed: failedLater,
+    }),
 
     /** "搜索": the matching sub-categories, or the whole list again for an empty field. */
     doSearch(): void {
@@ -278,10 +234,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
               state.myUnitCid = textOf(first.id);
               screen.navigate(paths.unitList(first.id, first.unit_id));
             },
-            () => {
-              log.debug(NET_ERROR_LINE);
-              device.showNetErr();
-            },
+            () => listRequestFailed(null, ports),
           );
         });
       });

@@ -5,12 +5,11 @@
  */
 import { reactive } from 'vue';
 import type { Ports, RouteParams } from '../core/ports';
-import { createApi, isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
+import { createApi, type ContentItem, type QueryResult } from '../core/protocol';
 import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
-import { NET_ERROR_LINE } from './playlists';
-import { nextWindow, WINDOW, type Done } from './paging';
+import { listRequestFailed, loadMoreOf, showFirstWindow, WINDOW } from './paging';
 import { paths } from '../core/paths';
 import type { ScreenLife } from '../core/screenLife';
 
@@ -47,17 +46,8 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
   const loadFirstWindow = () => {
     fetchWindow(
       true,
-      (answer) => {
-        state.noMoreItemsAvailable = isLastPage(answer);
-        state.listItems = answer.items;
-        life.hideLoading();
-        log.debug('进入 loadItems 请求结束');
-      },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        life.hideLoading();
-        device.showNetErr();
-      },
+      (answer) => showFirstWindow(state, answer, life, ports),
+      () => listRequestFailed(life, ports),
     );
   };
 
@@ -86,26 +76,18 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     state,
 
     /** The load-more trigger: the next window, appended; an empty window ends paging. */
-    loadMore(done: Done): void {
-      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      const back = nextWindow(state);
-      fetchWindow(
-        false,
-        (answer) => {
-          if (answer.items.length === 0) state.noMoreItemsAvailable = true;
-          else state.listItems.push(...answer.items);
-          done();
-        },
-        () => {
-          // The same window is asked for again on the next try, so no rows are skipped.
-          back();
-          state.loadFailed = true;
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-          done();
-        },
-      );
-    },
+    loadMore: loadMoreOf(state, {
+      rows: 'listItems',
+      finished: 'noMoreItemsAvailable',
+      fetch: (ok, fail) => fetchWindow(false, (answer) => ok(answer.items), fail),
+      failed: (back, done) => {
+        // The same window is asked for again on the next try, so no rows are skipped.
+        back();
+        state.loadFailed = true;
+        listRequestFailed(null, ports);
+        done();
+      },
+    }),
 
     /** An article tapped: its detail, for everybody. */
     goDetail(id: unknown): void {
