@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
+import { buildSizeReport } from './build-sizes.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
 function gzipReport(): Plugin {
@@ -117,6 +118,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     gzipReport(),
     precompress(),
+    buildSizeReport(false),
   ],
   define: {
     __APP_SERVER__: JSON.stringify(process.env.APP_SERVER ?? ''),

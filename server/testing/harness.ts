@@ -16,6 +16,14 @@ export interface TestServer extends RunningServer {
   dbFile: string;
 }
 
+/**
+ * The settings of a server whose clients are not served from its own origin (a phone shell's
+ * local origin, or a file:// page, whose origin is null): such a client sends no cookie, so the
+ * member writes must be accepted without a session. Every setting such a server needs goes here;
+ * the tests of those clients start their servers with it.
+ */
+export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = {};
+
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
   const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...extra });
