@@ -202,7 +202,7 @@ const SHOWN: Shown[] = [
     show: async (page) => {
       const reg = await openModal(page, '注册', '用户注册');
       await reg.locator('.van-cell', { hasText: '单位选择' }).click();
-      await expect.poll(() => modal(page, '选择单位').getByRole('radio').count()).toBeGreaterThan(0);
+      await expect.poll(() => modal(page, '选择单位').getByRole('radio').count()).toBeGreaterThan(1);
     },
   },
   { name: 'password modal', prefs: MEMBER, show: (page) => openModal(page, '修改密码', '修改密码') },
@@ -364,7 +364,7 @@ describe('modals and popups keep the focus', () => {
         const reg = await openModal(page, '注册', '用户注册');
         await reg.locator('.van-cell', { hasText: '单位选择' }).click();
         const m = modal(page, '选择单位');
-        await expect.poll(() => m.getByRole('radio').count()).toBeGreaterThan(0);
+        await expect.poll(() => m.getByRole('radio').count()).toBeGreaterThan(1);
         return m;
       },
     ],

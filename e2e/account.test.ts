@@ -63,7 +63,8 @@ async function pickUnit(page: Page, search: string, unitName: string): Promise<v
   await selector.getByLabel('单位名称').fill(search);
   await button(selector, '搜索').click();
   const row = selector.getByRole('radio', { name: unitName });
-  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual([unitName]);
+  // "其他" (no unit) stays the first row, above the matches.
+  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual(['其他', unitName]);
   await row.click();
   await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
   await button(selector, '确定').click();
@@ -251,6 +252,90 @@ describe('account centre', () => {
     await waitRows(page, VISITOR_ROWS);
     expect(await pops()).toEqual([true, false]);
     expect(sent.filter((u) => u.includes('lumoUser.json'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('spaced button labels and the unit "其他"', () => {
+  /** The drawn text of a modal's button, blanks and all, and how its blanks are laid out. */
+  async function label(scope: Locator, text: string): Promise<[string | null, string]> {
+    const inner = button(scope, text).locator('.van-button__text');
+    return [await inner.textContent(), await inner.evaluate((el) => getComputedStyle(el).whiteSpace)];
+  }
+
+  it('draws "登  录", "注  册" and "修  改" with both blanks', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    await openApp(page, baseUrl, '#/tab/user');
+    await waitRows(page, VISITOR_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+    const login = modal(page, '登录');
+    await login.waitFor();
+    expect([await label(login, '登'), await label(login, '注')]).toEqual([
+      ['登  录', 'pre'],
+      ['注  册', 'pre'],
+    ]);
+    await button(login, '注').click();
+    const reg = modal(page, '用户注册');
+    await reg.waitFor();
+    expect(await label(reg, '注')).toEqual(['注  册', 'pre']);
+    await button(reg, '关闭').click();
+    await reg.waitFor({ state: 'hidden' });
+    await logIn(page, '13800000002', 'demo1234');
+    await waitRows(page, USER_ROWS);
+    for (const [row, title] of [['修改密码', '修改密码'], ['个人信息', '个人信息']]) {
+      await page.locator('.account-rows .van-cell', { hasText: row }).click();
+      await modal(page, title).waitFor();
+      expect(await label(modal(page, title), '修')).toEqual(['修  改', 'pre']);
+      await button(modal(page, title), '关闭').click();
+      await modal(page, title).waitFor({ state: 'hidden' });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers "其他" as the first row of the unit selector, so a picked unit can be taken back', async () => {
+    const { page, errors, context } = await phonePage(browser);
+    await openApp(page, baseUrl, '#/tab/user');
+    await waitRows(page, VISITOR_ROWS);
+    await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
+    const reg = modal(page, '用户注册');
+    await reg.waitFor();
+    const unitRow = reg.locator('.van-cell', { hasText: '单位选择' }).locator('.van-cell__value');
+    await reg.locator('.van-cell', { hasText: '单位选择' }).click();
+    const selector = modal(page, '选择单位');
+    await selector.waitFor();
+    const radios = selector.getByRole('radio');
+    await expect.poll(() => radios.count()).toBeGreaterThan(1);
+    expect((await radios.first().textContent())?.trim()).toBe('其他');
+    expect(await radios.first().getAttribute('aria-checked')).toBe('true');
+    const unit = ((await radios.nth(1).textContent()) ?? '').trim();
+    await radios.nth(1).click();
+    await button(selector, '确定').click();
+    await selector.waitFor({ state: 'hidden' });
+    expect(await unitRow.textContent()).toBe(unit);
+
+    await reg.locator('.van-cell', { hasText: '单位选择' }).click();
+    await selector.waitFor();
+    await radios.first().click();
+    await expect.poll(() => radios.first().getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'select-unit-other');
+    await button(selector, '确定').click();
+    await selector.waitFor({ state: 'hidden' });
+    expect(await unitRow.textContent()).toBe('其他');
+
+    // The registration goes out without a unit (answered "taken", so nobody is registered).
+    const checks: string[] = [];
+    await page.route('**/qz_client/lumoUser.json', (route) => {
+      checks.push(route.request().postData() ?? '');
+      return route.fulfill({ json: { result: true } });
+    });
+    await reg.getByLabel('手机号码').fill('13900000000');
+    await reg.getByLabel('密码', { exact: true }).fill('pw-1');
+    await reg.getByLabel('重复密码').fill('pw-1');
+    await button(reg, '注').click();
+    await dismissAlert(page, '用户名已经被注册');
+    expect(checks).toEqual(['userUnit=-1&userName=13900000000&type=check']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -784,12 +784,13 @@ const SITES: Site[] = [
         await accountRow(p, '注册').click();
         await modal(p, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
         await modal(p, '选择单位').waitFor();
-        p.expect(await modal(p, '选择单位').getByRole('radio').count()).toBe(0);
+        // Only "其他", the row for no unit, which is always there.
+        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual(['其他']);
       },
       ok: async (p) => {
         await accountRow(p, '注册').click();
         await modal(p, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
-        await p.expect.poll(() => modal(p, '选择单位').getByRole('radio').count()).toBeGreaterThan(0);
+        await p.expect.poll(() => modal(p, '选择单位').getByRole('radio').count()).toBeGreaterThan(1);
       },
     },
   },
@@ -799,7 +800,7 @@ const SITES: Site[] = [
     match: query('unitList2'),
     reach: async (p) => {
       const selector = await openUnitSelector(p);
-      await p.expect.poll(() => selector.getByRole('radio').count()).toBeGreaterThan(0);
+      await p.expect.poll(() => selector.getByRole('radio').count()).toBeGreaterThan(1);
       await selector.getByLabel('单位名称').fill('中学');
       await modalButton(selector, '搜索').click();
     },
@@ -807,7 +808,7 @@ const SITES: Site[] = [
       failed: (p) => netNotice(p, '二级页面请求网络错误'),
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await modal(p, '选择单位').getByRole('radio').count()).toBe(0);
+        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual(['其他']);
       },
       ok: async (p) => {
         await p.expect.poll(async () => (await modal(p, '选择单位').getByRole('radio').allInnerTexts()).join()).toContain('中学');

@@ -195,6 +195,22 @@ describe('opening the personal information', () => {
 });
 
 describe('updating the personal information', () => {
+  it('"其他", the selector\'s first row, moves a member of a unit to no unit', () => {
+    const { ports, ctrl } = openUser({ userId: '7', categoryId: '42', userNick: '小青' });
+    ctrl.showInfo();
+    ports.device.flushPrefs();
+    ctrl.showUnitSelect();
+    const [other] = ctrl.unitChoices.value;
+    ctrl.unitChecked(other.unit_id, other.unit_name);
+    ctrl.closeUnit();
+    expect(ctrl.state.selectUnitName).toBe('其他');
+    ctrl.changeInfoMed();
+    ports.device.flushPrefs();
+    expect(ports.http.pending(UPDATE_URL)[0].body).toBe('userNick=%25E5%25B0%258F%25E9%259D%2592&unitId=-1&userId=7');
+    ports.http.respond(UPDATE_URL, { result: 1 });
+    expect(ports.device.prefs.get('categoryId')).toBe('-1');
+  });
+
   const openInfo = (user: Record<string, string> = {}, loadUnits = true) => {
     const opened = openUser({ userId: '7', categoryId: '42', userNick: '小青', ...user }, loadUnits);
     opened.ctrl.showInfo();

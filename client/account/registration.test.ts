@@ -309,3 +309,30 @@ describe('unit list and selector', () => {
     expect(ports.screen.modals.get('user-reg')!.shown).toBe(true);
   });
 });
+
+describe('"其他" in the unit selector', () => {
+  const rowNames = (ctrl: ReturnType<typeof openReg>['ctrl']) => ctrl.unitChoices.value.map((u) => u.unit_name);
+
+  it('is the first row of the full list, of search results and of an empty list', () => {
+    const { ports, ctrl } = openReg();
+    expect(rowNames(ctrl)).toEqual(['其他', ...UNITS.map((u) => u.unit_name)]);
+    ctrl.state.searchUnitMod.searchUnitName = '社';
+    ctrl.searchUnitClick();
+    expect(rowNames(ctrl)).toEqual(['其他']);
+    ports.http.respond(SEARCH_URL + '%E7%A4%BE', queryAnswer('unitList2', [UNITS[2], { unit_id: -1, unit_name: '其他' }]));
+    expect(rowNames(ctrl)).toEqual(['其他', '滨江社区居委会']);
+  });
+
+  it('takes back a picked unit: the registration then sends -1', () => {
+    const { ports, ctrl } = openReg();
+    ctrl.showUnitSelect();
+    ctrl.unitChecked('42', '青岚市图书馆');
+    const [other] = ctrl.unitChoices.value;
+    ctrl.unitChecked(other.unit_id, other.unit_name);
+    ctrl.closeUnit();
+    expect([ctrl.state.selectUnit, ctrl.state.selectUnitName]).toEqual([-1, '其他']);
+    fill(ctrl, '1381234', 'pw', 'pw');
+    ctrl.doReg();
+    expect(ports.http.pending(USER_URL)[0].body).toBe('userUnit=-1&userName=1381234&type=check');
+  });
+});

@@ -1,10 +1,22 @@
 /** Registration with a mobile-phone number, and the unit selector shared with the personal-info modal. */
+import { computed } from 'vue';
 import { textOf } from '../core/encoding';
 import type { Id, QueryResult, UnitItem } from '../core/protocol';
 import { isPhoneNumber } from '../../shared/rules';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
 
+
+/** The selector's row for no unit. */
+export const OTHER_UNIT: UnitItem = { unit_id: NO_UNIT, unit_name: NO_UNIT_NAME };
+
+/**
+ * The rows of the unit selector: "其他" first, always, so a picked unit can be taken back, then the
+ * units loaded or found (a unit of the server with the id -1 would only repeat it).
+ */
+export function unitChoices(units: readonly UnitItem[]): UnitItem[] {
+  return [OTHER_UNIT, ...units.filter((u) => textOf(u.unit_id) !== String(NO_UNIT))];
+}
 
 export function registrationHandlers(ctx: AccountContext) {
   const { state, ports, api, setPop, select } = ctx;
@@ -119,6 +131,8 @@ export function registrationHandlers(ctx: AccountContext) {
   };
 
   return {
+    /** The selector's rows, "其他" first. */
+    unitChoices: computed(() => unitChoices(state.units)),
     reg,
     closeReg,
     doReg,

@@ -10,6 +10,17 @@ import type { Api, Id, UnitItem } from '../core/protocol';
 export const NO_UNIT = -1;
 export const NO_UNIT_NAME = '其他';
 
+/**
+ * Button texts written with two blanks between their characters. They are bound as text, not
+ * written into the layouts, where the template compiler would condense the blanks into one; the
+ * buttons draw them with `white-space: pre`.
+ */
+export const BUTTON_TEXT = {
+  login: '登  录',
+  register: '注  册',
+  change: '修  改',
+} as const;
+
 export interface LoginForm {
   userName: string;
   userPwd: string;

@@ -9,6 +9,7 @@ import { createNavState } from './nav';
 import { popups } from './popupQueue';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
+import { rebuildScreen } from './shell';
 import { deviceService } from '../plugins/browserDevice';
 import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
 
@@ -25,7 +26,7 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 export function createPorts(router: Router): Ports {
   return {
     http: guardedHttp(createFetchHttp()),
-    device: createUpdateAppPlugin(deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm })),
+    device: createUpdateAppPlugin(deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen })),
     screen: createScreen(router),
     timers: {
       after: (ms, action) =>

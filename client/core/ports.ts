@@ -38,6 +38,10 @@ export interface ModalHandle {
 export interface ScreenPort {
   /** Makes the route with this path active in its tab. */
   navigate(path: string): void;
+  /** Like `navigate`, but the route takes the place of the one shown in the history: going back skips it. */
+  replace(path: string): void;
+  /** Builds the screen shown again from its route: a fresh controller, the rest of the client untouched. */
+  rebuild(): void;
   /** Alert popup with one confirming button; returns at once, `then` runs once after dismissal. */
   alert(title: string, body: string, then?: () => void): void;
   /** The one loading overlay of the client. */

@@ -4,6 +4,7 @@ import type { Router } from 'vue-router';
 import { isolateModal, modalStack } from './modalStack';
 import { popups } from './popupQueue';
 import type { ModalHandle, ScreenPort } from './ports';
+import { rebuildScreen } from './shell';
 
 /** Vant's dialogs and toasts, loaded on first use. */
 export const vantUi = () => import('./vantUi');
@@ -17,6 +18,10 @@ export function createScreen(router: Router): ScreenPort {
     navigate: (path) => {
       router.push(path).catch((e: unknown) => console.error(e));
     },
+    replace: (path) => {
+      router.replace(path).catch((e: unknown) => console.error(e));
+    },
+    rebuild: rebuildScreen,
     alert: (title, body, then) => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, body)), then),
     showLoading: (text) => {
       overlayShown = true;

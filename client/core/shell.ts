@@ -7,7 +7,29 @@ export const shellState = reactive({
   tab: 'tab-dash' as TabName,
   canGoBack: false,
   move: 'none' as Move,
+  /** How often the shown screen has been built again ("重试" after a failure). */
+  rebuilds: 0,
 });
+
+/**
+ * Builds the shown screen again from its route: its component is keyed on the rebuild count, so a
+ * fresh controller is made from the same route parameters, while the tab histories, the other
+ * tabs and the rest of the client stay as they are. Nothing slides.
+ */
+export function rebuildScreen(): void {
+  shellState.move = 'none';
+  shellState.rebuilds++;
+}
+
+/** Key of a screen: its path and its rebuild count. */
+export function screenKey(route: { fullPath: string }): string {
+  return route.fullPath + '#' + shellState.rebuilds;
+}
+
+/** Key of a whole-window route: the tab shell stays one (its screens have keys of their own), the start screen is keyed like a screen. */
+export function windowKey(route: { fullPath: string; meta: { tab?: TabName } }): string {
+  return route.meta.tab ? 'tab' : screenKey(route);
+}
 
 export const tabHistory = new TabHistory();
 

@@ -30,9 +30,11 @@ describe('start screen', () => {
     expect(ctrl.state.myImgCss).toBe('css-div-top-height css-div-top');
     expect(ctrl.state.myDivCssVar).toBe('css-div-default-height css-div-class');
     ports.timers.advance(1999);
-    expect(ports.screen.navigations).toEqual([]);
+    expect(ports.screen.replacements).toEqual([]);
     ports.timers.advance(1);
-    expect(ports.screen.navigations).toEqual(['/tab/dash']);
+    // Home takes the start screen's place in the history: back from home does not return to it.
+    expect(ports.screen.replacements).toEqual(['/tab/dash']);
+    expect(ports.screen.navigations).toEqual([]);
   });
 
   it.each([
@@ -46,7 +48,7 @@ describe('start screen', () => {
     ports.timers.advance(4000);
     expect(ctrl.state.startImg).toBe('');
     expect(ctrl.state.myDivCssVar).toBe('css-div-default-height css-div-class');
-    expect(ports.screen.navigations).toEqual(['/tab/dash']);
+    expect(ports.screen.replacements).toEqual(['/tab/dash']);
   });
 
   it('stays when the request fails: log line and network notice, no timer', () => {
@@ -57,6 +59,7 @@ describe('start screen', () => {
     expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
     expect(ports.timers.started).toEqual([]);
     expect(ports.screen.navigations).toEqual([]);
+    expect(ports.screen.replacements).toEqual([]);
     expect(ctrl.state.myDivCssVar).toBe('css-div-default-height');
   });
 });

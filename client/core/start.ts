@@ -21,7 +21,9 @@ export function createStartCtrl(_params: RouteParams, ports: Ports) {
       timers.after(2000, () => {
         state.myImgCss = 'css-div-top-height css-div-top';
         state.myDivCssVar = 'css-div-default-height css-div-class';
-        timers.after(2000, () => screen.navigate(paths.dash()));
+        // The start screen is shown once per launch: home takes its place in the history, so going
+        // back from home leaves the client instead of showing the start screen again.
+        timers.after(2000, () => screen.replace(paths.dash()));
       });
     },
     () => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, FakeWebStorage } from '../testing/fakes';
+import { createAccountCtrl } from '../account/account';
+import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
+import { createMyPlaylistsCtrl } from '../screens/playlists';
+import { FakeDevice, FakeWebStorage, fakePorts, openScreen } from '../testing/fakes';
 import { LEGACY_WEB_KEYS, NULL_PREF, forgetUser, isSet, leadingInt, readPref, storeLogin, storeProfile } from './preferences';
 
 const KEYS = ['userId', 'userName', 'userNick', 'categoryId', 'status'] as const;
@@ -101,5 +104,31 @@ describe('user preferences', () => {
     ['', NaN],
   ])('the leading integer of %j is %d', (value, n) => {
     expect(leadingInt(value)).toBe(n);
+  });
+});
+
+describe('a shell that answers null for a key that holds nothing', () => {
+  it('leaves a visitor a visitor in the account centre and at the unit-article gate', () => {
+    const answers: (() => void)[] = [];
+    const device = createUpdateAppPlugin({
+      exec(action, _args, callback) {
+        if (callback) answers.push(() => callback(action === 'getUserPreferences' ? null : ''));
+      },
+    });
+    const settle = () => {
+      while (answers.length) answers.shift()!();
+    };
+    const account = openScreen(createAccountCtrl, {}, fakePorts({ device })).ctrl;
+    settle();
+    expect(account.state.isLogin).toBe(false);
+    expect(account.rows.value.map((r) => r.text)).toEqual(['登录', '注册', '我的娱乐']);
+
+    const ports = fakePorts({ device });
+    ports.nav.nowCategory = '5964';
+    const list = openScreen(createMyPlaylistsCtrl, { categoryId: '6001' }, ports).ctrl;
+    list.goDetail(10);
+    settle();
+    expect(ports.screen.alertBodies).toEqual(['您还没有登录']);
+    expect(ports.screen.navigations).toEqual([]);
   });
 });

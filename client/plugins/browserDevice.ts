@@ -3,7 +3,7 @@
  * provides one, otherwise the browser's own, wired to this page's storage, network and popups.
  */
 import { createBrowserService } from './browserService';
-import { downloadWithProgress } from './download';
+import { downloadWithProgress, packageDownloadState } from './download';
 import type { NativeService } from './updateAppPlugin';
 import { versionCode } from '../../shared/rules';
 
@@ -14,6 +14,8 @@ export interface BrowserDeviceDeps {
   timeLimitMs: number;
   /** Asks a question with two buttons; resolves true for the confirming one. */
   confirm(title: string, message: string, confirm: string, cancel: string): Promise<boolean>;
+  /** "重试" of the network notice: builds the screen shown again from its route. */
+  retry(): void;
 }
 
 export function deviceService(deps: BrowserDeviceDeps): NativeService {
@@ -34,10 +36,12 @@ export function deviceService(deps: BrowserDeviceDeps): NativeService {
         .finally(() => clearTimeout(timer));
     },
     download: (url) => downloadWithProgress(url, fetch),
+    downloadPackage: (url) => downloadWithProgress(url, fetch, undefined, packageDownloadState),
     offerUpdate: (entry) => deps.confirm('发现新版本', `新版本 ${entry.verName} 已发布，是否下载？`, '下载', '以后再说'),
     showNetErr: () => {
       void deps.confirm('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭').then((retry) => {
-        if (retry) window.location.reload();
+        // What the user has open elsewhere stays.
+        if (retry) deps.retry();
       });
     },
     openUrl: (url) => {

@@ -33,6 +33,7 @@ function browser(overrides: Partial<BrowserServiceDeps> = {}) {
     version: { name: '1.2.0', code: versionCode('1.2.0') },
     fetchJson: vi.fn(() => Promise.resolve([])),
     download: vi.fn(() => Promise.resolve()),
+    downloadPackage: vi.fn(() => Promise.resolve()),
     offerUpdate: vi.fn(() => Promise.resolve(true)),
     showNetErr: vi.fn(),
     openUrl: vi.fn(),
@@ -88,7 +89,8 @@ describe('browser device service', () => {
     await settle();
     expect(deps.fetchJson).toHaveBeenCalledWith('http://h/qz_client/client/version.js');
     expect(deps.offerUpdate).toHaveBeenCalledWith({ verCode: 10300, verName: '1.3.0', apkPath: 'http://h/new.apk' });
-    expect(deps.download).toHaveBeenCalledWith('http://h/new.apk');
+    expect(deps.downloadPackage).toHaveBeenCalledWith('http://h/new.apk');
+    expect(deps.download).not.toHaveBeenCalled();
   });
 
   it.each<[string, unknown]>([
@@ -116,11 +118,63 @@ describe('browser device service', () => {
     const { plugin, deps } = browser({ download: vi.fn(() => running.promise) });
     expect(await ask((t) => plugin.downloadFile(t, 'http://h/a.mp4'))).toBe('0');
     expect(await ask((t) => plugin.downloadFile(t, 'http://h/b.mp4'))).toBe('1');
-    expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 0))).toBe('1');
     running.reject(new Error('lost'));
     await settle();
     expect(await ask((t) => plugin.downloadFile(t, 'http://h/c.mp4'))).toBe('0');
     expect(vi.mocked(deps.download).mock.calls.map((c) => c[0])).toEqual(['http://h/a.mp4', 'http://h/c.mp4']);
+  });
+
+  describe('media and package downloads are kept apart', () => {
+    const newer = [{ verCode: 10300, verName: '1.3.0', apkPath: 'http://h/new.apk' }];
+
+    it('checks for and offers an update while a song downloads', async () => {
+      const song = deferred<void>();
+      const { plugin, deps } = browser({ download: vi.fn(() => song.promise), fetchJson: vi.fn(() => Promise.resolve(newer)) });
+      expect(await ask((t) => plugin.downloadFile(t, 'http://h/song.mp3'))).toBe('0');
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('0');
+      await settle();
+      expect(deps.offerUpdate).toHaveBeenCalledTimes(1);
+      expect(deps.downloadPackage).toHaveBeenCalledWith('http://h/new.apk');
+    });
+
+    it('downloads a song while the package downloads, and answers "1" to a check meanwhile', async () => {
+      const pkg = deferred<void>();
+      const { plugin, deps } = browser({ downloadPackage: vi.fn(() => pkg.promise), fetchJson: vi.fn(() => Promise.resolve(newer)) });
+      await ask((t) => plugin.checkAndUpdate(t, 'v', 1));
+      await settle();
+      expect(await ask((t) => plugin.downloadFile(t, 'http://h/song.mp3'))).toBe('0');
+      expect(deps.download).toHaveBeenCalledWith('http://h/song.mp3');
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('1');
+      pkg.resolve();
+      await settle();
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('0');
+    });
+
+    it('offers and downloads the update once for two quick taps on "检查更新"', async () => {
+      const answer = deferred<boolean>();
+      const { plugin, deps } = browser({ fetchJson: vi.fn(() => Promise.resolve(newer)), offerUpdate: vi.fn(() => answer.promise) });
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('0');
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('0');
+      await settle();
+      expect(await ask((t) => plugin.checkAndUpdate(t, 'v', 1))).toBe('0');
+      answer.resolve(true);
+      await settle();
+      expect(deps.fetchJson).toHaveBeenCalledTimes(1);
+      expect(deps.offerUpdate).toHaveBeenCalledTimes(1);
+      expect(deps.downloadPackage).toHaveBeenCalledTimes(1);
+    });
+
+    it('checks again once an offer was declined or a check failed', async () => {
+      const fetchJson = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(newer);
+      const { plugin, deps } = browser({ fetchJson, offerUpdate: vi.fn(() => Promise.resolve(false)) });
+      for (let i = 0; i < 3; i++) {
+        await ask((t) => plugin.checkAndUpdate(t, 'v', 1));
+        await settle();
+      }
+      expect(fetchJson).toHaveBeenCalledTimes(3);
+      expect(deps.offerUpdate).toHaveBeenCalledTimes(2);
+      expect(deps.downloadPackage).not.toHaveBeenCalled();
+    });
   });
 
   it('opens pages, shows the network notice, records the modal flag and logs visits', async () => {

@@ -24,8 +24,10 @@ export interface BrowserServiceDeps {
   version: { name: string; code: number };
   /** GETs a URL and parses its JSON body; rejects on any failure. */
   fetchJson(url: string): Promise<unknown>;
-  /** Downloads a file while showing its progress; resolves when it is saved, rejects on failure. */
+  /** Downloads a media file while showing its progress; resolves when it is saved, rejects on failure. */
   download(url: string): Promise<void>;
+  /** Downloads the client package of a newer version, likewise, with a progress of its own. */
+  downloadPackage(url: string): Promise<void>;
   /** Asks the user whether to fetch a newer version; resolves true to go ahead. */
   offerUpdate(entry: VersionEntry): Promise<boolean>;
   /** Shows the network-error notice, which offers to retry. */
@@ -53,33 +55,58 @@ export function newestVersion(file: unknown): VersionEntry | null {
 }
 
 export function createBrowserService(deps: BrowserServiceDeps): NativeService & { readonly popOpen: boolean } {
-  let downloading = false;
+  /** A media file ("点击下载视频/音频文件") is downloading. */
+  let mediaDownloading = false;
+  /** The client package is downloading. */
+  let packageDownloading = false;
+  /** An update check or its offer is under way: a further check waits for it to end. */
+  let updating = false;
   let popOpen = false;
 
-  const startDownload = (url: string): void => {
-    downloading = true;
+  const downloadMedia = (url: string): void => {
+    mediaDownloading = true;
     deps
       .download(url)
       .catch((e: unknown) => deps.log('下载失败 ' + url + ' ' + String(e)))
       .finally(() => {
-        downloading = false;
+        mediaDownloading = false;
       });
   };
 
+  const downloadPackage = (url: string): Promise<void> => {
+    packageDownloading = true;
+    return deps
+      .downloadPackage(url)
+      .catch((e: unknown) => deps.log('下载失败 ' + url + ' ' + String(e)))
+      .finally(() => {
+        packageDownloading = false;
+      });
+  };
+
+  /**
+   * One check at a time: while a check runs, its offer waits for the user or the package
+   * downloads, a further "检查更新" starts nothing (so the update is offered and downloaded once).
+   * Only a running package download answers "1"; a media download has nothing to do with it.
+   */
   const checkAndUpdate = (checkPath: string, reply: (r: string) => void): void => {
-    if (downloading) {
+    if (packageDownloading) {
       reply('1');
       return;
     }
     reply('0');
+    if (updating) return;
+    updating = true;
     deps
       .fetchJson(checkPath)
       .then(async (file) => {
         const entry = newestVersion(file);
         if (!entry || entry.verCode <= deps.version.code) return;
-        if (await deps.offerUpdate(entry)) startDownload(entry.apkPath);
+        if (await deps.offerUpdate(entry)) await downloadPackage(entry.apkPath);
       })
-      .catch((e: unknown) => deps.log('检查更新失败 ' + String(e)));
+      .catch((e: unknown) => deps.log('检查更新失败 ' + String(e)))
+      .finally(() => {
+        updating = false;
+      });
   };
 
   const actions: Record<string, (args: unknown[], reply: (r: string) => void) => void> = {
@@ -89,8 +116,8 @@ export function createBrowserService(deps: BrowserServiceDeps): NativeService & 
     getCurrentVersion: (_args, reply) => reply(deps.version.name),
     checkAndUpdate: ([checkPath], reply) => checkAndUpdate(String(checkPath), reply),
     downloadFile: ([url], reply) => {
-      if (downloading) return reply('1');
-      startDownload(String(url));
+      if (mediaDownloading) return reply('1');
+      downloadMedia(String(url));
       reply('0');
     },
     setPop: ([isPop], reply) => {

@@ -1,7 +1,21 @@
 import { reactive } from 'vue';
 
-/** The download under way, shown as a progress bar. */
-export const downloadState = reactive({ active: false, name: '', percent: 0 });
+export interface DownloadState {
+  active: boolean;
+  name: string;
+  percent: number;
+}
+
+/** The media download under way, shown as a progress bar. */
+export const downloadState: DownloadState = reactive({ active: false, name: '', percent: 0 });
+/** The download of a newer client package, shown as a progress bar of its own. */
+export const packageDownloadState: DownloadState = reactive({ active: false, name: '', percent: 0 });
+
+/** The progress bars of the tab shell: each download, and what it is called for assistive technology. */
+export const DOWNLOAD_BARS: readonly { state: DownloadState; label: string }[] = [
+  { state: downloadState, label: '正在下载 ' },
+  { state: packageDownloadState, label: '正在下载新版本 ' },
+];
 
 type FetchFn = (url: string) => Promise<Response>;
 type Save = (blob: Blob, name: string) => void;
@@ -24,7 +38,7 @@ function saveInPage(blob: Blob, name: string): void {
 }
 
 /** Downloads a file, reporting its progress in `downloadState`, and saves it. */
-export async function downloadWithProgress(url: string, fetchFn: FetchFn, save: Save = saveInPage, state = downloadState): Promise<void> {
+export async function downloadWithProgress(url: string, fetchFn: FetchFn, save: Save = saveInPage, state: DownloadState = downloadState): Promise<void> {
   state.active = true;
   state.name = fileName(url);
   state.percent = 0;

@@ -48,6 +48,23 @@ describe('device-service bridge', () => {
     expect(then.mock.calls).toEqual([[text]]);
   });
 
+  it.each<[unknown, string]>([
+    [null, 'null'],
+    [undefined, 'null'],
+    [42, 'null'],
+    [{}, 'null'],
+    [true, 'null'],
+    ['null', 'null'],
+    ['7', '7'],
+    ['', ''],
+  ])('reads the preference answer %j as %j: anything but text is a key that holds nothing', (result, text) => {
+    const { callbacks, service } = recordingService();
+    const then = vi.fn();
+    createUpdateAppPlugin(service).getUserPreferences(then, 'userId');
+    callbacks[0](result);
+    expect(then.mock.calls).toEqual([[text]]);
+  });
+
   it('never lets a failing service or continuation throw into the caller', () => {
     const errors: unknown[] = [];
     const broken: NativeService = {

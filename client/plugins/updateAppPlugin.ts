@@ -30,14 +30,23 @@ function asText(result: unknown): string {
   return typeof result === 'string' ? result : String(result);
 }
 
+/**
+ * A preference read back: stored values are text, so anything else (null, nothing, a number, an
+ * object) is a key that holds nothing and reads as the "null" sentinel. Read as "", it would count
+ * as set and make a visitor a member in every logged-in test.
+ */
+function asPrefText(result: unknown): string {
+  return typeof result === 'string' ? result : 'null';
+}
+
 /** Wraps a continuation so it runs once, with text, and never throws into the service. */
-function once(then: Continuation, onError: (e: unknown) => void): (result: unknown) => void {
+function once(then: Continuation, onError: (e: unknown) => void, text: (result: unknown) => string = asText): (result: unknown) => void {
   let done = false;
   return (result) => {
     if (done) return;
     done = true;
     try {
-      then(asText(result));
+      then(text(result));
     } catch (e) {
       onError(e);
     }
@@ -48,9 +57,9 @@ export function createUpdateAppPlugin(
   service: NativeService,
   onError: (e: unknown) => void = (e) => console.error(e),
 ): UpdateAppPlugin {
-  const send = (action: string, args: unknown[], then?: Continuation) => {
+  const send = (action: string, args: unknown[], then?: Continuation, text?: (result: unknown) => string) => {
     try {
-      service.exec(action, args, then ? once(then, onError) : undefined);
+      service.exec(action, args, then ? once(then, onError, text) : undefined);
     } catch (e) {
       onError(e);
     }
@@ -63,7 +72,7 @@ export function createUpdateAppPlugin(
     jumpUrl: (then, url) => send('jumpUrl', [url], () => then()),
     showNetErr: () => send('showNetErr', []),
     setUsrPreferences: (pKey, pValue) => send('setUsrPreferences', [pKey, String(pValue)]),
-    getUserPreferences: (then, pKey) => send('getUserPreferences', [pKey], then),
+    getUserPreferences: (then, pKey) => send('getUserPreferences', [pKey], then, asPrefText),
     removeUserPreferences: (pKey) => send('removeUserPreferences', [pKey]),
     mobstatTest: (customId, label) => send('mobstatTest', [customId, label]),
   };

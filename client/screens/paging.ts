@@ -6,6 +6,7 @@
 import type { Ports, TimerPort } from '../core/ports';
 import { isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
 import type { ScreenLife } from '../core/screenLife';
+import { LOAD_FAILED, NOTHING_YET, type EmptyNote } from './emptyNote';
 
 /** Debug line of every failed request of the paged lists. */
 export const NET_ERROR_LINE = '二级页面请求网络错误';
@@ -58,9 +59,9 @@ export interface PagedList<S> {
 /**
  * The load-more handler of a paged list whose screen state is its window counter: nothing (but the
  * signal) while the list is empty or has ended; otherwise the next window, appended, and the
- * signal once it has arrived.
+ * signal once it has arrived. A window with rows takes the place of an empty state.
  */
-export function loadMoreOf<S extends WindowCounter>(state: S, list: PagedList<S>): (done: Done) => void {
+export function loadMoreOf<S extends WindowCounter & Partial<EmptyState>>(state: S, list: PagedList<S>): (done: Done) => void {
   const rows = () => state[list.rows] as unknown[];
   const setFinished = (value: boolean) => {
     (state as Record<keyof S, unknown>)[list.finished] = value;
@@ -73,6 +74,7 @@ export function loadMoreOf<S extends WindowCounter>(state: S, list: PagedList<S>
         if (items.length === 0) setFinished(true);
         else {
           rows().push(...items);
+          if (state.empty) state.empty = null;
           list.rearm?.timers.after(list.rearm.ms, () => setFinished(false));
         }
         done();
@@ -82,18 +84,35 @@ export function loadMoreOf<S extends WindowCounter>(state: S, list: PagedList<S>
   };
 }
 
+/** What a list screen shows in place of its rows; null while it loads or has rows. */
+export interface EmptyState {
+  empty: EmptyNote | null;
+}
+
 /** An article list of the screen state. */
-export interface ArticleList {
+export interface ArticleList extends EmptyState {
   listItems: ContentItem[];
   noMoreItemsAvailable: boolean;
 }
 
-/** The first window of an article list has arrived: its rows replace the list's, the no-more flag follows its pages, the overlay goes. */
+/**
+ * The first window of an article list has arrived: its rows replace the list's, the no-more flag
+ * follows its pages, an answer without rows says so, the overlay goes.
+ */
 export function showFirstWindow(list: ArticleList, answer: QueryResult<ContentItem>, life: ScreenLife, ports: Pick<Ports, 'log'>): void {
   list.noMoreItemsAvailable = isLastPage(answer);
   list.listItems = answer.items;
+  list.empty = answer.items.length === 0 ? NOTHING_YET : null;
   life.hideLoading();
   ports.log.debug('进入 loadItems 请求结束');
+}
+
+/** The first load of a list failed: its log line, the empty state that offers "重试", the overlay hidden, the network notice. */
+export function firstWindowFailed(list: EmptyState, life: ScreenLife, ports: Pick<Ports, 'log' | 'device'>): void {
+  ports.log.debug(NET_ERROR_LINE);
+  list.empty = LOAD_FAILED;
+  life.hideLoading();
+  ports.device.showNetErr();
 }
 
 /** A request of a paged list failed: its log line, the overlay hidden where the screen shows it, the network notice. */

@@ -635,3 +635,65 @@ describe('category list: after the screen was left', () => {
     expect(ports.nav.nowCategory).toBe('');
   });
 });
+
+describe('category list: empty and failed lists', () => {
+  it('an empty category shows "暂无内容" once its articles have answered, not while it loads', () => {
+    const { ports, ctrl } = open('5790');
+    expect(ctrl.state.empty).toBeNull();
+    ports.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
+    expect(ctrl.state.empty).toBeNull();
+    ports.http.respond('sql_name=webcontent&', queryAnswer('webcontent', null));
+    expect(ctrl.state.empty).toMatchObject({ text: '暂无内容', retry: false });
+  });
+
+  it.each([
+    ['sub-categories', (p: FakePorts) => p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', units(1, 2, 5778)))],
+    ['articles', (p: FakePorts) => {
+      p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
+      p.http.respond('sql_name=webcontent&', queryAnswer('webcontent', articles(1, 3)));
+    }],
+  ])('a list with %s shows no empty state', (_case, answer) => {
+    const { ports, ctrl } = open('5778');
+    answer(ports);
+    expect(ctrl.state.empty).toBeNull();
+  });
+
+  it('a directory search without a match shows "没有找到相关单位"; a new search clears it while it runs', () => {
+    const { ports, ctrl } = directory();
+    ctrl.state.search.searchTxt = '无此单位';
+    ctrl.doSearch();
+    expect(ctrl.state.empty).toBeNull();
+    ports.http.respond('sql_name=dCategoryList2', queryAnswer('dCategoryList2', []));
+    expect(ctrl.state.empty).toMatchObject({ text: '没有找到相关单位', retry: false });
+    ctrl.state.search.searchTxt = 'U';
+    ctrl.doSearch();
+    expect(ctrl.state.empty).toBeNull();
+    ports.http.respond('sql_name=dCategoryList2', queryAnswer('dCategoryList2', units(1, 2)));
+    expect(ctrl.state.empty).toBeNull();
+  });
+
+  it.each([
+    ['sub-categories', (p: FakePorts) => p.http.failWith('sql_name=categoryList&')],
+    ['first article window', (p: FakePorts) => {
+      p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
+      p.http.failWith('sql_name=webcontent&');
+    }],
+  ])('a failed %s: the notice, and the empty list offers "重试", which builds the screen again', (_case, fail) => {
+    const { ports, ctrl } = open('5778');
+    fail(ports);
+    expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
+    expect(ctrl.state.empty).toMatchObject({ retry: true });
+    expect(ports.screen.rebuilds).toBe(0);
+    ctrl.retry();
+    expect(ports.screen.rebuilds).toBe(1);
+    expect(ports.screen.navigations).toEqual([]);
+  });
+
+  it('a failed later window keeps its rows and offers no empty state', () => {
+    const { ports, ctrl } = articleList('5782');
+    ctrl.loadMore(signal().done);
+    ports.http.failWith('sql_name=webcontent&');
+    expect(ctrl.state.listItems).toHaveLength(10);
+    expect(ctrl.state.empty).toBeNull();
+  });
+});

@@ -17,8 +17,9 @@ import { createApi, type CategoryItem, type ContentItem } from '../core/protocol
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
 import { paths } from '../core/paths';
-import { firstWindow, listRequestFailed, loadMoreOf, NET_ERROR_LINE, showFirstWindow, WINDOW } from './paging';
 import type { ScreenLife } from '../core/screenLife';
+import { NO_MATCH, type EmptyNote } from './emptyNote';
+import { firstWindow, firstWindowFailed, listRequestFailed, loadMoreOf, NET_ERROR_LINE, showFirstWindow, WINDOW } from './paging';
 
 export const NETWORK_POPUP = '请检查您的网络并重试';
 /** After a window has arrived its load-more trigger is armed again this much later. */
@@ -47,6 +48,8 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     search: {} as { searchTxt?: string },
     myUnitCid: '',
     imgHost: config.ImgHost,
+    /** Shown in place of the rows once an answer brought none, or the first load failed; null while loading. */
+    empty: null as EmptyNote | null,
   });
   const isDirectory = state.categoryId === String(UNIT_DIRECTORY);
 
@@ -76,7 +79,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
         });
         if (nav.isOneIn) nav.nowCategory = '';
       },
-      () => listRequestFailed(life, ports),
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
@@ -118,21 +121,22 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
         life.hideLoading();
         if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
       },
-      () => listRequestFailed(life, ports),
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
   const loadSearchCategorys = (text: string) => {
     const ok = (answer: { items: CategoryItem[] }) => {
       takeRows(answer.items, isDirectory ? 'nowCategory ====>> ' : 'nowCategory ===>> ');
+      state.empty = state.categoryList.length === 0 ? NO_MATCH : null;
       life.hideLoading();
       if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
     };
     const fail = () => {
+      if (!isDirectory) return firstWindowFailed(state, life, ports);
       log.debug(NET_ERROR_LINE);
       life.hideLoading();
-      if (isDirectory) shoNetError();
-      else device.showNetErr();
+      shoNetError();
     };
     if (isDirectory) api.searchUnitDirectory(text, ok, fail);
     else api.searchCategories(text, state.categoryId, ok, fail);
@@ -174,6 +178,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
       firstWindow(state);
       life.showLoading('加载中...');
       state.categoryList = [];
+      state.empty = null;
       const text = state.search.searchTxt;
       log.debug('搜索的关键字为 =====>> ' + textOf(text));
       if (text === undefined || text === null || text === '') loadCategorys();
@@ -238,6 +243,11 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
           );
         });
       });
+    },
+
+    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    retry(): void {
+      screen.rebuild();
     },
   };
 }

@@ -240,3 +240,25 @@ describe('unit content list', () => {
     expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded', 'loading next screen']);
   });
 });
+
+describe('unit content list: empty and failed lists', () => {
+  it('a unit without articles shows "暂无内容" once the first window has answered, not while it loads', () => {
+    const { ports, ctrl } = decided('601,42');
+    expect(ctrl.state.empty).toBeNull();
+    ports.http.respond(undefined, queryAnswer('ncWebcontent', [], 1, 1));
+    expect(ctrl.state.empty).toMatchObject({ text: '暂无内容', retry: false });
+  });
+
+  it('a unit with articles shows no empty state', () => {
+    const { ctrl } = paged();
+    expect(ctrl.state.empty).toBeNull();
+  });
+
+  it('a failed first window offers "重试", which builds the screen again from its route', () => {
+    const { ports, ctrl } = decided('601,42');
+    ports.http.failWith();
+    expect(ctrl.state.empty).toMatchObject({ retry: true });
+    ctrl.retry();
+    expect(ports.screen.rebuilds).toBe(1);
+  });
+});

@@ -9,7 +9,8 @@ import { createApi, type ContentItem, type QueryResult } from '../core/protocol'
 import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
-import { listRequestFailed, loadMoreOf, showFirstWindow, WINDOW } from './paging';
+import type { EmptyNote } from './emptyNote';
+import { firstWindowFailed, listRequestFailed, loadMoreOf, showFirstWindow, WINDOW } from './paging';
 import { paths } from '../core/paths';
 import type { ScreenLife } from '../core/screenLife';
 
@@ -35,6 +36,8 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     /** A later window failed: the trigger waits for the user to scroll or tap before it tries again. */
     loadFailed: false,
     imgHost: config.ImgHost,
+    /** Shown in place of the rows once the first window brought none, or failed; null while loading. */
+    empty: null as EmptyNote | null,
   });
 
   /** One window of the query chosen at opening; the first carries a cache-buster. */
@@ -47,7 +50,7 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     fetchWindow(
       true,
       (answer) => showFirstWindow(state, answer, life, ports),
-      () => listRequestFailed(life, ports),
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
@@ -92,6 +95,11 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     /** An article tapped: its detail, for everybody. */
     goDetail(id: unknown): void {
       if (textOf(id) !== '') screen.navigate(paths.detail(id));
+    },
+
+    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    retry(): void {
+      screen.rebuild();
     },
   };
 }

@@ -207,6 +207,10 @@ export class FakeModal implements ModalHandle {
 
 export class FakeScreen implements ScreenPort {
   readonly navigations: string[] = [];
+  /** Paths shown in place of the current history entry. */
+  readonly replacements: string[] = [];
+  /** How often the shown screen was asked to be built again. */
+  rebuilds = 0;
   readonly alerts: FakeAlert[] = [];
   readonly modals = new Map<string, FakeModal>();
   /** show/hide of the overlay and of the modals, in order. */
@@ -217,6 +221,12 @@ export class FakeScreen implements ScreenPort {
 
   navigate(path: string): void {
     this.navigations.push(path);
+  }
+  replace(path: string): void {
+    this.replacements.push(path);
+  }
+  rebuild(): void {
+    this.rebuilds++;
   }
   alert(title: string, body: string, then?: () => void): void {
     this.alerts.push({ title, body, then, dismissed: false });
