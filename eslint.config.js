@@ -42,8 +42,8 @@ export default tseslint.config(
     files: ['client/**/*.test.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'shared/**/*.ts', '*.ts', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  { files: ['server/**/*.ts'], languageOptions: { globals: globals.node } },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // Layout is the formatter's (npm run format): no lint rule argues with it.
   prettier,
 );

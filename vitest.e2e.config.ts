@@ -1,8 +1,11 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/** The browser tests in Chromium (the WebKit suite under e2e/webkit has its own configuration). */
 
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    exclude: [...configDefaults.exclude, 'e2e/webkit/**'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage, queryItems, seedPreferences } from './support';
+import { launchBrowser, openApp, phonePage, queryItems, storePreferences } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const baseUrl = inject('baseUrl');
@@ -28,8 +28,9 @@ interface Phone {
 }
 
 async function phone(prefs: Record<string, string> | null): Promise<Phone> {
-  const { context, page, errors } = await phonePage(browser);
-  await seedPreferences(context, prefs);
+  // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
+  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
+  await storePreferences(context, prefs);
   return { context, page, errors };
 }
 

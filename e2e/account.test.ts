@@ -353,7 +353,8 @@ describe('accessibility of the account modals', () => {
   }
 
   it('the visitor modals and the logged-in modals have no WCAG A/AA violations', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
+    const { page, errors, context } = await phonePage(browser, { bypassCSP: true });
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     const found: string[] = [];

@@ -6,7 +6,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { dismissAlert, launchBrowser, openApp, phonePage, postForm, queryItems, seedPreferences } from './support';
+import { dismissAlert, launchBrowser, notePassword, openApp, phonePage, postForm, queryItems, storePreferences } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -50,6 +50,7 @@ async function freshMember(): Promise<Prefs> {
   const digest = createHash('md5').update('secret-' + phone).digest('hex');
   const post = async (form: Record<string, string>) => (await postForm('lumoUser.json', form)).result;
   expect(await post({ userUnit: '1', userName: phone, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
+  notePassword(phone, 'secret-' + phone);
   const user = (await post({ userName: phone, userPwd: digest, type: 'login' })) as Record<string, unknown>;
   return {
     userId: String(user.id),
@@ -69,7 +70,7 @@ interface Session {
 /** A phone whose browser device service already holds these preferences. */
 async function session(prefs: Prefs | null): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
-  await seedPreferences(context, prefs);
+  await storePreferences(context, prefs);
   return { context, page, errors };
 }
 

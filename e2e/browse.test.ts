@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { dismissAlert, launchBrowser, openApp, phonePage, scrollToEnd, seedPreferences } from './support';
+import { dismissAlert, launchBrowser, openApp, phonePage, scrollToEnd, storePreferences } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -30,7 +30,7 @@ interface Session {
 /** A phone whose device service already holds these preferences (none: a visitor). */
 async function session(prefs: Record<string, string> | null = null): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
-  await seedPreferences(context, prefs);
+  await storePreferences(context, prefs);
   const queries: string[] = [];
   page.on('request', (r: Request) => {
     if (r.url().startsWith(QUERY)) queries.push(r.url());
@@ -256,9 +256,15 @@ describe('unit directory', () => {
 
 /** How many articles of unit 1 (category 6001) the non-member query holds. */
 async function publicArticlesOfUnit1(): Promise<number> {
-  const res = await fetch(QUERY + 'ncWebcontent&param=6001,1000,0');
-  const body = (await res.json()) as { ncWebcontent_ret?: { items?: unknown[] | null } };
-  return body.ncWebcontent_ret?.items?.length ?? 0;
+  // Window by window, as the server answers at most the client's page of 10 rows.
+  let total = 0;
+  for (let first = 1; ; first += 10) {
+    const res = await fetch(QUERY + `ncWebcontent&param=6001,${first + 9},${first}`);
+    const body = (await res.json()) as { ncWebcontent_ret?: { items?: unknown[] | null } };
+    const n = body.ncWebcontent_ret?.items?.length ?? 0;
+    total += n;
+    if (n < 10) return total;
+  }
 }
 
 describe('unit content', () => {

@@ -14,7 +14,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
-import { dismissAlert, getJson, launchBrowser, openApp, phonePage, postForm, queryItems, scrollToEnd, seedPreferences } from './support';
+import { dismissAlert, getJson, launchBrowser, notePassword, openApp, phonePage, postForm, queryItems, scrollToEnd, serverLogin, storePreferences } from './support';
 
 const baseUrl = inject('baseUrl');
 const API = baseUrl + '/qz_client/';
@@ -88,7 +88,7 @@ interface Phone {
 
 async function phone(expect: ExpectStatic, prefs: Record<string, string> | null): Promise<Phone> {
   const { context, page, errors } = await phonePage(browser);
-  await seedPreferences(context, prefs);
+  await storePreferences(context, prefs);
   const debug: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'debug') debug.push(m.text());
@@ -218,12 +218,14 @@ async function fixture(): Promise<Fixture> {
   const phoneNumber = '137' + String(randomInt(1e7, 1e8));
   const reg = await postForm('lumoUser.json', { userUnit: '-1', userName: phoneNumber, userPwd: md5(PASSWORD), type: 'reg' });
   if (!(Number(reg.result) > 0)) throw new Error('could not register the user of the fault tests');
-  const login = await postForm('lumoUser.json', { userName: phoneNumber, userPwd: md5(PASSWORD), type: 'login' });
-  const u = login.result as { id: number; user_nick: string; unit_id: number; status: number };
+  notePassword(phoneNumber, PASSWORD);
+  const login = await serverLogin(phoneNumber, PASSWORD);
+  const cookie = login.cookie;
+  const u = login.user as { id: number; user_nick: string; unit_id: number; status: number };
   const user = { userId: String(u.id), userName: phoneNumber, userNick: u.user_nick, categoryId: String(u.unit_id), status: String(u.status) };
   // One favourite and one comment of its own, so its lists are not empty.
-  await getJson(`lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`);
-  await getJson(`lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`);
+  await getJson(`lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`, cookie);
+  await getJson(`lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`, cookie);
   if (!articleId || !songId || !focusId || !commentedId || !writableId) throw new Error('the demo content lacks the articles these tests use');
   return { articleId, songId, focusId, commentedId, writableId, user };
 }

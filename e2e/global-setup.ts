@@ -15,7 +15,14 @@ declare module 'vitest' {
 /** One reference server with a fresh database for the whole browser run. */
 export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(join(tmpdir(), 'qz-e2e-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist') });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'),
+    // Every browser of the run comes from one address: its per-address limits are out of reach.
+    accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6 },
+    logLevel: process.env.LOG_LEVEL ?? 'silent',
+  });
   project.provide('baseUrl', server.url);
   return async () => {
     await server.close();

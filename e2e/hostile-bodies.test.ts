@@ -81,7 +81,9 @@ async function showBody(s: Session, content: string): Promise<void> {
 }
 
 async function session(): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
+  // The client's sanitising is tested by itself: the server's Content-Security-Policy, which
+  // refuses inline scripts too, is lifted here (it is a second line of defence).
+  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
   const dialogs: string[] = [];
   const bodies = new Map<string, string>();
   page.on('dialog', (d) => {

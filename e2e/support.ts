@@ -1,16 +1,25 @@
 /**
  * What the browser tests share: Chromium driven by playwright-core, phone-sized pages, the client
- * opened at a path, preferences seeded into the browser's device service, alerts dismissed, the
- * reference server asked directly, and a screen scrolled to its end.
+ * opened at a path, preferences stored in the browser's device service (with the user's session),
+ * alerts dismissed, the reference server asked directly, and a screen scrolled to its end.
  */
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect as globalExpect, inject, type ExpectStatic } from 'vitest';
 import { PREF_PREFIX } from '../client/plugins/browserService';
 export { findChromium, launchBrowser } from './chromium';
 
-/** A phone-sized page that records uncaught errors and console errors. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A phone-sized page that records uncaught errors and whatever the server's Content-Security-Policy
+ * refuses. `bypassCSP` lifts that policy, for suites that inject their own inline scripts (axe-core)
+ * or test the client's own defences by themselves.
+ */
+export async function phonePage(
+  browser: Browser,
+  opts: { bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    bypassCSP: opts.bypassCSP ?? false,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -20,6 +29,9 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push('csp: ' + m.text());
+  });
   return { context, page, errors };
 }
 
@@ -28,15 +40,39 @@ export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<v
   await page.goto(baseUrl + '/' + hash);
 }
 
-/** The browser's device service of every page of this context starts with these preferences (none: a visitor). */
-export async function seedPreferences(context: BrowserContext, prefs: Record<string, string> | object | null): Promise<void> {
+/** Passwords of the accounts the browser tests act as, by login name (the demo accounts' at first). */
+const PASSWORDS = new Map<string, string>([
+  ['13800000001', 'demo1234'],
+  ['13800000002', 'demo1234'],
+]);
+
+/** Notes the password of an account a test registered, so that a phone can be logged in as it. */
+export function notePassword(userName: string, password: string): void {
+  PASSWORDS.set(userName, password);
+}
+
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/**
+ * The browser's device service of every page of this context starts with these preferences (none:
+ * a visitor), as if the user had logged in earlier; for a user whose password is known, the
+ * browser also logs in through the server, as the client's login does, so that it holds that
+ * user's session cookie (the member writes need it).
+ */
+export async function storePreferences(context: BrowserContext, prefs: Record<string, string> | object | null): Promise<void> {
   if (!prefs) return;
+  const p = prefs as Record<string, string>;
   await context.addInitScript(
-    ([prefix, p]) => {
-      for (const [k, v] of Object.entries(p)) localStorage.setItem(prefix + k, v);
+    ([prefix, stored]) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
     },
-    [PREF_PREFIX, prefs as Record<string, string>] as const,
+    [PREF_PREFIX, p] as const,
   );
+  const password = p.userName === undefined ? undefined : PASSWORDS.get(p.userName);
+  if (p.userId === undefined || password === undefined) return;
+  const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
+  const body = (await res.json()) as { result?: { id?: unknown } };
+  if (String(body.result?.id) !== p.userId) throw new Error(`could not log the browser in as ${p.userName}`);
 }
 
 /**
@@ -65,9 +101,9 @@ export async function scrollToEnd(screen: Locator, remaining = 0): Promise<void>
 /** An address of the reference server's application API, e.g. api("lumoUser.json"). */
 export const api = (path: string): string => inject('baseUrl') + '/qz_client/' + path;
 
-/** GETs an API path and reads its JSON answer. */
-export async function getJson(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(api(path));
+/** GETs an API path (with a session cookie, for a member's writes) and reads its JSON answer. */
+export async function getJson(path: string, cookie?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(api(path), { headers: cookie ? { cookie } : {} });
   if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status}`);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -87,4 +123,20 @@ export async function postForm(path: string, form: Record<string, string>): Prom
 export async function queryItems<Row = Record<string, unknown>>(name: string, param: string): Promise<Row[]> {
   const body = await getJson(`clientQuery.json?sql_name=${name}&param=${param}`);
   return (body[name + '_ret'] as { items?: Row[] | null } | undefined)?.items ?? [];
+}
+
+/** Logs in through the server as the client's login does: the user's row and the session cookie it was given. */
+export async function serverLogin(userName: string, password: string): Promise<{ user: Record<string, unknown>; cookie: string | undefined }> {
+  const res = await fetch(api('lumoUser.json'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ userName, userPwd: md5(password), type: 'login' }).toString(),
+  });
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('qz_session='));
+  const body = (await res.json()) as { result?: unknown };
+  if (typeof body.result !== 'object' || body.result === null) throw new Error(`could not log in as ${userName}`);
+  return { user: body.result as Record<string, unknown>, cookie };
 }

@@ -3,14 +3,19 @@
  * /qz_client/, the update-check file, the media store under /data/upload/qz/ and the built client
  * at /. Content and accounts live in one SQLite database in the data directory.
  */
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AnswerCache } from './answer-cache.ts';
-import { type DB, isEmpty, openDatabase } from './db.ts';
-import { createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
+import type { Writable } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
+import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
+import { BUSY_TIMEOUT_MS, type DB, isBusy, isEmpty, openDatabase } from './db.ts';
+import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
 import {
   badRequest,
   type Fields,
@@ -18,17 +23,35 @@ import {
   LIMITS,
   parseFormBody,
   parseNamedQueryUrl,
+  queryFields,
+  readInt,
   readIntIn,
-  singleFields,
   splitParam,
 } from './input.ts';
-import { createQueries } from './queries.ts';
+import { HashingBusy } from './passwords.ts';
+import { createQueries, TAG } from './queries.ts';
 import { versionCode } from '../shared/rules.ts';
 import { seedDemo } from './seed.ts';
+import { createSessions, type Sessions } from './sessions.ts';
+import { createThrottle } from './throttle.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '..');
 export const MEDIA_DIR = join(here, 'media');
+
+/** Time limits on connections, in milliseconds. */
+export interface Timeouts {
+  /** From the connection (or the end of the previous request) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request, body included. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way (also while an answer is being sent). */
+  idleMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 20_000, keepAliveMs: 5_000, idleMs: 30_000 };
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 0. */
@@ -41,14 +64,52 @@ export interface ServerOptions {
   clientDir?: string;
   /** Directory served as the media store. Default server/media. */
   mediaDir?: string;
-  /** Write a request log to stdout. */
-  log?: boolean;
+  /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
+  logLevel?: string;
+  /** Where the log goes. Default stdout. */
+  logStream?: Writable;
+  /** Scheme, host and port under which phones reach this server (for `apkPath`). */
+  publicUrl?: string;
+  /** Another origin the client page may load media from and talk to (a client built for another server). */
+  mediaOrigin?: string;
+  /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
+  trustProxy?: boolean;
+  /** Limits on logins, name checks, registrations and sessions. */
+  accounts?: Partial<AccountLimits>;
+  /** Byte budget of the answer cache. */
+  cache?: Partial<CacheLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Open connections at most. Default: below the process's file-descriptor limit. */
+  maxConnections?: number;
+  /** How long a write waits for another connection's write lock. */
+  busyTimeoutMs?: number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Bytes and entries of the answer cache. */
+  cacheStats(): { bytes: number; entries: number };
   close(): Promise<void>;
+}
+
+/** Name of the session cookie; it is sent only with the requests under /qz_client/. */
+export const SESSION_COOKIE = 'qz_session';
+
+/**
+ * The default cap on open connections: below the soft limit of open files (read from
+ * /proc/self/limits where there is one), leaving room for the database, media reads and the
+ * hashing threads; at most 10000.
+ */
+export function defaultMaxConnections(): number {
+  let soft = 1024;
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) soft = m[1] === 'unlimited' ? 1_000_000 : Number(m[1]);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return Math.max(16, Math.min(10_000, Math.floor(soft * 0.9) - 100));
 }
 
 const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string })
@@ -66,30 +127,37 @@ function requirePost(req: FastifyRequest): void {
   if (req.method !== 'POST') throw new HttpError(405, 'this request must be sent with POST');
 }
 
-/**
- * The cache key of a named-query URL: the URL without its cache-buster `rand`, which carries no
- * meaning. Answers are cached under the URL as sent, so a hit needs no parsing; a URL with more
- * than one `rand` is not cached (it is refused when parsed).
- */
-export function cacheKey(url: string): string | undefined {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  let rands = 0;
-  const kept = url
-    .slice(q + 1)
-    .split('&')
-    .filter((part) => {
-      const isRand = part === 'rand' || part.startsWith('rand=');
-      if (isRand) rands++;
-      return !isRand;
-    });
-  return rands > 1 ? undefined : url.slice(0, q + 1) + kept.join('&');
+/** The value of the session cookie, when the request carries one. */
+function sessionToken(req: FastifyRequest): string | undefined {
+  const v = (req.cookies as Record<string, string | undefined> | undefined)?.[SESSION_COOKIE];
+  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): void {
+function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, lifetimeMs: number): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/qz_client/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: req.protocol === 'https',
+    maxAge: Math.floor(lifetimeMs / 1000),
+  });
+}
+
+interface ApiOptions {
+  limits: AccountLimits;
+  cacheLimits: CacheLimits;
+  versionFile: (req: FastifyRequest) => string;
+}
+
+function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: AnswerCache; sessions: Sessions } {
   const queries = createQueries(db);
-  const ep: Endpoints = createEndpoints(db);
-  const cache = new AnswerCache(db);
+  const sessions = createSessions(db);
+  const throttle = createThrottle(db);
+  const { limits } = opts;
+  const ep: Endpoints = createEndpoints(db, sessions, throttle, limits, {
+    throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused'),
+  });
+  const cache = new AnswerCache(db, opts.cacheLimits);
 
   const namedQuery = (url: string) => {
     const { fields, rawParam } = parseNamedQueryUrl(url);
@@ -100,52 +168,72 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
     const values = query.arity === 0 && !rawParam ? [] : splitParam(rawParam);
     if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
     const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
-    return { [name + '_ret']: query.run(values, size) };
+    const prepared = query.prepare(values, size);
+    return cache.json(prepared.key, prepared.tags, () => ({ [name + '_ret']: prepared.run() }));
   };
-  app.get('/qz_client/clientQuery.json', (req, reply) => {
-    const url = req.raw.url ?? '';
-    const key = cacheKey(url);
-    const body = key === undefined ? Buffer.from(JSON.stringify(namedQuery(url))) : cache.json(key, () => namedQuery(url));
-    return reply.type(JSON_TYPE).send(body);
-  });
+  app.get('/qz_client/clientQuery.json', (req, reply) => reply.type(JSON_TYPE).send(namedQuery(req.raw.url ?? '')));
 
-  // Every account, favourite and comment request may write: the cached answers are dropped
-  // before its answer goes out, so that whatever the client asks next sees the write.
-  const writing = <T>(result: T): T => {
-    cache.invalidate();
-    return result;
+  /** The caller of an account request: its address, and the user of a live session it carries. */
+  const caller = (req: FastifyRequest, reply: FastifyReply): Caller => {
+    const token = sessionToken(req);
+    const found = token === undefined ? undefined : sessions.user(token, limits.sessionMs);
+    if (token !== undefined && found?.renewed) setSessionCookie(req, reply, token, limits.sessionMs);
+    return { address: req.ip, session: token !== undefined && found ? { token, userId: found.userId } : undefined };
   };
-  const user = async (req: FastifyRequest, fields: Fields) => {
+
+  const user = async (req: FastifyRequest, reply: FastifyReply, fields: Fields) => {
     switch (fields.type) {
-      case 'login':
+      case 'login': {
         requirePost(req);
-        return { result: await ep.login(fields) };
+        const { result, token } = await ep.login(fields, { address: req.ip });
+        if (token !== undefined) setSessionCookie(req, reply, token, limits.sessionMs);
+        return { result };
+      }
       case 'check':
         requirePost(req);
-        return { result: ep.check(fields) };
+        return { result: ep.check(fields, { address: req.ip }) };
       case 'reg':
         requirePost(req);
-        return { result: writing(await ep.reg(fields)) };
+        return { result: await ep.reg(fields, { address: req.ip }) };
       case 'change':
         requirePost(req);
-        return { result: writing(await ep.change(fields)) };
-      case 'collection':
-        return { result: writing(ep.collection(fields)) };
+        return { result: await ep.change(fields, caller(req, reply)) };
+      case 'collection': {
+        const result = ep.collection(fields, caller(req, reply));
+        // A new favourite changes the user's favourites list, and nothing else that is cached.
+        if (result > 0) cache.invalidate(TAG.favourites(readInt(fields.userId, 'userId')));
+        return { result };
+      }
       default:
         return unknownType(fields.type);
     }
   };
-  app.get('/qz_client/lumoUser.json', (req) => user(req, singleFields(req.query)));
-  app.post('/qz_client/lumoUser.json', (req) => user(req, formFields(req)));
-  app.post('/qz_client/lumoUserUpdate.json', (req) => ({ result: writing(ep.update(formFields(req))) }));
+  app.get('/qz_client/lumoUser.json', (req, reply) => user(req, reply, queryFields(req.raw.url ?? '')));
+  app.post('/qz_client/lumoUser.json', (req, reply) => user(req, reply, formFields(req)));
+  // The profile update changes only the users table, which no cached answer is read from.
+  app.post('/qz_client/lumoUserUpdate.json', (req, reply) => ({ result: ep.update(formFields(req), caller(req, reply)) }));
   app.get('/qz_client/lumoDetail.json', (req, reply) => {
-    const body = cache.json(req.url, () => ({ detail: ep.detail(singleFields(req.query)) }));
+    const id = readInt(queryFields(req.raw.url ?? '').contentId, 'contentId');
+    const body = cache.json(JSON.stringify(['detail', id]), [TAG.content], () => ({ detail: ep.detail({ contentId: String(id) }) }));
     return reply.type(JSON_TYPE).send(body);
   });
-  app.get('/qz_client/lumoComm.json', (req) => ({ result: writing(ep.comment(singleFields(req.query))) }));
+  app.get('/qz_client/lumoComm.json', (req, reply) => {
+    const fields = queryFields(req.raw.url ?? '');
+    const result = ep.comment(fields, caller(req, reply));
+    if (result > 0) {
+      // A new comment changes the article's comment list, the comment counts of its category's
+      // siblings and, for a member, the member's own comments: those answers are dropped before
+      // this answer goes out, so that whatever the client asks next sees the comment.
+      const articleId = readInt(fields.contId, 'contId');
+      const tags = queries.commentTags(articleId);
+      if (fields.userId !== undefined) tags.push(TAG.userComments(readInt(fields.userId, 'userId')));
+      cache.invalidate(...tags);
+    }
+    return { result };
+  });
 
-  app.get('/qz_client/client/version.js', (_req, reply) => {
-    reply.type(JSON_TYPE).send(versionFile());
+  app.get('/qz_client/client/version.js', (req, reply) => {
+    reply.type(JSON_TYPE).send(opts.versionFile(req));
   });
 
   // The phone's web view loads the client from file://, so every API answer allows any origin.
@@ -157,31 +245,90 @@ function registerApi(app: FastifyInstance, db: DB, versionFile: () => string): v
       .header('access-control-max-age', '86400')
       .send();
   });
+
+  // Sessions and attempt counters that have run out are removed now and then.
+  const prune = setInterval(() => {
+    try {
+      sessions.prune();
+      throttle.prune();
+    } catch (e) {
+      if (!isBusy(e)) app.log.error({ err: e }, 'removing run-out sessions failed');
+    }
+  }, 10 * 60_000);
+  prune.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(prune);
+    done();
+  });
+  return { cache, sessions };
 }
+
+/** Marks a request whose failure the error handler has already logged. */
+const LOGGED = Symbol('logged');
 
 function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const code = (err as { statusCode?: unknown }).statusCode;
+  if (isBusy(err) || err instanceof HashingBusy) {
+    // Another connection holds the database's write lock, or too many passwords are being
+    // checked: a clear refusal at once, rather than a wait that holds up every other request.
+    req.log.error({ err, res: { statusCode: 503 } }, err instanceof HashingBusy ? 'password hashing is busy' : 'the database is busy');
+    (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
+    void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
+    return;
+  }
   const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
-  if (status === 500) req.log.error(err);
+  if (status === 500) {
+    req.log.error({ err, res: { statusCode: 500 } }, 'internal server error');
+    (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
+  }
   const message = status === 500 ? 'internal server error' : String((err as Error).message || 'bad request');
   void reply.code(status).type(JSON_TYPE).send({ error: message });
 }
 
+/** The URL as logged: digests in a query string are left out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:userPwd|newPwd)=)[^&]*/gi, '$1[hidden]');
+}
+
+/** A Host header that can stand in an address: a name or address, and a port. */
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dataDir);
+  const db = openDatabase(opts.dataDir, opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS);
   try {
     if (isEmpty(db)) await seedDemo(db);
   } catch (e) {
     db.close();
     throw e;
   }
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
+  const limits = { ...ACCOUNT_LIMITS, ...opts.accounts };
 
   const app = Fastify({
-    logger: opts.log ?? false,
+    logger: {
+      level: opts.logLevel ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // No headers (cookies), no bodies, no digests.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), address: req.ip }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    // Fastify's own two lines per request are replaced by the one line of the onResponse hook.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.bodyBytes,
-    http: { maxHeaderSize: LIMITS.headerBytes },
+    trustProxy: opts.trustProxy ?? false,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      maxHeaderSize: LIMITS.headerBytes,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+    },
     return503OnClosing: true,
   });
+  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
 
   // Only form bodies are accepted (anything else answers 415).
   app.removeAllContentTypeParsers();
@@ -198,6 +345,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (url.startsWith('/qz_client/') || url.startsWith('/data/upload/qz/')) {
       reply.header('access-control-allow-origin', '*');
     }
+    const h = req.headers;
+    const encoding = h['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      done(new HttpError(415, 'encoded request bodies are not accepted'));
+      return;
+    }
+    const carriesBody = h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
+    if (carriesBody && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')) {
+      // The body is not read: the connection closes after the answer.
+      reply.header('connection', 'close');
+      done(new HttpError(400, `a ${req.method} request carries no body`));
+      return;
+    }
+    done();
+  });
+
+  // One line for every answer at level info; one line for every 5xx answer at any level but silent.
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode >= 500) {
+      if (!(req as unknown as Record<symbol, boolean>)[LOGGED]) req.log.error({ req, res: reply }, 'server error answered');
+    } else {
+      req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request answered');
+    }
     done();
   });
 
@@ -206,8 +376,45 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     void reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });
 
-  let versionBody = '[]';
-  registerApi(app, db, () => versionBody);
+  await app.register(fastifyCookie);
+  const extra = opts.mediaOrigin ? [opts.mediaOrigin] : [];
+  await app.register(fastifyHelmet, {
+    // The client page: its own origin (and the media store), nothing inline but styles, no framing.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...extra],
+        'media-src': ["'self'", 'blob:', ...extra],
+        'connect-src': ["'self'", ...extra],
+        'font-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // Pictures, media and answers are fetched by the phone shell's page from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS and its HSTS header are the TLS-terminating proxy's.
+    strictTransportSecurity: false,
+  });
+  // Compresses the client page and JSON answers (the build's scripts and styles are sent
+  // precompressed; pictures, audio and video are not compressible).
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
+
+  let listenUrl = '';
+  const versionFile = (req: FastifyRequest) => {
+    const base = opts.publicUrl?.replace(/\/+$/, '') ?? (HOST_HEADER.test(req.host) ? `${req.protocol}://${req.host}` : listenUrl);
+    return JSON.stringify([
+      { verCode: versionCode(APP_VERSION), verName: APP_VERSION, apkPath: `${base}/qz_client/client/qinglan-${APP_VERSION}.apk` },
+    ]);
+  };
+  const { cache } = registerApi(app, db, { limits, cacheLimits: { ...CACHE_LIMITS, ...opts.cache }, versionFile });
 
   await app.register(fastifyStatic, {
     root: opts.mediaDir ?? MEDIA_DIR,
@@ -242,14 +449,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  versionBody = JSON.stringify([
-    { verCode: versionCode(APP_VERSION), verName: APP_VERSION, apkPath: `${url}/qz_client/client/qinglan-${APP_VERSION}.apk` },
-  ]);
+  listenUrl = url;
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
+    cacheStats: () => ({ bytes: cache.bytes, entries: cache.size }),
     close: () =>
       (closing ??= (async () => {
         try {

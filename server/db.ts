@@ -5,11 +5,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nickKey } from './input.ts';
+import { SESSION_SCHEMA } from './sessions.ts';
+import { THROTTLE_SCHEMA } from './throttle.ts';
 
 export type DB = Database.Database;
 
 export const DB_FILE = 'qinglan.sqlite';
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -75,17 +78,54 @@ CREATE INDEX IF NOT EXISTS comments_by_article ON comments(article_id, id);
 CREATE INDEX IF NOT EXISTS comments_by_user ON comments(user_id, id);
 `;
 
-/** Opens (creating when needed) the database of a data directory and brings its schema up. */
-export function openDatabase(dataDir: string): DB {
+/** How long a write waits for another connection's write lock before it fails, by default. */
+export const BUSY_TIMEOUT_MS = 20;
+
+/**
+ * Whether the error is SQLite's "database is busy/locked": another connection holds the write
+ * lock past the busy timeout.
+ */
+export function isBusy(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Nicknames are compared in their normalised form (`nickKey`), kept beside them in `nick_key`;
+ * databases made before it get the column and its values here.
+ */
+function addNickKeys(db: DB): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('users')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'nick_key')) db.exec('ALTER TABLE users ADD COLUMN nick_key TEXT');
+  const missing = db.prepare('SELECT id, user_nick FROM users WHERE nick_key IS NULL').all() as { id: number; user_nick: string }[];
+  if (missing.length > 0) {
+    const set = db.prepare('UPDATE users SET nick_key = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const u of missing) set.run(nickKey(u.user_nick), u.id);
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS users_by_nick_key ON users(nick_key)');
+}
+
+/**
+ * Opens (creating when needed) the database of a data directory and brings its schema up.
+ * `busyTimeoutMs` is how long a write waits on another connection's write lock: the driver waits
+ * synchronously, holding up every other request meanwhile, so it is kept short.
+ */
+export function openDatabase(dataDir: string, busyTimeoutMs: number = BUSY_TIMEOUT_MS): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the answer goes out; NORMAL could lose the last commits.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Opening waits longer: another process may be bringing the schema up.
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', SCHEMA_VERSION);
+  db.exec(SCHEMA + SESSION_SCHEMA + THROTTLE_SCHEMA);
+  addNickKeys(db);
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    .run('schema_version', SCHEMA_VERSION);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
 }
 

@@ -18,7 +18,11 @@ let child: ChildProcess | undefined;
 function startChild(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: REPO_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0' },
+    // Writes without a session, as from a client of another origin: what is measured here is what survives.
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent',
+      SESSIONLESS_WRITES: '1', ADDRESS_REGISTRATIONS: '100000', ADDRESS_CHECKS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { AUDIO_SRC, CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId, VIDEO_SRC } from './seed.ts';
-import { enc, get, md5, namedQuery, openDirect, postForm, startTestServer, type TestServer } from './testing/harness.ts';
+import { enc, get, md5, namedQuery, openDirect, postForm, sessionCookie, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 type Result<T = unknown> = { result: T };
@@ -19,19 +19,21 @@ afterAll(async () => {
   await server.close();
 });
 
-const user = <T = unknown>(record: Record<string, string | number>) =>
-  postForm<Result<T>>(server.url, '/qz_client/lumoUser.json', record);
+const user = <T = unknown>(record: Record<string, string | number>, cookie?: string) =>
+  postForm<Result<T>>(server.url, '/qz_client/lumoUser.json', record, cookie);
 const login = (userName: string, password: string) => user<Row | number>({ userName, userPwd: md5(password), type: 'login' });
 const [member, pending] = DEMO_USERS;
 
 /** Phone numbers for registrations made by the tests; each test takes its own. */
 let nextPhone = 13900000100;
-async function registerFresh(unit = 5, password = 'secret-1'): Promise<{ id: number; phone: string; nick: string }> {
+/** A newly registered user, logged in: `cookie` carries the session. */
+async function registerFresh(unit = 5, password = 'secret-1'): Promise<{ id: number; phone: string; nick: string; cookie: string }> {
   const phone = String(nextPhone++);
   const reg = await user<number>({ userUnit: unit, userName: phone, userPwd: md5(password), type: 'reg' });
   expect(reg.body.result).toBeGreaterThan(0);
-  const record = (await login(phone, password)).body.result as Row;
-  return { id: reg.body.result, phone, nick: record.user_nick as string };
+  const answer = await login(phone, password);
+  const record = answer.body.result as Row;
+  return { id: reg.body.result, phone, nick: record.user_nick as string, cookie: sessionCookie(answer)! };
 }
 
 const articleIn = (category: number) =>
@@ -131,49 +133,53 @@ describe('registration', () => {
 });
 
 describe('password change', () => {
-  const change = (nick: string, oldPassword: string, newPassword: string) =>
-    user<number>({ userPwd: md5(oldPassword), newPwd: md5(newPassword), userName: nick, type: 'change' });
+  const change = (nick: string, oldPassword: string, newPassword: string, cookie?: string) =>
+    user<number>({ userPwd: md5(oldPassword), newPwd: md5(newPassword), userName: nick, type: 'change' }, cookie);
 
-  it('changes the password of the user named by the nickname when the old digest matches', async () => {
-    const { phone, nick } = await registerFresh(5, 'old-pw');
-    expect((await change(nick, 'old-pw', 'new-pw')).body.result).toBeGreaterThan(0);
+  it('changes the password of the session\'s user when the nickname is its own and the old digest matches', async () => {
+    const { phone, nick, cookie } = await registerFresh(5, 'old-pw');
+    expect((await change(nick, 'old-pw', 'new-pw', cookie)).body.result).toBeGreaterThan(0);
     expect((await login(phone, 'new-pw')).body.result).toMatchObject({ user_name: phone });
     expect((await login(phone, 'old-pw')).body.result).toBe(0);
   });
 
   it('fails with a wrong old digest and leaves the password', async () => {
-    const { phone, nick } = await registerFresh(5, 'keep-pw');
-    expect((await change(nick, 'not-it', 'new-pw')).body.result).toBe(0);
+    const { phone, nick, cookie } = await registerFresh(5, 'keep-pw');
+    expect((await change(nick, 'not-it', 'new-pw', cookie)).body.result).toBe(0);
     expect((await login(phone, 'keep-pw')).body.result).toMatchObject({ user_name: phone });
   });
 
-  it('fails for an unknown nickname', async () => {
-    expect((await change('没有这个人', 'x', 'y')).body.result).toBe(0);
+  it('fails for a nickname that is not the session user\'s', async () => {
+    const { phone, cookie } = await registerFresh(5, 'mine-pw');
+    expect((await change('没有这个人', 'mine-pw', 'y', cookie)).body.result).toBe(0);
+    expect((await change(member.user_nick, 'mine-pw', 'y', cookie)).body.result).toBe(0);
+    expect((await login(phone, 'mine-pw')).body.result).toMatchObject({ user_name: phone });
   });
 
-  it('fails when more than one user has the nickname, even with the right digest', async () => {
+  it('changes only the session user\'s password when another user has the same nickname', async () => {
     const a = await registerFresh(5, 'same-pw');
     const b = await registerFresh(5, 'same-pw');
-    db.prepare('UPDATE users SET user_nick = ? WHERE id IN (?, ?)').run('重名用户', a.id, b.id);
-    expect((await change('重名用户', 'same-pw', 'new-pw')).body.result).toBe(0);
-    expect((await login(a.phone, 'same-pw')).body.result).toMatchObject({ id: a.id });
+    db.prepare("UPDATE users SET user_nick = '游客', nick_key = '游客' WHERE id IN (?, ?)").run(a.id, b.id);
+    expect((await change('游客', 'same-pw', 'new-pw', a.cookie)).body.result).toBe(1);
+    expect((await login(a.phone, 'new-pw')).body.result).toMatchObject({ id: a.id });
     expect((await login(b.phone, 'same-pw')).body.result).toMatchObject({ id: b.id });
   });
 });
 
 describe('favourites', () => {
-  const favourite = (contId: number | string, userId: number | string, nick: string) =>
+  const favourite = (contId: number | string, userId: number | string, nick: string, cookie?: string) =>
     get<Result<number>>(
       server.url,
       `/qz_client/lumoUser.json?type=collection&contId=${enc(contId)}&userId=${enc(userId)}&userName=${enc(nick)}`,
+      cookie,
     );
 
   it('adds a favourite once (1), answers -1 the second time, and lists it first', async () => {
-    const { id, nick } = await registerFresh();
+    const { id, nick, cookie } = await registerFresh();
     const article = articleIn(CAT.stories);
     expect((await namedQuery<Row>(server.url, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
-    expect((await favourite(article, id, nick)).body.result).toBe(1);
-    expect((await favourite(article, id, nick)).body.result).toBe(-1);
+    expect((await favourite(article, id, nick, cookie)).body.result).toBe(1);
+    expect((await favourite(article, id, nick, cookie)).body.result).toBe(-1);
     const { ret } = await namedQuery<Row>(server.url, 'shoucanList', [id, 1000]);
     expect(ret.items.map((r) => r.id)).toEqual([article]);
     expect(db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(id)).toBe(1);
@@ -186,23 +192,23 @@ describe('favourites', () => {
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh();
     const [contId, userId, nick] = make(u) as [number, number, string];
-    expect((await favourite(contId, userId, nick)).body.result).toBe(0);
+    expect((await favourite(contId, userId, nick, u.cookie)).body.result).toBe(0);
     expect(db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(u.id)).toBe(0);
   });
 });
 
 describe('profile update', () => {
-  const update = (record: Record<string, string | number>) =>
-    postForm<Result<number>>(server.url, '/qz_client/lumoUserUpdate.json', record);
+  const update = (record: Record<string, string | number>, cookie: string) =>
+    postForm<Result<number>>(server.url, '/qz_client/lumoUserUpdate.json', record, cookie);
   const storedNick = (id: number) => db.prepare('SELECT user_nick FROM users WHERE id = ?').pluck().get(id);
 
   it('stores 张, which arrives as %25E5%25BC%25A0 on the wire, as the plain text 张', async () => {
-    const { id, phone } = await registerFresh(6);
+    const { id, phone, cookie } = await registerFresh(6);
     const body = `userNick=${enc(enc('张'))}&unitId=6&userId=${id}`;
     expect(body).toContain('userNick=%25E5%25BC%25A0&');
     const res = await fetch(server.url + '/qz_client/lumoUserUpdate.json', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', cookie },
       body,
     });
     expect(await res.json()).toEqual({ result: 1 });
@@ -213,19 +219,19 @@ describe('profile update', () => {
   it.each([['青岚 志愿者'], ['a+b'], ['100%'], ['逗号,句号。'], ['游客']])(
     'round-trips the nickname %j',
     async (nick) => {
-      const { id } = await registerFresh(6);
-      expect((await update({ userNick: enc(nick), unitId: 6, userId: id })).body.result).toBe(1);
+      const { id, cookie } = await registerFresh(6);
+      expect((await update({ userNick: enc(nick), unitId: 6, userId: id }, cookie)).body.result).toBe(1);
       expect(storedNick(id)).toBe(nick);
       db.prepare('UPDATE users SET user_nick = ? WHERE id = ?').run(`done-${id}`, id); // frees the name again
     },
   );
 
   it('keeps the review state when the unit stays, and resets it to 0 when the unit changes', async () => {
-    const { id } = await registerFresh(7);
+    const { id, cookie } = await registerFresh(7);
     db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(id);
-    expect((await update({ userNick: enc(`留-${id}`), unitId: 7, userId: id })).body.result).toBe(1);
+    expect((await update({ userNick: enc(`留-${id}`), unitId: 7, userId: id }, cookie)).body.result).toBe(1);
     expect(db.prepare('SELECT status, unit_id FROM users WHERE id = ?').get(id)).toEqual({ status: 1, unit_id: 7 });
-    expect((await update({ userNick: enc(`换-${id}`), unitId: 8, userId: id })).body.result).toBe(1);
+    expect((await update({ userNick: enc(`换-${id}`), unitId: 8, userId: id }, cookie)).body.result).toBe(1);
     expect(db.prepare('SELECT status, unit_id FROM users WHERE id = ?').get(id)).toEqual({ status: 0, unit_id: 8 });
   });
 
@@ -235,8 +241,8 @@ describe('profile update', () => {
     ['an unknown user', () => ({ userNick: enc('无名'), unitId: 6, userId: 999999 })],
     ['an empty nickname', (id: number) => ({ userNick: '', unitId: 6, userId: id })],
   ])('refuses %s (0, nothing changed)', async (_label, make) => {
-    const { id, nick } = await registerFresh(6);
-    expect((await update(make(id))).body.result).toBe(0);
+    const { id, nick, cookie } = await registerFresh(6);
+    expect((await update(make(id), cookie)).body.result).toBe(0);
     expect(storedNick(id)).toBe(nick);
   });
 });
@@ -294,7 +300,7 @@ describe('article detail', () => {
 });
 
 describe('comments', () => {
-  const comment = (query: string) => get<Result<number>>(server.url, `/qz_client/lumoComm.json?${query}`);
+  const comment = (query: string, cookie?: string) => get<Result<number>>(server.url, `/qz_client/lumoComm.json?${query}`, cookie);
   const unitArticle = (unit: number, n: number) =>
     db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(unitCategoryId(unit), n) as number;
 
@@ -315,9 +321,9 @@ describe('comments', () => {
   });
 
   it('stores a member\'s comment under the stored nickname and lists it in userComments', async () => {
-    const { id, nick } = await registerFresh(10);
+    const { id, nick, cookie } = await registerFresh(10);
     const article = unitArticle(10, 0);
-    const { body } = await comment(`contId=${article}&content=${enc('赞！')}&userName=${enc(nick)}&userId=${id}`);
+    const { body } = await comment(`contId=${article}&content=${enc('赞！')}&userName=${enc(nick)}&userId=${id}`, cookie);
     expect(body.result).toBeGreaterThan(0);
     const mine = (await namedQuery<Row>(server.url, 'userComments', [id, 15, 0])).ret.items;
     expect(mine.map((r) => r.content)).toEqual(['赞！']);
@@ -340,7 +346,7 @@ describe('comments', () => {
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh(12);
     const before = db.prepare('SELECT count(*) FROM comments').pluck().get();
-    const { status, body } = await comment(make(u));
+    const { status, body } = await comment(make(u), u.cookie);
     expect(status).toBe(200);
     expect(body.result).toBe(0);
     expect(db.prepare('SELECT count(*) FROM comments').pluck().get()).toBe(before);

@@ -5,8 +5,10 @@
  */
 import type { DB } from './db.ts';
 import { localTime } from './db.ts';
-import { badRequest, decodeTwice, type Fields, LIMITS, readDigest, readInt, readText } from './input.ts';
+import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
+import type { Sessions } from './sessions.ts';
+import type { Throttle } from './throttle.ts';
 import { isPhoneNumber } from '../shared/rules.ts';
 
 /** Display name of comments written without a login. */
@@ -35,28 +37,81 @@ export interface ArticleDetail {
   videoSrc: string | 0;
 }
 
+/** Limits on account requests; each counts within its window. */
+export interface AccountLimits {
+  /** Failed logins of one number after which its logins are answered as failed unchecked. */
+  loginFailures: number;
+  /** Window of the failed logins of one number. */
+  loginWindowMs: number;
+  /** Failed logins from one address. */
+  addressLoginFailures: number;
+  /** Name checks from one address. */
+  addressChecks: number;
+  /** Registrations from one address. */
+  addressRegistrations: number;
+  /** Window of the per-address limits. */
+  addressWindowMs: number;
+  /** Lifetime of a session (renewed when used after half of it). */
+  sessionMs: number;
+  /**
+   * Accept the profile update, the password change, the member comment and the favourite without
+   * a session, with the checks of the request alone (for clients served from another origin).
+   */
+  sessionlessWrites: boolean;
+}
+
+export const ACCOUNT_LIMITS: AccountLimits = {
+  loginFailures: 5,
+  loginWindowMs: 15 * 60_000,
+  addressLoginFailures: 50,
+  addressChecks: 100,
+  addressRegistrations: 20,
+  addressWindowMs: 15 * 60_000,
+  sessionMs: 30 * 24 * 3600_000,
+  sessionlessWrites: false,
+};
+
+/** Who sends a request: its address and the user of the session it carries. */
+export interface Caller {
+  address: string;
+  /** The session's token, when it carries a live one. */
+  session?: { token: string; userId: number };
+}
+
+/** What the account requests report to the server around them (log lines). */
+export interface AccountEvents {
+  throttled(what: 'login-number' | 'login-address' | 'check-address' | 'reg-address', address: string): void;
+}
+
 const isUniqueViolation = (e: unknown) =>
   typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-export function createEndpoints(db: DB) {
+export function createEndpoints(
+  db: DB,
+  sessions: Sessions,
+  throttle: Throttle,
+  limits: AccountLimits = ACCOUNT_LIMITS,
+  events: AccountEvents = { throttled: () => undefined },
+) {
   const st = {
     userByName: db.prepare<[string], UserRow>(
       'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ?'),
     nameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE user_name = ?'),
     usersByNick: db.prepare<[string], { id: number; pwd_hash: string }>(
-      'SELECT id, pwd_hash FROM users WHERE user_nick = ? LIMIT 2'),
-    userById: db.prepare<[number], { id: number; user_nick: string; unit_id: number }>(
-      'SELECT id, user_nick, unit_id FROM users WHERE id = ?'),
+      'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2'),
+    userById: db.prepare<[number], { id: number; user_nick: string; nick_key: string; unit_id: number; pwd_hash: string }>(
+      'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?'),
     nickTakenByOther: db.prepare<[string, number], { one: number }>(
-      'SELECT 1 AS one FROM users WHERE user_nick = ? AND id <> ?'),
+      'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?'),
     unitExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM units WHERE unit_id = ?'),
     insertUser: db.prepare<[string, string, string, number, string]>(
       'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?)'),
-    setNick: db.prepare<[string, number]>('UPDATE users SET user_nick = ? WHERE id = ?'),
+    setNick: db.prepare<[string, string, number]>('UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?'),
     setPassword: db.prepare<[string, number, string]>('UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?'),
-    updateProfile: db.prepare<[string, number, number, number]>(
+    updateProfile: db.prepare<[string, string, number, number, number]>(
       // A new unit has not approved the user yet: the review state starts again at 0.
-      'UPDATE users SET user_nick = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ? WHERE id = ?'),
+      `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
+       WHERE id = ?`),
     articleExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM articles WHERE id = ?'),
     addFavourite: db.prepare<[number, number, string]>(
       'INSERT OR IGNORE INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)'),
@@ -69,13 +124,20 @@ export function createEndpoints(db: DB) {
   const validUnit = (unitId: number) => unitId === NO_UNIT || (unitId > 0 && st.unitExists.get(unitId) !== undefined);
 
   /**
-   * The user a favourite or comment request names, when the nickname it sends is that user's
-   * nickname. The protocol carries no proof of identity; requiring both id and nickname to agree
-   * at least stops requests made up from an id alone.
+   * Whether the request may act for the user it names: it carries that user's session, or it
+   * carries none and writes without a session are accepted (clients of another origin).
    */
-  const namedUser = (userId: number, nick: string | undefined) => {
+  const actsFor = (userId: number, caller: Caller) =>
+    caller.session ? caller.session.userId === userId : limits.sessionlessWrites;
+
+  /**
+   * The user a favourite or comment request names, when the request may act for that user and the
+   * nickname it sends is that user's nickname (compared in normalised form).
+   */
+  const namedUser = (userId: number, nick: string | undefined, caller: Caller) => {
+    if (!actsFor(userId, caller)) return undefined;
     const user = st.userById.get(userId);
-    return user !== undefined && nick !== undefined && user.user_nick === nick ? user : undefined;
+    return user !== undefined && nick !== undefined && user.nick_key === nickKey(nick) ? user : undefined;
   };
 
   /** Registers a user with the next free default nickname "用户<id>". */
@@ -83,72 +145,133 @@ export function createEndpoints(db: DB) {
     if (st.nameTaken.get(userName)) return 0;
     const id = Number(st.insertUser.run(userName, hash, '', unitId, localTime()).lastInsertRowid);
     let nick = `用户${id}`;
-    for (let n = 2; st.nickTakenByOther.get(nick, id); n++) nick = `用户${id}-${n}`;
-    st.setNick.run(nick, id);
+    for (let n = 2; st.nickTakenByOther.get(nickKey(nick), id); n++) nick = `用户${id}-${n}`;
+    st.setNick.run(nick, nickKey(nick), id);
     return id;
   });
 
+  /** The profile change, checked and written in one transaction. */
+  const updateProfile = db.transaction((nick: string, unitId: number, userId: number): number => {
+    if (!validUnit(unitId) || !st.userById.get(userId)) return 0;
+    const key = nickKey(nick);
+    // The visitor name is what every user who empties the nickname gets: many may share it.
+    if (nick !== VISITOR_NAME && st.nickTakenByOther.get(key, userId)) return 0;
+    return st.updateProfile.run(nick, key, unitId, unitId, userId).changes > 0 ? 1 : 0;
+  });
+
+  const numberKey = (userName: string) => `login-number:${userName}`;
+
   return {
-    async login(f: Fields): Promise<LoginResult | 0> {
+    /**
+     * Login: the user record and a new session's token, or 0. After `loginFailures` failed logins
+     * of a number within its window, or `addressLoginFailures` from the caller's address, logins
+     * are answered 0 at once, without checking the password, until the window has passed.
+     */
+    async login(f: Fields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
+      const byNumber = numberKey(userName);
+      const byAddress = `login-address:${caller.address}`;
+      if (throttle.count(byNumber) >= limits.loginFailures) {
+        events.throttled('login-number', caller.address);
+        return { result: 0 };
+      }
+      if (throttle.count(byAddress) >= limits.addressLoginFailures) {
+        events.throttled('login-address', caller.address);
+        return { result: 0 };
+      }
       const user = st.userByName.get(userName);
       const ok = await verifyDigest(digest, user?.pwd_hash);
-      if (!ok || !user) return 0;
-      return { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status };
+      if (!ok || !user) {
+        throttle.hit(byNumber, limits.loginWindowMs);
+        throttle.hit(byAddress, limits.addressWindowMs);
+        return { result: 0 };
+      }
+      throttle.clear(byNumber);
+      const token = sessions.start(user.id, limits.sessionMs);
+      return {
+        result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
+        token,
+      };
     },
 
-    check(f: Fields): boolean {
+    /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
+    check(f: Fields, caller: Caller): boolean {
       readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
       const userName = readText(f.userName, 'userName');
+      if (throttle.hit(`check-address:${caller.address}`, limits.addressWindowMs) > limits.addressChecks) {
+        events.throttled('check-address', caller.address);
+        return false;
+      }
       return st.nameTaken.get(userName) !== undefined;
     },
 
-    async reg(f: Fields): Promise<number> {
+    async reg(f: Fields, caller: Caller): Promise<number> {
       const unitId = readInt(f.userUnit, 'userUnit');
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
+      if (throttle.hit(`reg-address:${caller.address}`, limits.addressWindowMs) > limits.addressRegistrations) {
+        events.throttled('reg-address', caller.address);
+        return 0;
+      }
       if (!isPhoneNumber(userName) || !validUnit(unitId) || st.nameTaken.get(userName)) return 0;
       const hash = await hashDigest(digest);
       try {
-        return register(userName, hash, unitId);
+        return register.immediate(userName, hash, unitId);
       } catch (e) {
         if (isUniqueViolation(e)) return 0;
         throw e;
       }
     },
 
-    /** Password change; the request names the user by nickname, so it must name exactly one. */
-    async change(f: Fields): Promise<number> {
+    /**
+     * Password change of the session's user; the nickname sent must be that user's. Without a
+     * session (accepted only when writes without one are), the nickname names the user, so it must
+     * name exactly one. Other sessions of the user end.
+     */
+    async change(f: Fields, caller: Caller): Promise<number> {
       const oldDigest = readDigest(f.userPwd, 'userPwd');
       const newDigest = readDigest(f.newPwd, 'newPwd');
       const nick = readText(f.userName, 'userName');
-      const users = st.usersByNick.all(nick);
-      if (users.length !== 1) return 0;
-      const [user] = users;
+      let user: { id: number; pwd_hash: string } | undefined;
+      if (caller.session) {
+        const own = st.userById.get(caller.session.userId);
+        if (own && own.nick_key === nickKey(nick)) user = own;
+      } else if (limits.sessionlessWrites) {
+        const users = st.usersByNick.all(nickKey(nick));
+        if (users.length === 1) user = users[0];
+      }
+      if (!user) return 0;
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return 0;
       const hash = await hashDigest(newDigest);
       // Only if nothing changed the password meanwhile.
-      return st.setPassword.run(hash, user.id, user.pwd_hash).changes > 0 ? 1 : 0;
+      if (st.setPassword.run(hash, user.id, user.pwd_hash).changes === 0) return 0;
+      if (caller.session) sessions.endOthers(user.id, caller.session.token);
+      return 1;
     },
 
     /** Favourite: -1 already marked, 0 refused, 1 added. */
-    collection(f: Fields): number {
+    collection(f: Fields, caller: Caller): number {
       const articleId = readInt(f.contId, 'contId');
       const userId = readInt(f.userId, 'userId');
       const nick = f.userName === undefined ? undefined : readText(f.userName, 'userName');
-      if (!namedUser(userId, nick) || !st.articleExists.get(articleId)) return 0;
+      if (!namedUser(userId, nick, caller) || !st.articleExists.get(articleId)) return 0;
       return st.addFavourite.run(userId, articleId, localTime()).changes > 0 ? 1 : -1;
     },
 
-    /** Profile update; the nickname arrives percent-encoded once more than the form encoding. */
-    update(f: Fields): number {
+    /**
+     * Profile update; the nickname arrives percent-encoded once more than the form encoding. A
+     * nickname holding invisible or direction-control characters, or one that another user's
+     * nickname equals once both are normalised, is refused; the visitor name 游客, which the client
+     * sends for an emptied nickname, any number of users may have.
+     */
+    update(f: Fields, caller: Caller): number {
       const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
       const unitId = readInt(f.unitId, 'unitId');
       const userId = readInt(f.userId, 'userId');
-      if (nick === '' || !validUnit(unitId) || !st.userById.get(userId)) return 0;
-      if (st.nickTakenByOther.get(nick, userId)) return 0;
-      return st.updateProfile.run(nick, unitId, unitId, userId).changes > 0 ? 1 : 0;
+      if (!actsFor(userId, caller)) return 0;
+      if (nick === '' || hasInvisible(nick)) return 0;
+      return updateProfile.immediate(nick, unitId, userId);
     },
 
     /** The article, or null for an id the server does not know (the client shows "not found"). */
@@ -167,14 +290,14 @@ export function createEndpoints(db: DB) {
     },
 
     /** Comment: the new comment's id, or 0. Without a userId it is written as a visitor's. */
-    comment(f: Fields): number {
+    comment(f: Fields, caller: Caller): number {
       const articleId = readInt(f.contId, 'contId');
       const content = readText(f.content, 'content', LIMITS.comment);
       let userId: number | null = null;
       let author = VISITOR_NAME;
       if (f.userId !== undefined) {
         userId = readInt(f.userId, 'userId');
-        const user = namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'));
+        const user = namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
         if (!user) return 0;
         author = user.user_nick;
       }

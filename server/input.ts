@@ -113,6 +113,45 @@ export function singleFields(source: unknown): Fields {
   return out;
 }
 
+/**
+ * The single text values of a URL's query string, each key and value percent-decoded strictly:
+ * broken percent-encoding and a key given twice are refused.
+ */
+export function queryFields(url: string): Fields {
+  const fields: Fields = Object.create(null) as Fields;
+  const q = url.indexOf('?');
+  if (q < 0) return fields;
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decodeComponent(eq < 0 ? part : part.slice(0, eq), 'a key');
+    if (key in fields) throw badRequest(`${key} is given more than once`);
+    fields[key] = decodeComponent(eq < 0 ? '' : part.slice(eq + 1), key);
+  }
+  return fields;
+}
+
+/**
+ * Characters that show nothing or change the direction of the text around them: format
+ * characters (zero-width blanks and joiners, direction marks, embeddings and isolates, the
+ * byte-order mark, tag characters), the Hangul fillers and the combining grapheme joiner. A
+ * nickname holding one could pass for another user's.
+ */
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+
+export function hasInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/**
+ * The form under which nicknames are compared: compatibility-normalised (NFKC, so full-width and
+ * other look-alike forms meet their plain letters), in lower case, blanks run together and
+ * trimmed.
+ */
+export function nickKey(nick: string): string {
+  return nick.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+}
+
 /** Parses an application/x-www-form-urlencoded body into single text values. */
 export function parseFormBody(body: string): Fields {
   const out: Fields = Object.create(null) as Fields;

@@ -4,15 +4,44 @@
  * secret. The database therefore never holds it: it holds a salted scrypt hash of the digest, so a
  * copied database file gives neither the digest nor a shortcut to it.
  */
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function scrypt(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Hashing runs on a pool of its own threads, not on Node's shared thread pool, which also reads
+ * the media and client files: a flood of logins then queues only behind other logins. The queue
+ * is bounded; a hash that finds it full fails at once with `HashingBusy`.
+ */
+export const HASH_POOL = {
+  threads: Math.max(1, Number.parseInt(process.env.HASH_THREADS ?? '', 10) || 2),
+  queue: Math.max(1, Number.parseInt(process.env.HASH_QUEUE ?? '', 10) || 256),
+};
+
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many passwords are being checked; try again');
+    this.name = 'HashingBusy';
+  }
+}
+
+let pool: Piscina | undefined;
+const hashPool = () =>
+  (pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: HASH_POOL.threads,
+    maxQueue: HASH_POOL.queue,
+    idleTimeout: 30_000,
+  }));
+
+async function scrypt(secret: string, salt: Buffer, options: { N: number; r: number; p: number }): Promise<Buffer> {
+  const p = hashPool();
+  if (p.queueSize >= HASH_POOL.queue) throw new HashingBusy();
+  const key = (await p.run({ secret, salt: new Uint8Array(salt), keyLength: KEY_LENGTH, ...options })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** MD5 of the UTF-8 text as 32 lower-case hexadecimal digits, as the client computes it. */

@@ -19,17 +19,61 @@ import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
 /** Rows of an answer when the request names no window, no bound and no `size`. */
 export const DEFAULT_SIZE = 10;
 
+/**
+ * The most rows one answer of each query holds: the largest window, bound or `size` the client
+ * itself sends (a list it does not size gets the default). A larger window, bound or `size` is
+ * answered with this many rows, so no request can make an answer larger than the client's own.
+ */
+export const MAX_ROWS = {
+  startImg: DEFAULT_SIZE,
+  webcontent: 10,
+  ncWebcontent: 10,
+  categoryList: DEFAULT_SIZE,
+  dCategoryList: 10,
+  dCategoryList2: 1000,
+  categoryList2: DEFAULT_SIZE,
+  uCategoryQuery: DEFAULT_SIZE,
+  shoucanList: 1000,
+  contComments: 10,
+  userComments: 15,
+  unitList: 10000,
+  unitList2: 10000,
+} as const;
+
 export interface QueryAnswer {
   items: unknown[];
   pageCount: number;
   pageNo: number;
 }
 
+/** A checked request of a named query, ready to run. */
+export interface PreparedQuery {
+  /** What the answer depends on: the values as read and the rows answered. */
+  key: string;
+  /** The data the answer is read from (see `TAG`). */
+  tags: string[];
+  run(): QueryAnswer;
+}
+
 interface NamedQuery {
   /** Number of positional values. */
   arity: number;
-  run(values: string[], size: number | undefined): QueryAnswer;
+  /** Checks the values (refusing what does not fit) and prepares the query. */
+  prepare(values: string[], size: number | undefined): PreparedQuery;
 }
+
+/**
+ * Tags of cached answers: which writes change them. Articles, categories and units are written
+ * only by other tools (noticed through the database's data version).
+ */
+export const TAG = {
+  content: 'content',
+  /** The comment counts of the children of a category. */
+  commentCounts: (parent: number) => `ccnt:${parent}`,
+  articleComments: (article: number) => `comments:${article}`,
+  userComments: (user: number) => `user-comments:${user}`,
+  favourites: (user: number) => `favourites:${user}`,
+} as const;
 
 export const QUERY_NAMES = [
   'startImg', 'webcontent', 'ncWebcontent', 'categoryList', 'dCategoryList', 'dCategoryList2', 'categoryList2',
@@ -47,13 +91,13 @@ interface Window {
   limit: number;
 }
 
-/** A window from its first and last row numbers, capped by `size`. */
-function windowOf(first: number, last: number, size: number | undefined): Window {
+/** A window from its first and last row numbers, capped by `size` and by the query's most rows. */
+function windowOf(first: number, last: number, size: number | undefined, most: number): Window {
   const from = Math.max(first, 1);
   if (last < from) throw badRequest('the last row of the window lies before its first row');
   const length = last - from + 1;
   if (length > LIMITS.rows) throw badRequest(`a window holds at most ${LIMITS.rows} rows`);
-  return { offset: from - 1, limit: size === undefined ? length : Math.min(length, size) };
+  return { offset: from - 1, limit: Math.min(length, size ?? length, most) };
 }
 
 const rowNumber = (value: string | undefined, what: string) => readIntIn(value, what, 0, LIMITS.rowNumber);
@@ -75,7 +119,7 @@ function answer(items: unknown[], total: number, w: Window): QueryAnswer {
 
 type Count = Statement<unknown[], { n: number }>;
 
-export function createQueries(db: DB): Map<string, NamedQuery> {
+export function createQueries(db: DB) {
   const count = (sql: string): Count => db.prepare<unknown[], { n: number }>(sql);
   const list = (sql: string) => db.prepare(sql);
   const total = (stmt: Count, ...args: unknown[]): number => stmt.get(...args)?.n ?? 0;
@@ -120,120 +164,190 @@ export function createQueries(db: DB): Map<string, NamedQuery> {
     unitSearch: list(`SELECT unit_id, unit_name FROM units WHERE unit_name LIKE ? ESCAPE '\\'
       ORDER BY sort, unit_id LIMIT ?`),
     unitSearchCount: count(`SELECT count(*) AS n FROM units WHERE unit_name LIKE ? ESCAPE '\\'`),
+    articleCategory: db.prepare<[number], { category_id: number }>('SELECT category_id FROM articles WHERE id = ?'),
   };
 
-  const unwindowed = (size: number | undefined): Window => ({ offset: 0, limit: size ?? DEFAULT_SIZE });
-  const bounded = (b: number, size: number | undefined): Window => ({
+  const unwindowed = (size: number | undefined, most: number): Window => ({
     offset: 0,
-    limit: size === undefined ? b : Math.min(b, size),
+    limit: Math.min(size ?? DEFAULT_SIZE, most),
   });
+  const bounded = (b: number, size: number | undefined, most: number): Window => ({
+    offset: 0,
+    limit: Math.min(b, size ?? b, most),
+  });
+  const keyOf = (name: QueryName, ...parts: unknown[]) => JSON.stringify([name, ...parts]);
+  const parentOf = db.prepare<[number], { parent: number }>('SELECT parent FROM categories WHERE id = ?');
 
-  const articleWindow = (publicOnly: boolean): NamedQuery => ({
+  const articleWindow = (name: 'webcontent' | 'ncWebcontent'): NamedQuery => ({
     arity: 3,
-    run([cat, end, start], size) {
+    prepare([cat, end, start], size) {
       const category = readInt(cat, 'category id');
-      const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
-      const rows = (publicOnly ? s.publicArticles : s.articles).all(category, w.limit, w.offset);
-      return answer(rows, total(publicOnly ? s.publicArticlesCount : s.articlesCount, category), w);
+      const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size, MAX_ROWS[name]);
+      const publicOnly = name === 'ncWebcontent';
+      return {
+        key: keyOf(name, category, w.offset, w.limit),
+        tags: [TAG.content],
+        run: () =>
+          answer(
+            (publicOnly ? s.publicArticles : s.articles).all(category, w.limit, w.offset),
+            total(publicOnly ? s.publicArticlesCount : s.articlesCount, category),
+            w,
+          ),
+      };
     },
   });
 
   const queries: Record<QueryName, NamedQuery> = {
     startImg: {
       arity: 1,
-      run([cat], size) {
+      prepare([cat], size) {
         const category = readInt(cat, 'category id');
-        const w = unwindowed(size);
-        return answer(s.articles.all(category, w.limit, 0), total(s.articlesCount, category), w);
+        const w = unwindowed(size, MAX_ROWS.startImg);
+        return {
+          key: keyOf('startImg', category, w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.articles.all(category, w.limit, 0), total(s.articlesCount, category), w),
+        };
       },
     },
-    webcontent: articleWindow(false),
-    ncWebcontent: articleWindow(true),
+    webcontent: articleWindow('webcontent'),
+    ncWebcontent: articleWindow('ncWebcontent'),
     categoryList: {
       arity: 3,
-      run(values, size) {
+      prepare(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
-        const w = unwindowed(size);
-        return answer(s.children.all(parent, w.limit, 0), total(s.childrenCount, parent), w);
+        const w = unwindowed(size, MAX_ROWS.categoryList);
+        return {
+          key: keyOf('categoryList', parent, w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.children.all(parent, w.limit, 0), total(s.childrenCount, parent), w),
+        };
       },
     },
     dCategoryList: {
       arity: 5,
-      run(values, size) {
+      prepare(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
-        const w = windowOf(rowNumber(values[3], 'first row'), rowNumber(values[4], 'last row'), size);
-        return answer(s.childrenCounted.all(parent, w.limit, w.offset), total(s.childrenCount, parent), w);
+        const w = windowOf(rowNumber(values[3], 'first row'), rowNumber(values[4], 'last row'), size, MAX_ROWS.dCategoryList);
+        return {
+          key: keyOf('dCategoryList', parent, w.offset, w.limit),
+          tags: [TAG.content, TAG.commentCounts(parent)],
+          run: () => answer(s.childrenCounted.all(parent, w.limit, w.offset), total(s.childrenCount, parent), w),
+        };
       },
     },
     dCategoryList2: {
       arity: 4,
-      run(values, size) {
+      prepare(values, size) {
         fixedValues(values);
         const parent = readInt(values[2], 'category id');
-        const pattern = likeContains(searchText(values[3]));
-        const w = unwindowed(size);
-        return answer(s.childSearchCounted.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+        const text = searchText(values[3]);
+        const pattern = likeContains(text);
+        const w = unwindowed(size, MAX_ROWS.dCategoryList2);
+        return {
+          key: keyOf('dCategoryList2', parent, text, w.limit),
+          tags: [TAG.content, TAG.commentCounts(parent)],
+          run: () =>
+            answer(s.childSearchCounted.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w),
+        };
       },
     },
     categoryList2: {
       arity: 4,
-      run(values, size) {
+      prepare(values, size) {
         fixedValues(values);
-        const pattern = likeContains(searchText(values[2]));
+        const text = searchText(values[2]);
+        const pattern = likeContains(text);
         const parent = readInt(values[3], 'category id');
-        const w = unwindowed(size);
-        return answer(s.childSearch.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w);
+        const w = unwindowed(size, MAX_ROWS.categoryList2);
+        return {
+          key: keyOf('categoryList2', parent, text, w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.childSearch.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w),
+        };
       },
     },
     uCategoryQuery: {
       arity: 1,
-      run([unit], size) {
+      prepare([unit], size) {
         const unitId = readInt(unit, 'unit id');
-        const w = unwindowed(size);
-        return answer(s.unitCategory.all(unitId, w.limit), total(s.unitCategoryCount, unitId), w);
+        const w = unwindowed(size, MAX_ROWS.uCategoryQuery);
+        return {
+          key: keyOf('uCategoryQuery', unitId, w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.unitCategory.all(unitId, w.limit), total(s.unitCategoryCount, unitId), w),
+        };
       },
     },
     shoucanList: {
       arity: 2,
-      run([user, most], size) {
+      prepare([user, most], size) {
         const userId = readInt(user, 'user id');
-        const w = bounded(bound(most, 'row bound'), size);
-        return answer(s.favourites.all(userId, w.limit), total(s.favouritesCount, userId), w);
+        const w = bounded(bound(most, 'row bound'), size, MAX_ROWS.shoucanList);
+        return {
+          key: keyOf('shoucanList', userId, w.limit),
+          tags: [TAG.content, TAG.favourites(userId)],
+          run: () => answer(s.favourites.all(userId, w.limit), total(s.favouritesCount, userId), w),
+        };
       },
     },
     contComments: {
       arity: 2,
-      run([article, most], size) {
+      prepare([article, most], size) {
         const articleId = readInt(article, 'article id');
-        const w = bounded(bound(most, 'row bound'), size);
-        return answer(s.latestComments.all(articleId, w.limit), total(s.commentsCount, articleId), w);
+        const w = bounded(bound(most, 'row bound'), size, MAX_ROWS.contComments);
+        return {
+          key: keyOf('contComments', articleId, w.limit),
+          tags: [TAG.articleComments(articleId)],
+          run: () => answer(s.latestComments.all(articleId, w.limit), total(s.commentsCount, articleId), w),
+        };
       },
     },
     userComments: {
       arity: 3,
-      run([user, end, start], size) {
+      prepare([user, end, start], size) {
         const userId = readInt(user, 'user id');
-        const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size);
-        return answer(s.userComments.all(userId, w.limit, w.offset), total(s.userCommentsCount, userId), w);
+        const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size, MAX_ROWS.userComments);
+        return {
+          key: keyOf('userComments', userId, w.offset, w.limit),
+          tags: [TAG.content, TAG.userComments(userId)],
+          run: () => answer(s.userComments.all(userId, w.limit, w.offset), total(s.userCommentsCount, userId), w),
+        };
       },
     },
     unitList: {
       arity: 0,
-      run(_values, size) {
-        const w = unwindowed(size);
-        return answer(s.units.all(w.limit), total(s.unitsCount), w);
+      prepare(_values, size) {
+        const w = unwindowed(size, MAX_ROWS.unitList);
+        return {
+          key: keyOf('unitList', w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.units.all(w.limit), total(s.unitsCount), w),
+        };
       },
     },
     unitList2: {
       arity: 1,
-      run([text], size) {
-        const pattern = likeContains(searchText(text));
-        const w = unwindowed(size);
-        return answer(s.unitSearch.all(pattern, w.limit), total(s.unitSearchCount, pattern), w);
+      prepare([text], size) {
+        const searched = searchText(text);
+        const pattern = likeContains(searched);
+        const w = unwindowed(size, MAX_ROWS.unitList2);
+        return {
+          key: keyOf('unitList2', searched, w.limit),
+          tags: [TAG.content],
+          run: () => answer(s.unitSearch.all(pattern, w.limit), total(s.unitSearchCount, pattern), w),
+        };
       },
     },
   };
-  return new Map(Object.entries(queries));
+  return Object.assign(new Map(Object.entries(queries)), {
+    /** The tags a new comment on the article changes (besides the user's own comments). */
+    commentTags(articleId: number): string[] {
+      const row = s.articleCategory.get(articleId);
+      const parent = row === undefined ? undefined : parentOf.get(row.category_id)?.parent;
+      return [TAG.articleComments(articleId), ...(parent === undefined ? [] : [TAG.commentCounts(parent)])];
+    },
+  });
 }

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
-import { enc, get, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
+import { enc, get, loginSession, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -158,6 +158,7 @@ describe('injection corpus', () => {
       userUnit: 2, userName: '13900000777', userPwd: md5('x'), type: 'reg',
     });
     const userId = reg.body.result;
+    const { cookie } = await loginSession(server.url, '13900000777', 'x');
     const others = () =>
       JSON.stringify([
         db.prepare('SELECT * FROM users WHERE id <> ? ORDER BY id').all(userId),
@@ -172,7 +173,7 @@ describe('injection corpus', () => {
     for (const probe of CORPUS.filter((p) => REFUSED_TEXT.has(p))) {
       const c = await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
       expect(c.status).toBe(400);
-      const u = await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId });
+      const u = await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId }, cookie);
       expect(u.status).toBe(400);
     }
     for (const probe of stored) {
@@ -181,7 +182,7 @@ describe('injection corpus', () => {
       expect(c.body.result).toBeGreaterThan(0);
       expect(db.prepare('SELECT content FROM comments WHERE id = ?').pluck().get(c.body.result)).toBe(probe);
 
-      const u = await postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId });
+      const u = await postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId }, cookie);
       expectClean(u.text);
       expect([probe, u.body.result]).toEqual([probe, 1]);
       expect(db.prepare('SELECT user_nick FROM users WHERE id = ?').pluck().get(userId)).toBe(probe);

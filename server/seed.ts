@@ -6,6 +6,7 @@
  */
 import type { DB } from './db.ts';
 import { localTime } from './db.ts';
+import { nickKey } from './input.ts';
 import { hashDigest, md5Hex } from './passwords.ts';
 
 /** Well-known category ids. */
@@ -303,8 +304,8 @@ export async function seedDemo(db: DB): Promise<void> {
   const insArt = db.prepare(`INSERT INTO articles
     (id, category_id, title, summary, logo, content, create_time, unit_name, video_src, members_only)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insUser = db.prepare(`INSERT INTO users (id, user_name, pwd_hash, user_nick, unit_id, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insUser = db.prepare(`INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const insComment = db.prepare('INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)');
   const insFav = db.prepare('INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)');
 
@@ -373,7 +374,7 @@ export async function seedDemo(db: DB): Promise<void> {
 
     // Demo accounts.
     const created = localTime(BASE_TIME - 400 * HOUR);
-    DEMO_USERS.forEach((u, i) => insUser.run(u.id, u.user_name, hashes[i], u.user_nick, u.unit_id, u.status, created));
+    DEMO_USERS.forEach((u, i) => insUser.run(u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created));
 
     // Unit pages with comments; comments are inserted oldest first.
     let commentTime = BASE_TIME - 300 * HOUR;

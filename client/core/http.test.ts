@@ -46,6 +46,14 @@ describe('HTTP client', () => {
     expect(init?.body).toBe('userName=%E5%BC%A0&type=login');
   });
 
+  it('sends cookies to the page\'s own origin only, on GET and POST alike', async () => {
+    const fetchFn = vi.fn((_u: string, _init?: RequestInit) => Promise.resolve(new Response('{"result":1}')));
+    const http = createFetchHttp(fetchFn);
+    await outcome((ok, fail) => http.get('http://h/lumoComm.json', ok, fail));
+    await outcome((ok, fail) => http.post('http://h/lumoUser.json', { type: 'login' }, ok, fail));
+    expect(fetchFn.mock.calls.map((c) => c[1]?.credentials)).toEqual(['same-origin', 'same-origin']);
+  });
+
   it('keeps a throwing continuation from escaping', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const http = createFetchHttp(() => Promise.resolve(new Response('{}')));

@@ -14,7 +14,9 @@ export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), 
   const send = (url: string, init: RequestInit, ok: Ok<unknown>, fail: Fail): void => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeLimitMs);
-    fetchFn(url, { ...init, signal: controller.signal, credentials: 'omit' })
+    // The server's session cookie goes with requests to the page's own origin (the server that
+    // served the client), which its member writes need; never to another origin.
+    fetchFn(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
       .then(async (res) => {
         if (res.status < 200 || res.status > 299) return { failure: { status: res.status, reason: 'HTTP ' + res.status } };
         const text = await res.text();

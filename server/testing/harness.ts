@@ -22,11 +22,22 @@ export interface TestServer extends RunningServer {
  * member writes must be accepted without a session. Every setting such a server needs goes here;
  * the tests of those clients start their servers with it.
  */
-export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = {};
+export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: { sessionlessWrites: true } };
 
+/**
+ * A test server. Its per-address limits are out of reach, since every test request comes from one
+ * address (tests of those limits set their own); its log is silent unless a test asks for one.
+ */
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...extra });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clientDir: join(dataDir, 'no-client'),
+    logLevel: 'silent',
+    ...extra,
+    accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
+  });
   return {
     ...server,
     dataDir,
@@ -59,8 +70,19 @@ async function read<T>(res: Response): Promise<Answer<T>> {
   return { status: res.status, body: body as T, text, headers: res.headers };
 }
 
-export async function get<T = unknown>(base: string, path: string): Promise<Answer<T>> {
-  return read<T>(await fetch(base + path));
+/** The session cookie an answer sets, as a Cookie header value ("qz_session=…"), or undefined. */
+export function sessionCookie(answer: { headers: Headers }): string | undefined {
+  for (const c of answer.headers.getSetCookie()) {
+    const m = /^(qz_session=[^;]*)/.exec(c);
+    if (m) return m[1];
+  }
+  return undefined;
+}
+
+const withCookie = (cookie: string | undefined): Record<string, string> => (cookie ? { cookie } : {});
+
+export async function get<T = unknown>(base: string, path: string, cookie?: string): Promise<Answer<T>> {
+  return read<T>(await fetch(base + path, { headers: withCookie(cookie) }));
 }
 
 /** POST of a form record, serialized as the client's form serializer does for flat records. */
@@ -68,6 +90,7 @@ export async function postForm<T = unknown>(
   base: string,
   path: string,
   record: Record<string, string | number>,
+  cookie?: string,
 ): Promise<Answer<T>> {
   const body = Object.entries(record)
     .map(([k, v]) => `${enc(k)}=${enc(v)}`)
@@ -75,10 +98,16 @@ export async function postForm<T = unknown>(
   return read<T>(
     await fetch(base + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', ...withCookie(cookie) },
       body,
     }),
   );
+}
+
+/** Logs in as the phone client does; the answer's result and the session cookie it sets. */
+export async function loginSession(base: string, userName: string, password: string) {
+  const answer = await postForm<{ result: unknown }>(base, '/qz_client/lumoUser.json', { userName, userPwd: md5(password), type: 'login' });
+  return { result: answer.body?.result, cookie: sessionCookie(answer), answer };
 }
 
 export interface Envelope<Row = Record<string, unknown>> {
@@ -104,12 +133,15 @@ export async function namedQuery<Row = Record<string, unknown>>(
 
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-/** Every row of every table, for comparing the database before and after. */
+/**
+ * Every row of every table, for comparing the database before and after; the attempt counters of
+ * the login limits, which every refused login adds to, are left out.
+ */
 export function snapshot(dbFile: string): string {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name")
       .pluck()
       .all() as string[];
     const hash = createHash('sha256');

@@ -1,0 +1,538 @@
+/**
+ * WebKit for the browser tests: WebKitGTK's MiniBrowser behind its WebDriver server
+ * (WebKitWebDriver), driven by selenium-webdriver, on an X display (xvfb-run in the test script).
+ *
+ * The page is a phone-sized window, 375 × 667 CSS pixels at two device pixels each. Classic
+ * WebDriver has no request interception and no init scripts: preferences are written on a page of
+ * the same origin before the client loads, page errors are recorded from the moment the client's
+ * page has loaded, and the requests a page sent are read back from its resource timing entries.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+
+export { Key };
+
+export const PHONE = { width: 375, height: 667 };
+
+/** WebKitWebDriver from the WEBKIT_DRIVER_PATH setting, from PATH or from the package's folder. */
+export function findWebKitDriver(): string | null {
+  const configured = process.env.WEBKIT_DRIVER_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'WebKitWebDriver'))) return join(dir, 'WebKitWebDriver');
+  }
+  return inWebKitFolders('WebKitWebDriver');
+}
+
+/** A program in WebKitGTK's library folders (/usr/lib/<arch>/webkit2gtk-4.x/), newest API first. */
+function inWebKitFolders(name: string): string | null {
+  const folders: string[] = [];
+  for (const lib of ['/usr/lib', '/usr/libexec', '/usr/local/lib']) {
+    const list = (dir: string): string[] => {
+      try {
+        return readdirSync(dir);
+      } catch {
+        return [];
+      }
+    };
+    for (const entry of list(lib)) {
+      if (entry.startsWith('webkit2gtk-4.')) folders.push(join(lib, entry));
+      else for (const sub of list(join(lib, entry))) if (sub.startsWith('webkit2gtk-4.')) folders.push(join(lib, entry, sub));
+    }
+  }
+  return folders.sort().reverse().map((f) => join(f, name)).find((p) => existsSync(p)) ?? null;
+}
+
+/** WebKitGTK's MiniBrowser, the browser the driver starts. */
+function findMiniBrowser(): string | null {
+  return inWebKitFolders('MiniBrowser');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * GTK style for the browser window: its toolbar shrinks to almost nothing, so the window can be
+ * as narrow as a phone (GTK's toolbar otherwise keeps it at least ~450 px wide).
+ */
+const WINDOW_CSS = '* { font-size: 1px; padding: 0; margin: 0; min-width: 0; min-height: 0; border-width: 0; -gtk-icon-transform: scale(0.1); }\n';
+
+/** Records uncaught errors, rejected promises and console errors of the current page. */
+const RECORD_ERRORS = `
+  if (!window.__wkErrors) {
+    const errors = (window.__wkErrors = []);
+    addEventListener('error', (e) => errors.push('pageerror: ' + (e.message || (e.target && e.target.outerHTML))), true);
+    addEventListener('unhandledrejection', (e) => errors.push('unhandledrejection: ' + String(e.reason && (e.reason.stack || e.reason))));
+    const original = console.error.bind(console);
+    console.error = (...args) => { errors.push('console.error: ' + args.map(String).join(' ')); original(...args); };
+    performance.setResourceTimingBufferSize(2000);
+  }`;
+
+export class Phone {
+  constructor(
+    readonly driver: WebDriver,
+    readonly baseUrl: string,
+  ) {}
+
+  /**
+   * Sizes the window so that its web view is a phone's. The window holds the view and the
+   * (shrunk) toolbar, and a download bar once a file has been downloaded.
+   */
+  async fitWindow(): Promise<void> {
+    const view = () => this.js<[number, number]>(() => [innerWidth, innerHeight]);
+    let inner = await view();
+    for (let i = 0; i < 10 && (inner[0] !== PHONE.width || inner[1] !== PHONE.height); i++) {
+      const outer = await this.driver.manage().window().getRect();
+      await this.driver.manage().window().setRect({ x: 0, y: 0, width: outer.width + PHONE.width - inner[0], height: outer.height + PHONE.height - inner[1] });
+      await new Promise((r) => setTimeout(r, 100));
+      inner = await view();
+    }
+    if (inner[0] !== PHONE.width || inner[1] !== PHONE.height) throw new Error(`the browser's view is ${inner.join(' × ')}, not a phone's`);
+  }
+
+  /**
+   * Opens the client at a hash path ("#/tab/dash") in a freshly loaded page, the device service
+   * holding these preferences (none: a visitor).
+   */
+  async open(hash = '', prefs: Record<string, string> | null = null): Promise<void> {
+    // A page of the same origin that is not the client: there the storage can be set before the client reads it.
+    await this.driver.get(this.baseUrl + '/qz_client/none');
+    await this.driver.executeScript((p: Record<string, string> | null) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      for (const [k, v] of Object.entries(p ?? {})) localStorage.setItem('qz.pref.' + k, v);
+    }, prefs);
+    await this.fitWindow();
+    await this.driver.get(this.baseUrl + '/' + hash);
+    await this.driver.executeScript(RECORD_ERRORS);
+    await this.waitFor('#app .tab-screen, #app .start-app');
+  }
+
+  /** Moves to a hash path inside the loaded client, as a link would. */
+  async go(hash: string): Promise<void> {
+    await this.driver.executeScript((h: string) => {
+      window.location.hash = h;
+    }, hash);
+  }
+
+  async back(): Promise<void> {
+    await this.driver.navigate().back();
+  }
+
+  async url(): Promise<string> {
+    return this.driver.getCurrentUrl();
+  }
+
+  async waitForUrl(pattern: RegExp): Promise<void> {
+    await expect.poll(() => this.url(), { timeout: 10_000 }).toMatch(pattern);
+  }
+
+  /** Runs a function in the page with these arguments (elements stay elements). */
+  async js<T>(fn: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<T> {
+    return this.driver.executeScript(fn as string, ...args) as Promise<T>;
+  }
+
+  /** Every element matching the selector, under `scope` (an element or a selector) or the page. */
+  async all(css: string, scope?: WebElement | string): Promise<WebElement[]> {
+    if (scope === undefined) return this.driver.findElements(By.css(css));
+    const root = typeof scope === 'string' ? await this.waitFor(scope) : scope;
+    return root.findElements(By.css(css));
+  }
+
+  async count(css: string, scope?: WebElement | string): Promise<number> {
+    return (await this.all(css, scope)).length;
+  }
+
+  /** How many elements matching the selector are shown (not hidden, not without a box). */
+  async shown(css: string): Promise<number> {
+    return this.js<number>(
+      (sel: string) => [...document.querySelectorAll(sel)].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden').length,
+      css,
+    );
+  }
+
+  /**
+   * The shown element matching the selector (and holding the text, if given), once there is one:
+   * the last of them in document order, that is the screen shown last.
+   */
+  async waitFor(css: string, opts: { text?: string; timeout?: number } = {}): Promise<WebElement> {
+    let found: WebElement | null = null;
+    await expect
+      .poll(
+        async () => {
+          found = await this.js<WebElement | null>(
+            (sel: string, text: string | null) => {
+              const shown = [...document.querySelectorAll(sel)].filter(
+                (el) => el.getClientRects().length > 0 && (text === null || (el.textContent ?? '').includes(text)),
+              );
+              return shown[shown.length - 1] ?? null;
+            },
+            css,
+            opts.text ?? null,
+          );
+          return found !== null;
+        },
+        { timeout: opts.timeout ?? 10_000, message: `${css}${opts.text ? ' with "' + opts.text + '"' : ''} is shown` },
+      )
+      .toBe(true);
+    return found!;
+  }
+
+  /** The first shown element matching the selector under the scope, once there is one. */
+  async first(css: string, scope?: WebElement): Promise<WebElement> {
+    let found: WebElement | null = null;
+    await expect
+      .poll(
+        async () => {
+          found = await this.js<WebElement | null>(
+            (sel: string, r: Element | null) => [...(r ?? document).querySelectorAll(sel)].find((el) => el.getClientRects().length > 0) ?? null,
+            css,
+            scope ?? null,
+          );
+          return found !== null;
+        },
+        { timeout: 10_000, message: `${css} is shown` },
+      )
+      .toBe(true);
+    return found!;
+  }
+
+  /** Waits until no element matching the selector is shown. */
+  async waitGone(css: string, opts: { text?: string } = {}): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          this.js<number>(
+            (sel: string, text: string | null) =>
+              [...document.querySelectorAll(sel)].filter(
+                (el) => el.getClientRects().length > 0 && (text === null || (el.textContent ?? '').includes(text)),
+              ).length,
+            css,
+            opts.text ?? null,
+          ),
+        { timeout: 10_000, message: `${css} is hidden` },
+      )
+      .toBe(0);
+  }
+
+  /** Whether an element with exactly this text (blanks squeezed) is shown under the scope now. */
+  async shows(text: string, scope?: WebElement): Promise<boolean> {
+    return (await this.findText(text, scope ?? null)) !== null;
+  }
+
+  private findText(text: string, root: WebElement | null): Promise<WebElement | null> {
+    return this.js<WebElement | null>(
+      (t: string, r: Element | null) => {
+        const squeeze = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
+        const matches = [...(r ?? document.body).querySelectorAll('*')].filter(
+          (el) => {
+            if (squeeze(el.textContent) !== t || el.closest('[inert]')) return false;
+            // Shown, and more than a visually hidden label's one pixel.
+            const r = el.getBoundingClientRect();
+            return r.width > 1 && r.height > 1 && getComputedStyle(el).visibility !== 'hidden';
+          },
+        );
+        const innermost = matches.filter((el) => !matches.some((other) => other !== el && el.contains(other)));
+        return innermost[0] ?? null;
+      },
+      text,
+      root,
+    );
+  }
+
+  /**
+   * The innermost shown element whose text, blanks squeezed, is exactly this text, under the scope
+   * (default the page); the first one in document order when there are several.
+   */
+  async byText(text: string, scope?: WebElement | string): Promise<WebElement> {
+    const root = typeof scope === 'string' ? await this.waitFor(scope) : (scope ?? null);
+    let found: WebElement | null = null;
+    await expect
+      .poll(
+        async () => {
+          found = await this.findText(text, root);
+          return found !== null;
+        },
+        { timeout: 10_000, message: `"${text}" is shown` },
+      )
+      .toBe(true);
+    return found!;
+  }
+
+  /**
+   * Clicks as a user's tap would: WebDriver scrolls the element into view and refuses the click
+   * while something else (a sliding screen, the loading overlay) would receive it; such a click is
+   * tried again until the element can be reached.
+   */
+  async tap(el: WebElement): Promise<void> {
+    await this.whenReachable(el, () => el.click());
+  }
+
+  /**
+   * Runs a WebDriver action on the element once it holds still, again while it cannot be reached
+   * yet (a screen still sliding in, the loading overlay above it). The element is brought into view first, as a user
+   * scrolls to what they tap: WebKit gives no box to the content of a row it skips
+   * (content-visibility) until it is near the view.
+   */
+  private async whenReachable(el: WebElement, action: () => Promise<void>): Promise<void> {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      try {
+        await this.driver.executeAsyncScript((e: Element, done: () => void) => {
+          const r = e.getBoundingClientRect();
+          if (r.height === 0 || r.bottom < 0 || r.top > innerHeight) e.scrollIntoView({ block: 'center' });
+          // Then it must hold still (a modal sliding in, a screen sliding over): the same box on two frames.
+          const start = performance.now();
+          let last = '';
+          const check = () => {
+            const box = JSON.stringify(e.getBoundingClientRect());
+            if ((box === last && document.getAnimations().length === 0) || performance.now() - start > 3000) done();
+            else {
+              last = box;
+              requestAnimationFrame(check);
+            }
+          };
+          requestAnimationFrame(check);
+        }, el);
+        await action();
+        return;
+      } catch (e) {
+        const name = (e as Error).name;
+        if (name !== 'ElementClickInterceptedError' && name !== 'ElementNotInteractableError') throw e;
+        if (Date.now() > until) {
+          const where = await this.js<string>((el: Element) => {
+            const r = el.getBoundingClientRect();
+            const at = document.elementsFromPoint(r.x + r.width / 2, r.y + r.height / 2).slice(0, 3);
+            return `${el.outerHTML.slice(0, 120)} at ${JSON.stringify(r)} under ${at.map((a) => a.outerHTML.slice(0, 80)).join(' | ')}`;
+          }, el);
+          await this.screenshot('unreachable').catch(() => undefined);
+          throw new Error(`${name}: ${where}`, { cause: e });
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
+  /** Taps the control (button, link, cell, radio) that shows exactly this text. */
+  async clickText(text: string, scope?: WebElement | string): Promise<void> {
+    const el = await this.byText(text, scope);
+    const control = await this.js<WebElement>(
+      (e: Element) => e.closest('button, a, input, label, [role="button"], [role="radio"], [role="tab"], .van-cell, .van-tabbar-item') ?? e,
+      el,
+    );
+    await this.tap(control);
+  }
+
+  async click(css: string, opts: { text?: string } = {}): Promise<void> {
+    await this.tap(await this.waitFor(css, opts));
+  }
+
+  async waitText(text: string, scope?: WebElement | string): Promise<void> {
+    await this.byText(text, scope);
+  }
+
+  /** The element's textContent, blanks as they are. */
+  async text(target: WebElement | string): Promise<string> {
+    const el = typeof target === 'string' ? await this.waitFor(target) : target;
+    return this.js<string>((e: Element) => e.textContent ?? '', el);
+  }
+
+  async texts(css: string, scope?: WebElement | string): Promise<string[]> {
+    const els = await this.all(css, scope);
+    return Promise.all(els.map((e) => this.text(e)));
+  }
+
+  /**
+   * Empties the field with the keyboard, as a user would (WebDriver's clear sends no input event
+   * in WebKit, so the screen would not see it), then types the value.
+   */
+  async fill(field: WebElement, value: string): Promise<void> {
+    await this.whenReachable(field, () => field.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE));
+    if (value) await field.sendKeys(value);
+    expect(await field.getAttribute('value')).toBe(value);
+  }
+
+  /**
+   * Scrolls with the mouse wheel over the element until the end of the scrolled content lies at
+   * most `remaining` pixels below the visible part (or nothing moves any more).
+   */
+  async scrollToEnd(target: WebElement, remaining = 0): Promise<void> {
+    const scroller = await this.js<WebElement>((el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (/(auto|scroll)/.test(style.overflowY) && e.scrollHeight > e.clientHeight) return e;
+      }
+      return document.scrollingElement;
+    }, target);
+    const left = () => this.js<number>((e: Element) => e.scrollHeight - e.clientHeight - e.scrollTop, scroller);
+    for (let i = 0; i < 50; i++) {
+      const before = await left();
+      if (before <= remaining) return;
+      const step = Math.min(before - remaining, 600);
+      await this.wheel(target, step);
+      // The content may grow meanwhile (the next window came): go on from where the scroll ended.
+      const moved = async () => {
+        const until = Date.now() + 1500;
+        while ((await left()) === before && Date.now() < until) await new Promise((r) => setTimeout(r, 30));
+        return (await left()) !== before;
+      };
+      if (await moved()) continue;
+      // The driver lost its count of the wheel (a new page): count afresh.
+      this.wheelTotal = 0;
+      await this.wheel(target, step);
+      if (!(await moved())) return;
+    }
+  }
+
+  /**
+   * WebKitWebDriver scrolls a wheel action by the difference between its delta and the delta of
+   * the previous wheel action of the session: the deltas sent are running totals.
+   */
+  private wheelTotal = 0;
+
+  private async wheel(target: WebElement, dy: number): Promise<void> {
+    this.wheelTotal += dy;
+    // (selenium-webdriver's type declarations lack the wheel actions it has.)
+    const actions = this.driver.actions() as unknown as { scroll(x: number, y: number, dx: number, dy: number, origin: WebElement): { perform(): Promise<void> } };
+    await actions.scroll(0, 0, 0, this.wheelTotal, target).perform();
+  }
+
+  /** Waits for the screen to come to rest: no animation running, no loading overlay. */
+  async settle(): Promise<void> {
+    await this.waitGone('.van-toast--loading');
+    await this.driver.executeAsyncScript((done: () => void) => {
+      void Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => done());
+    });
+  }
+
+  /** A screenshot once the pictures in view are decoded and the screen is at rest. */
+  async screenshot(name: string): Promise<void> {
+    await this.settle();
+    await this.driver.executeAsyncScript((done: () => void) => {
+      const inView = [...document.images].filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+      });
+      const decoded = inView.map((i) => (i.complete ? i.decode() : new Promise((r) => i.addEventListener('load', r, { once: true }))).catch(() => undefined));
+      void Promise.all(decoded).then(() => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+    });
+    await mkdir('test-results', { recursive: true });
+    await writeFile(`test-results/webkit-${name}.png`, await this.driver.takeScreenshot(), 'base64');
+  }
+
+  /** The errors recorded since the client's page loaded. */
+  async errors(): Promise<string[]> {
+    return this.js<string[]>(() => (window as unknown as { __wkErrors?: string[] }).__wkErrors ?? ['the page was reloaded']);
+  }
+
+  /** URLs of the requests the page sent that start with this prefix, in the order they were sent. */
+  async requests(prefix: string): Promise<string[]> {
+    const urls = await this.js<string[]>(() =>
+      performance
+        .getEntriesByType('resource')
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => e.name),
+    );
+    return urls.filter((u) => u.startsWith(prefix));
+  }
+}
+
+export interface WebKit {
+  phone: Phone;
+  /** Names of the files the browser has saved as downloads. */
+  downloads(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Starts MiniBrowser through WebKitWebDriver in a phone-sized window. */
+export async function launchWebKit(baseUrl: string): Promise<WebKit> {
+  const driverPath = findWebKitDriver();
+  const browserPath = findMiniBrowser();
+  if (!driverPath || !browserPath) {
+    throw new Error('WebKit not found: install webkit2gtk-driver (apt-get install webkit2gtk-driver) or set WEBKIT_DRIVER_PATH');
+  }
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('WebKit needs a display: run the WebKit tests under xvfb-run (npm run test:webkit does)');
+  }
+  const home = await mkdtemp(join(tmpdir(), 'qz-webkit-'));
+  await mkdir(join(home, 'config', 'gtk-3.0'), { recursive: true });
+  await writeFile(join(home, 'config', 'gtk-3.0', 'gtk.css'), WINDOW_CSS);
+  const downloadDir = join(home, 'downloads');
+  await mkdir(downloadDir);
+  await writeFile(join(home, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloadDir}"\n`);
+  const env = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_CACHE_HOME: join(home, 'cache'),
+    XDG_DATA_HOME: join(home, 'data'),
+    GDK_SCALE: '2',
+    MESA_SHADER_CACHE_DISABLE: 'true',
+    GDK_BACKEND: 'x11',
+    LANG: 'zh_CN.UTF-8',
+    LANGUAGE: 'zh_CN',
+  };
+  let server: ChildProcess | null = null;
+  let driver: WebDriver | null = null;
+  const close = async () => {
+    await driver?.quit().catch(() => undefined);
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill();
+      await exited;
+    }
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    // The free port may be taken by another process before the driver binds it: then try another.
+    let url = '';
+    const output: string[] = [];
+    for (let attempt = 0; !url; attempt++) {
+      const port = await freePort();
+      const started = spawn(driverPath, ['--port=' + port], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      server = started;
+      started.stdout?.on('data', (d: Buffer) => output.push(String(d)));
+      started.stderr?.on('data', (d: Buffer) => output.push(String(d)));
+      const until = Date.now() + 10_000;
+      for (;;) {
+        if (await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false)) {
+          url = `http://127.0.0.1:${port}`;
+          break;
+        }
+        const exited = started.exitCode !== null || started.signalCode !== null;
+        if (exited && attempt < 2) break;
+        if (exited || Date.now() > until) throw new Error('WebKitWebDriver does not answer: ' + output.join(''));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    driver = await new Builder()
+      .usingServer(url)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: browserPath, args: ['--automation'] },
+      })
+      .build();
+    await driver.manage().setTimeouts({ script: 20_000, pageLoad: 30_000 });
+    // The window holds the web view and the (shrunk) toolbar: size it so that the view is a phone's.
+    const phone = new Phone(driver, baseUrl);
+    await phone.fitWindow();
+    const downloads = async () => (await readdir(downloadDir)).filter((f) => !f.endsWith('.wkdownload') && !f.startsWith('.'));
+    return { phone, downloads, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
