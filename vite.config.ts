@@ -1,4 +1,4 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
+import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
 import { buildSizeReport } from './build-sizes.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
@@ -37,7 +38,7 @@ function gzipReport(): Plugin {
  * font into a file of its own next to the styles, so the browser fetches it only once a glyph is
  * actually drawn, and drops the CDN fallback: the client never loads code or fonts from third parties.
  */
-function vantIconFontFile(): Plugin {
+export function vantIconFontFile(): Plugin {
   const fontFile = resolve(import.meta.dirname, 'node_modules/.cache/qinglan-build/vant-icon.woff2');
   const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
   return {
@@ -84,25 +85,73 @@ function precompress(): Plugin {
 }
 
 /**
- * Every launch shows the start screen over two packaged pictures: the page asks for them at once,
- * alongside the entry script, instead of after the script has run. Until the script has run, the
- * page already shows the start screen's background, so a phone never shows a blank window at
- * launch; the start screen, drawn over the same picture, then takes its place.
+ * The entry page asks at once, alongside the entry script, for what the launch path's first screen
+ * draws, instead of after the script has run:
+ *
+ * - a path that shows the start screen: its two packaged pictures; until the script has run the
+ *   page already shows the start screen's background, so a phone never shows a blank window at
+ *   launch, and the start screen, drawn over the same picture, then takes its place;
+ * - a screen of the tab shell: the scripts and styles of the shell and of the home screen, and on
+ *   the home screen its background picture.
+ *
+ * A small script in the page head decides by the location's hash, as the route table does.
  */
-function startScreenFirst(background: string, pictures: string[]): Plugin {
-  const splash =
-    `<div class="launch-splash" aria-hidden="true" style="position:fixed;inset:0;` +
-    `background:url(${background}) center / 100% 100% no-repeat"></div>`;
+function launchFirst(options: { background: string; startPictures: string[]; homePicture: string; screens: RegExp }): Plugin {
+  const mount = '<div id="app"></div>';
   return {
-    name: 'start-screen-first',
+    name: 'launch-first',
     apply: 'build',
-    transformIndexHtml(html) {
-      const mount = '<div id="app"></div>';
-      if (!html.includes(mount)) this.warn('no empty <div id="app"> in the entry page: no launch picture');
-      return {
-        html: html.replace(mount, `<div id="app">${splash}</div>`),
-        tags: pictures.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' })),
-      };
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(mount)) this.warn('no empty <div id="app"> in the entry page: no launch picture');
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // What the entry loads anyway needs no hint.
+        const loaded = new Set<string>();
+        const walkLoaded = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') c.imports.forEach(walkLoaded);
+        };
+        if (entry) walkLoaded(entry.fileName);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const walk = (file: string) => {
+          if (loaded.has(file) || scripts.has(file)) return;
+          const c = bundle[file];
+          if (c?.type !== 'chunk') return;
+          scripts.add(file);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          c.imports.forEach(walk);
+        };
+        const screens = chunks.filter((c) => c.facadeModuleId && options.screens.test(c.facadeModuleId));
+        // A build of one script (the phone build) has nothing to hint.
+        if (screens.length === 0 && chunks.length > 1) this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
+        screens.forEach((c) => walk(c.fileName));
+        const href = (file: string) => './' + file;
+        const launch =
+          `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head;` +
+          `function l(r,u,a){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;h.appendChild(e);}` +
+          `if(${TAB_SCREEN_PATH}.test(p)){` +
+          (scripts.size ? `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` : '') +
+          (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style');});` : '') +
+          `if(${HOME_PATH}.test(p))l('preload',${JSON.stringify(options.homePicture)},'image');` +
+          `}else{d.documentElement.className+=' launch-start';` +
+          `${JSON.stringify(options.startPictures)}.forEach(function(u){l('preload',u,'image');});}})();`;
+        const splashStyle = `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}`;
+        // Right after the character set, before any stylesheet (a script after one waits for it).
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) this.warn('no <meta charset> in the entry page: the launch script goes first');
+        const script = `<script>${launch}</script>`;
+        const withScript = charset.test(html) ? html.replace(charset, (m) => m + script) : html.replace('<head>', '<head>' + script);
+        return {
+          html: withScript.replace(mount, '<div id="app"><div class="launch-splash" aria-hidden="true"></div></div>'),
+          tags: [{ tag: 'style', children: splashStyle, injectTo: 'head' }],
+        };
+      },
     },
   };
 }
@@ -113,7 +162,12 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vantIconFontFile(),
-    startScreenFirst('./img/456456.png', ['./img/456456.png', './img/421421.png']),
+    launchFirst({
+      background: './img/456456.png',
+      startPictures: ['./img/456456.png', './img/421421.png'],
+      homePicture: './img/bg.png',
+      screens: /\/client\/templates\/(tabs|tab-dash)\.vue$/,
+    }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     gzipReport(),

@@ -9,6 +9,11 @@
  *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
  *   and when the client itself has drawn the start screen (the entry page shows the start
  *   screen's background before that; the scripts are served as the reference server serves them);
+ * - the home tab's largest contentful paint on the same slow phone profile, loaded straight at
+ *   "#/tab/dash", side by side (alternating runs) with a floor page that this benchmark builds:
+ *   Vue, vue-router and the Vant components of the tab shell and the home screen in one bundle,
+ *   drawing the same layout from fixed data over the same pictures, with no request of its own.
+ *   The ratio of the two medians is the figure; the files the home tab fetches are listed;
  * - the JS heap after 50 navigations between an article list and its articles, against the heap
  *   after the first list and article. V8 keeps adding machine code as functions warm up, which
  *   says nothing about what the client retains, so the heap is measured in a Chromium whose
@@ -18,7 +23,7 @@
  * Each figure is printed with its goal and its ratio to the goal. Settings: BENCH_RUNS (load
  * runs, default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
  */
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +31,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { build, type Manifest } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
+import { vantIconFontFile } from '../vite.config.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);
@@ -38,6 +44,7 @@ const GOALS = {
   fcpMs: 1000,
   tbtMs: 200,
   heapGrowth: 0.1,
+  homeLcpRatio: 1.0,
 };
 
 /** The slow phone: network and CPU. */
@@ -238,6 +245,157 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
   report('start picture query answered (slow phone)', median(shown), 'ms');
 }
 
+/** The floor page: the home tab's layout with the same libraries, built in one bundle. */
+const FLOOR_HTML = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>floor</title>
+    <style>html, body, #app { height: 100%; margin: 0; } body { background: #f7f8fa; }</style>
+  </head>
+  <body><div id="app"></div><script type="module" src="./main.ts"></script></body>
+</html>
+`;
+const FLOOR_MAIN = `
+import { createApp, h } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { NavBar, Progress, Swipe, SwipeItem, Tabbar, TabbarItem } from 'vant';
+import 'vant/es/nav-bar/style';
+import 'vant/es/progress/style';
+import 'vant/es/swipe/style';
+import 'vant/es/swipe-item/style';
+import 'vant/es/tabbar/style';
+import 'vant/es/tabbar-item/style';
+
+const MEDIA = '/data/upload/qz/';
+const FOCUS = ['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'];
+const TILES = [['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'], ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg']];
+
+const Home = {
+  render: () =>
+    h('div', { style: 'position:absolute;inset:0;overflow-y:auto;background:url(./img/bg.png) center / 100% 100% no-repeat' }, [
+      h(Swipe, { style: 'height:30%;min-height:120px', autoplay: 5000 }, () =>
+        FOCUS.map((f) => h(SwipeItem, { style: 'height:100%' }, () => h('img', { src: MEDIA + f, alt: '', style: 'display:block;width:100%;height:100%;object-fit:cover' }))),
+      ),
+      h('div', { style: 'padding:6px' }, TILES.map((row) =>
+        h('div', { style: 'display:flex' }, row.map((t) =>
+          h('div', { style: 'flex:1 1 0;padding:4px' }, h('img', { src: MEDIA + t, alt: '', width: 320, height: 200, loading: 'lazy', style: 'display:block;width:100%;height:auto;aspect-ratio:8/5;object-fit:cover;border-radius:6px' })),
+        )),
+      )),
+    ]),
+};
+const Shell = {
+  render: () =>
+    h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
+      h(NavBar, { title: '栏目分类', border: false, style: 'background:url(./img/nav.jpg) center / cover no-repeat' }),
+      h('main', { style: 'position:relative;flex:1;overflow:hidden' }, h(RouterView)),
+      h(Tabbar, { modelValue: 0, fixed: false }, () =>
+        ['栏目分类', '设置', '个人中心'].map((t) =>
+          h(TabbarItem, null, { icon: () => h('svg', { viewBox: '0 0 24 24', width: 22, height: 22 }, h('path', { d: 'M3.5 11 12 4l8.5 7', fill: 'none', stroke: 'currentColor' })), default: () => t }),
+        ),
+      ),
+    ]),
+};
+import { RouterView } from 'vue-router';
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/tab', component: Shell, children: [{ path: 'dash', component: Home }] },
+    { path: '/:rest(.*)*', redirect: '/tab/dash' },
+  ],
+});
+// The shell's download bar is one of its components, though not drawn at launch.
+createApp({ render: () => h(RouterView) }).component('VanProgress', Progress).use(router).mount('#app');
+`;
+
+async function buildFloor(work: string): Promise<string> {
+  // Inside the project, so that its modules resolve from the project's node_modules.
+  const src = join(REPO, 'node_modules/.cache/qinglan-bench/floor-src');
+  const outDir = join(work, 'floor');
+  await rm(src, { recursive: true, force: true });
+  await mkdir(src, { recursive: true });
+  await writeFile(join(src, 'index.html'), FLOOR_HTML);
+  await writeFile(join(src, 'main.ts'), FLOOR_MAIN);
+  await cp(join(REPO, 'client/public/img'), join(src, 'public/img'), { recursive: true });
+  await build({
+    configFile: false,
+    root: src,
+    base: './',
+    logLevel: 'warn',
+    // Vant's icon font as the client has it: a file of its own, fetched once a glyph is drawn.
+    plugins: [vantIconFontFile()],
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  });
+  return outDir;
+}
+
+/** Records every largest-contentful-paint candidate of the page. */
+const LCP = `
+  window.__lcp = NaN;
+  window.__lcpElement = '';
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__lcp = e.startTime;
+      window.__lcpElement = e.element ? (e.element.className || e.element.tagName) + (e.url ? ' ' + e.url.split('/').pop() : '') : e.url;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+/** Largest contentful paint of a page loaded straight at the home tab on the slow phone. */
+async function homeLcp(browser: Browser, url: string, files?: Set<string>): Promise<{ lcp: number; element: string }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  if (files) {
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname.replace(/^\//, '');
+      if (/\.(js|css)$/.test(path) || /img\/(456456|421421)\.png$/.test(path)) files.add(path);
+    });
+  }
+  await page.addInitScript(LCP);
+  await slowPhone(page);
+  await page.goto(url + '/#/tab/dash', { waitUntil: 'load' });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __lcpElement: string };
+    return { lcp: w.__lcp, element: w.__lcpElement };
+  });
+  await context.close();
+  return m;
+}
+
+async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, modules: Map<string, string[]>): Promise<void> {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const files = new Set<string>();
+  let oursElement = '';
+  let floorElement = '';
+  for (let run = 0; run < RUNS; run++) {
+    const a = await homeLcp(browser, clientUrl, run === 0 ? files : undefined);
+    const b = await homeLcp(browser, floorUrl);
+    ours.push(a.lcp);
+    floor.push(b.lcp);
+    oursElement = a.element;
+    floorElement = b.element;
+  }
+  const startPictures = [...files].filter((f) => f.endsWith('.png'));
+  for (const f of startPictures) files.delete(f);
+  const popupCode = [...files].filter((f) => (modules.get(f) ?? []).some((id) => /vant\/es\/(toast|dialog)\//.test(id)));
+  console.log(`home tab: Chromium fetched ${files.size} script and style files; toast or dialog code among them: ${popupCode.length ? popupCode.join(', ') : 'none'}`);
+  console.log(`home tab: start screen pictures fetched: ${startPictures.length ? startPictures.join(', ') : 'none'}`);
+  console.log(`home tab: largest paint ${oursElement}; floor page: ${floorElement}`);
+  report(`home tab largest contentful paint (slow phone, median of ${RUNS})`, median(ours), 'ms');
+  report('floor page largest contentful paint (same profile)', median(floor), 'ms');
+  rows.push({
+    name: 'home tab / floor page largest contentful paint',
+    value: (median(ours) / median(floor)).toFixed(2),
+    goal: GOALS.homeLcpRatio.toFixed(2),
+    ratio: median(ours) / median(floor) / GOALS.homeLcpRatio,
+  });
+}
+
 /** Article ids of the first window of a category, straight from the server. */
 async function articleIds(baseUrl: string, categoryId: number): Promise<string[]> {
   const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=webcontent&param=${categoryId},10,0`);
@@ -334,6 +492,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'qz-bench-client-'));
   const outDir = join(work, 'dist');
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let floorServer: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   try {
     const { manifest, modules } = await buildClient(outDir);
@@ -353,11 +512,15 @@ async function main(): Promise<void> {
     report('first screen as fetched by Chromium (gzip)', await sizeOf(outDir, requested), 'bytes');
 
     await startScreenLoad(browser, server.url);
+    const floorDir = await buildFloor(work);
+    floorServer = await startServer({ port: 0, dataDir: join(work, 'floor-data'), clientDir: floorDir });
+    await homeTab(browser, server.url, floorServer.url, modules);
     await memory(server.url, true);
     await memory(server.url, false);
   } finally {
     await browser?.close();
     await server?.close();
+    await floorServer?.close();
     await rm(work, { recursive: true, force: true });
   }
   printRows();

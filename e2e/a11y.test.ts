@@ -43,7 +43,7 @@ async function only(page: Page, cls: string): Promise<Locator> {
 
 /** Once transitions have finished and no overlay is up. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+  await expect.poll(() => page.locator('.loading-overlay:visible').count()).toBe(0);
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 

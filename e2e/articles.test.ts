@@ -79,7 +79,7 @@ function screenWithTitle(page: Page, title: string): Locator {
   return page.locator('.detail-screen', { has: page.locator('.article-title', { hasText: title }) });
 }
 
-const overlayShown = (page: Page) => page.locator('.van-toast--loading').isVisible();
+const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
 
 describe('media articles', () => {
   it('play an audio file from the media store in the 60 px box, and download it', async () => {

@@ -51,13 +51,23 @@ async function current(page: Page, cls: string): Promise<Locator> {
 
 /** A screenshot once the overlay has gone and nothing moves any more. */
 async function snapshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
   await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
   await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
 
 const navTitle = (page: Page) => page.locator('.tab-nav .nav-title');
-const overlayShown = (page: Page) => page.locator('.van-toast--loading').isVisible();
+const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
+
+/**
+ * How many rows the list holds: the list draws only the rows near the visible part, and every
+ * drawn row tells its position and the number of rows.
+ */
+async function heldRows(rows: Locator): Promise<number> {
+  const sizes = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-setsize'))));
+  return sizes.length === 0 ? 0 : sizes[0];
+}
+const rowAt = (rows: Locator, position: number) => rows.and(rows.page().locator(`[aria-posinset="${position}"]`));
 
 
 describe('home', () => {
@@ -127,7 +137,8 @@ describe('home', () => {
     expect(await thumb.getAttribute('src')).toMatch(new RegExp('^' + MEDIA));
     expect(await thumb.getAttribute('loading')).toBe('lazy');
     expect(await thumb.getAttribute('alt')).toBe(await articles.first().locator('.row-title').textContent());
-    expect(await articles.first().evaluate((r) => getComputedStyle(r).contentVisibility)).toBe('auto');
+    // Rows are laid out as they are: the list draws only the rows near the visible part.
+    expect(await articles.first().evaluate((r) => getComputedStyle(r).contentVisibility)).toBe('visible');
     await snapshot(s.page, 'browse-articles');
 
     await articles.first().click();
@@ -180,19 +191,19 @@ describe('unit directory', () => {
     expect(s.queries.filter((u) => u.includes('5964,11,20'))).toEqual([]);
     await scrollToEnd(list, Math.round(height * 0.05));
     const rows = list.locator('.category-row');
-    await expect.poll(() => rows.count()).toBe(20);
+    await expect.poll(() => heldRows(rows)).toBe(20);
     expect(s.queries.filter((u) => u.includes('5964,11,20')).map((u) => u.replace(QUERY, ''))).toEqual([
       'dCategoryList&size=10&param=5777,6288,5964,11,20',
     ]);
-    expect(await rows.nth(10).locator('.row-title').textContent()).toBe('青岚市博物馆');
+    expect(await rowAt(rows, 11).locator('.row-title').textContent()).toBe('青岚市博物馆');
     for (const n of [30, 36]) {
       await scrollToEnd(list);
-      await expect.poll(() => rows.count()).toBe(n);
+      await expect.poll(() => heldRows(rows)).toBe(n);
     }
     await scrollToEnd(list);
     await list.getByText('没有更多了').waitFor();
     expect(s.queries.filter((u) => u.includes('5964,41,50'))).toHaveLength(1);
-    expect(await rows.count()).toBe(36);
+    expect(await heldRows(rows)).toBe(36);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -285,7 +296,7 @@ describe('unit content', () => {
     expect(total).toBeGreaterThan(10);
     expect(total).toBeLessThan(20);
     await scrollToEnd(unit);
-    await expect.poll(() => rows.count()).toBe(total);
+    await expect.poll(() => heldRows(rows)).toBe(total);
     await scrollToEnd(unit);
     await unit.getByText('没有更多了').waitFor();
     expect(s.queries.filter((u) => u.includes('ncWebcontent')).map((u) => u.replace(QUERY, '').replace(/&rand=\d+$/, ''))).toEqual([
@@ -325,7 +336,7 @@ describe('unit content', () => {
     await scrollToEnd(unit, height);
     await s.page.waitForTimeout(100);
     await scrollToEnd(unit);
-    await expect.poll(() => rows.count()).toBe(await publicArticlesOfUnit1());
+    await expect.poll(() => heldRows(rows)).toBe(await publicArticlesOfUnit1());
     expect(s.queries.filter((u) => u.includes('6001,20,11'))).toHaveLength(2);
     expect(s.errors).toEqual([]);
     await s.context.close();

@@ -53,7 +53,7 @@ describe('empty lists', () => {
     expect(await page.locator('.tab-screen .article-row').count()).toBe(0);
     expect(await page.locator('.tab-screen .list-empty button').count()).toBe(0);
     if (hash.includes('playlists')) {
-      await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
       await page.screenshot({ path: 'test-results/empty-category.png', animations: 'disabled' });
     }
     expect(errors).toEqual([]);

@@ -175,7 +175,14 @@ async function noDialog(p: Phone): Promise<void> {
   p.expect(await shownDialogs(p).count()).toBe(0);
 }
 
-const count = (scope: Locator, selector: string) => () => scope.locator(selector).count();
+/**
+ * How many of these rows the scope holds. A list draws only its rows near the visible part, and
+ * each row it draws tells how many rows the list holds; other rows are counted as drawn.
+ */
+const count = (scope: Locator, selector: string) => async () => {
+  const sizes = await scope.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('aria-setsize')));
+  return sizes.length > 0 && sizes[0] !== null ? Number(sizes[0]) : sizes.length;
+};
 
 // ---------------------------------------------------------------------------------------------
 // Demo content and this file's own user
@@ -436,12 +443,12 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(0);
       },
       empty: async (p) => {
         await p.expect.poll(() => p.debug).toContain('进入 loadItems 请求结束');
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(0);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBe(10);
@@ -461,13 +468,13 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBe(10);
       },
       // An empty window ends paging until the list's 1000 ms re-arming, which may come after it
       // and fetch the window after the empty one.
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.article-row').count()).toBeOneOf([10, 20]);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBeOneOf([10, 20]);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBe(20);
@@ -505,11 +512,11 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(10);
       },
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(10);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'playlists-screen'), '.category-row')).toBe(20);
@@ -529,7 +536,7 @@ const SITES: Site[] = [
       failed: networkPopupQuits,
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'playlists-screen')).locator('.category-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(0);
       },
       ok: async (p) => {
         const s = await screen(p, 'playlists-screen');
@@ -566,12 +573,12 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(0);
       },
       empty: async (p) => {
         await p.expect.poll(() => p.debug).toContain('进入 loadItems 请求结束');
         await noDialog(p);
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(0);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(0);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBeGreaterThan(0);
@@ -592,11 +599,11 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '二级页面请求网络错误');
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await (await screen(p, 'unit-list-screen')).locator('.article-row').count()).toBe(10);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBe(20);
@@ -998,7 +1005,7 @@ describe.concurrent('faults on every request', () => {
         await p.page.clock.runFor(REQUEST_TIME_LIMIT_MS + 500);
       }
       await site.ends[outcome](p, fault);
-      await p.expect.poll(() => p.page.locator('.van-toast--loading:visible').count()).toBe(0);
+      await p.expect.poll(() => p.page.locator('.loading-overlay:visible').count()).toBe(0);
       p.expect(p.errors).toEqual([]);
     } finally {
       for (const route of p.held) await route.abort().catch(() => undefined);

@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The reference server serving the built client, e.g. http://127.0.0.1:41234 */
     baseUrl: string;
+    /** The server's data directory, for tests that add content of their own. */
+    dataDir: string;
   }
 }
 
@@ -24,6 +26,7 @@ export default async function setup(project: TestProject) {
     logLevel: process.env.LOG_LEVEL ?? 'silent',
   });
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', dataDir);
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

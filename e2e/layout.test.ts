@@ -116,7 +116,7 @@ describe('tap targets', () => {
     const { page, errors, context } = await phonePage(browser);
     const found: string[] = [];
     const measure = async (where: string) => {
-      await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       found.push(...((await page.evaluate(SMALL_TARGETS)) as string[]).map((s) => where + ': ' + s));
     };

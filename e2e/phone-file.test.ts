@@ -225,9 +225,6 @@ describe('the phone build opened from file://', () => {
     const rows = list.locator('.article-row');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     await expect.poll(() => loaded(rows.first().locator('img').first())).toBeGreaterThan(0);
-    // The rows' arrows are glyphs of the icon font, a file of the build fetched once one is drawn.
-    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).toContain('vant-icon');
-    expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
     await list.getByText('《青岚好人》MV（视频）', { exact: true }).click();
     await page.waitForURL(/#\/tab\/detail\/\d+$/);
     const article = await current(page, 'detail-screen');
@@ -236,6 +233,10 @@ describe('the phone build opened from file://', () => {
     expect(await video.locator('source').getAttribute('src')).toBe(media + 'media/video.mp4');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
     expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0);
+    // The download button's icon is a glyph of the icon font, a file of the build fetched once one
+    // is drawn (the list rows draw their arrows without it).
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).toContain('vant-icon');
+    expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
     await article.getByRole('button', { name: '点击下载视频/音频文件' }).click();
     await expect.poll(async () => (await calls(page)).filter((c) => c.action === 'downloadFile')).toEqual([
       { action: 'downloadFile', args: [media + 'media/video.mp4'] },

@@ -46,6 +46,11 @@ const PASSWORDS = new Map<string, string>([
   ['13800000002', 'demo1234'],
 ]);
 
+/** The password of an account the browser tests act as, if known. */
+export function knownPassword(userName: string): string | undefined {
+  return PASSWORDS.get(userName);
+}
+
 /** Notes the password of an account a test registered, so that a phone can be logged in as it. */
 export function notePassword(userName: string, password: string): void {
   PASSWORDS.set(userName, password);
@@ -68,7 +73,7 @@ export async function storePreferences(context: BrowserContext, prefs: Record<st
     },
     [PREF_PREFIX, p] as const,
   );
-  const password = p.userName === undefined ? undefined : PASSWORDS.get(p.userName);
+  const password = p.userName === undefined ? undefined : knownPassword(p.userName);
   if (p.userId === undefined || password === undefined) return;
   const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
   const body = (await res.json()) as { result?: { id?: unknown } };

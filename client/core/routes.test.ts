@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { paths } from './paths';
+import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './launchPaths';
 import { routes } from './routes';
 
 function router() {
@@ -50,5 +51,51 @@ describe('route table', () => {
     const resolved = router().resolve(path);
     expect(resolved.name).toBe(name);
     expect(resolved.params).toEqual(params);
+  });
+});
+
+describe('launch paths', () => {
+  it.each([
+    '/tab/dash',
+    '/tab/dash/',
+    '/TAB/Dash',
+    '/tab/playlists/5964',
+    '/tab/unitlist/601,42',
+    '/tab/detail/33',
+    '/tab/detail/%E4%B8%AD',
+    '/tab/focusdetail/3',
+    '/tab/account',
+    '/tab/user',
+    '/tab/user/',
+    '/tab/friends',
+    '/tab/friend/33',
+    '/tab/user/comment',
+    '/',
+    '/start',
+    '/tab',
+    '/tab/',
+    '/tab/none',
+    '/tab/detail',
+    '/tab/detail/',
+    '/tab/playlists/1/2',
+    '/tab/dash/x',
+    '/tab/user/comment/1',
+    '/tab/dashboard',
+    '/nothing/here',
+  ])('%s: the entry page and the router agree on which screen shows', (path) => {
+    // A path the router leads elsewhere (a redirect, the fallback) shows the start screen.
+    const name = String(router().resolve(path).name ?? '');
+    expect(TAB_SCREEN_PATH.test(path)).toBe(name.startsWith('tab.'));
+    expect(HOME_PATH.test(path)).toBe(name === 'tab.dash');
+  });
+
+  it.each([
+    ['', '/'],
+    ['#', '/'],
+    ['#/tab/dash', '/tab/dash'],
+    ['#/tab/dash?from=1', '/tab/dash'],
+    ['#/tab/detail/33#top', '/tab/detail/33'],
+  ])('the hash %j holds the path %s', (hash, path) => {
+    expect(hashPath(hash)).toBe(path);
   });
 });

@@ -1,4 +1,4 @@
-/** The screen port of the running client: the router for navigation, Vant for popups and the overlay. */
+/** The screen port of the running client: the router for navigation, Vant for popups, the app's own loading overlay. */
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { isolateModal, modalStack } from './modalStack';
@@ -12,8 +12,13 @@ export const vantUi = () => import('./vantUi');
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
 
+/**
+ * The client's one loading overlay, drawn by the app itself (a layer that takes every tap, with a
+ * spinner and its text), so the first screen needs none of the popup code.
+ */
+export const overlayState = reactive({ shown: false, text: '' });
+
 export function createScreen(router: Router): ScreenPort {
-  let overlayShown = false;
   return {
     navigate: (path) => {
       router.push(path).catch((e: unknown) => console.error(e));
@@ -24,15 +29,11 @@ export function createScreen(router: Router): ScreenPort {
     rebuild: rebuildScreen,
     alert: (title, body, then) => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, body)), then),
     showLoading: (text) => {
-      overlayShown = true;
-      void vantUi().then((m) => {
-        if (overlayShown) m.showOverlay(text);
-      });
+      overlayState.text = text;
+      overlayState.shown = true;
     },
     hideLoading: () => {
-      if (!overlayShown) return;
-      overlayShown = false;
-      void vantUi().then((m) => m.hideOverlay());
+      overlayState.shown = false;
     },
     createModal: (layout): ModalHandle => {
       const key = {};

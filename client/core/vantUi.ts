@@ -1,8 +1,7 @@
-/** Vant's dialogs and toasts, loaded on first use so the start screen stays small. */
+/** Vant's dialogs, loaded on first use so the first screens stay small. */
 import { nextTick } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, type ToastWrapperInstance } from 'vant';
+import { showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
-import 'vant/es/toast/style';
 import { modalStack } from './modalStack';
 
 const TITLE_ID = 'qz-dialog-title';
@@ -47,16 +46,4 @@ export function confirmDialog(title: string, message: string, confirm: string, c
       () => false,
     ),
   );
-}
-
-let overlay: ToastWrapperInstance | null = null;
-
-export function showOverlay(text: string): void {
-  overlay = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
-}
-
-export function hideOverlay(): void {
-  if (overlay) overlay.close();
-  else closeToast();
-  overlay = null;
 }

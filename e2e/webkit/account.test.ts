@@ -52,22 +52,15 @@ async function field(scope: WebElement, label: string): Promise<WebElement> {
 
 const value = (input: WebElement) => phone.js<string>((i: HTMLInputElement) => i.value, input);
 
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(body: string, title = '提示'): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text: body });
-  expect((await phone.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
-  const headers = await phone.all('.van-dialog__header', dialog);
-  expect(title === '' ? headers.length : (await phone.text(headers[0])).trim()).toBe(title === '' ? 0 : title);
-  await phone.tap(await dialog.findElement({ css: '.van-dialog__confirm' }));
-  await phone.waitGone('.van-dialog', { text: body });
-}
+const dismissAlert = (body: string, title?: string) => phone.dismissAlert(body, title);
 
 async function pickUnit(search: string, unitName: string): Promise<void> {
   const selector = await modal('选择单位');
   await phone.fill(await field(selector, '单位名称'), search);
   await phone.clickText('搜索', selector);
-  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual([unitName]);
-  const radio = await phone.first('[role="radio"]', selector);
+  // "其他" (no unit) always leads the rows, the search results follow it.
+  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual(['其他', unitName]);
+  const radio = (await phone.all('[role="radio"]', selector))[1]!;
   await phone.tap(radio);
   await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
   await phone.clickText('确定', await phone.waitFor(modalCss('选择单位') + ' .modal-header'));

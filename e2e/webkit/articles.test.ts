@@ -7,6 +7,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
+import { notePassword } from '../support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -59,6 +60,7 @@ async function freshMember(): Promise<Record<string, string>> {
     return ((await res.json()) as { result: unknown }).result;
   };
   expect(await post({ userUnit: '1', userName: phoneNumber, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
+  notePassword(phoneNumber, 'secret-' + phoneNumber);
   const user = (await post({ userName: phoneNumber, userPwd: digest, type: 'login' })) as Record<string, unknown>;
   return { userId: String(user.id), userName: phoneNumber, userNick: String(user.user_nick), categoryId: String(user.unit_id), status: String(user.status) };
 }
@@ -69,11 +71,7 @@ async function articleScreen(title: string): Promise<WebElement> {
   return phone.js<WebElement>((h: Element) => h.closest('.detail-screen'), heading);
 }
 
-async function dismissAlert(text: string): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text });
-  await phone.clickText('确定', dialog);
-  await phone.waitGone('.van-dialog', { text });
-}
+const dismissAlert = (text: string) => phone.dismissAlert(text);
 
 /** readyState, duration and currentSrc of the screen's player, once it has read the file's metadata. */
 async function loadedMedia(screen: WebElement, tag: 'audio' | 'video'): Promise<{ duration: number; src: string }> {

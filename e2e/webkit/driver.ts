@@ -8,6 +8,7 @@
  * page has loaded, and the requests a page sent are read back from its resource timing entries.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { knownPassword } from '../support';
 
 export { Key };
 
@@ -116,6 +118,28 @@ export class Phone {
       sessionStorage.clear();
       for (const [k, v] of Object.entries(p ?? {})) localStorage.setItem('qz.pref.' + k, v);
     }, prefs);
+    // A phone that kept a login also holds that user's session cookie, which the member writes
+    // need: log this browser in through the server, as the client's login does.
+    const password = prefs?.userName === undefined ? undefined : knownPassword(prefs.userName);
+    if (prefs?.userId !== undefined && password !== undefined) {
+      const digest = createHash('md5').update(password, 'utf8').digest('hex');
+      const id = await this.driver.executeAsyncScript<string>(
+        (userName: string, userPwd: string, done: (id: string) => void) => {
+          fetch('/qz_client/lumoUser.json', {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ userName, userPwd, type: 'login' }).toString(),
+          })
+            .then((r) => r.json())
+            .then((b: { result?: { id?: unknown } }) => done(String(b.result?.id)))
+            .catch((e: unknown) => done(String(e)));
+        },
+        prefs.userName,
+        digest,
+      );
+      if (id !== prefs.userId) throw new Error(`could not log the browser in as ${prefs.userName}: ${id}`);
+    }
     await this.fitWindow();
     await this.driver.get(this.baseUrl + '/' + hash);
     await this.driver.executeScript(RECORD_ERRORS);
@@ -343,6 +367,17 @@ export class Phone {
 
   async waitText(text: string, scope?: WebElement | string): Promise<void> {
     await this.byText(text, scope);
+  }
+
+  /** Waits for the alert with exactly this text and this title ("" for none), and dismisses it with its confirming button. */
+  async dismissAlert(body: string, title = '提示'): Promise<void> {
+    const dialog = await this.waitFor('.van-dialog', { text: body });
+    expect((await this.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
+    const headers = await this.all('.van-dialog__header', dialog);
+    if (title === '') expect(headers.length).toBe(0);
+    else expect((await this.text(headers[0])).trim()).toBe(title);
+    await this.clickText('确定', dialog);
+    await this.waitGone('.van-dialog', { text: body });
   }
 
   /** The element's textContent, blanks as they are. */

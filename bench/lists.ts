@@ -1,0 +1,205 @@
+/**
+ * Long lists (npm run bench:lists). Builds the client into a directory of its own, serves it with
+ * the reference server over a throwaway data directory to which a category of 1,000 articles is
+ * added, and pages that category's article list to its 1,000 rows in Chromium at phone size
+ * (375×812) with the CPU slowed 4×. Prints, each beside its goal:
+ *
+ * - the time from the scroll that fires the load-more trigger to the painted next window, for
+ *   window 2 and window 100, and their ratio (a window must not cost more the longer the list);
+ * - the DOM nodes and the JS heap once the list holds 1,000 rows (after garbage collection);
+ * - the 95th-percentile frame time, and the frames over 50 ms, while the whole list is scrolled
+ *   from its top to its end at a steady speed.
+ *
+ * Settings: CHROMIUM_PATH; BENCH_SCROLL_SPEED (pixels a frame, default 40).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/chromium.ts';
+import { startServer } from '../server/app.ts';
+import { openDatabase } from '../server/db.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+const ROWS = 1000;
+const WINDOW = 10;
+/** The category the benchmark adds; no demo category uses it. */
+const CATEGORY = 990001;
+const CPU_SLOWDOWN = 4;
+const SCROLL_SPEED = Number.parseInt(process.env.BENCH_SCROLL_SPEED ?? '40', 10);
+
+const GOALS = { windowRatio: 1.2, domNodes: 2000, heapBytes: 6 * 1024 * 1024, frameP95Ms: 20, longFrames: 0 };
+
+/** Adds the category with its articles, newest first in the order 1, 2, … 1,000. */
+function addCategory(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    const start = Date.UTC(2026, 0, 1);
+    db.transaction(() => {
+      db.prepare('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)').run(CATEGORY, '长列表', 'pic/tile-gonggao.jpg');
+      const add = db.prepare(
+        'INSERT INTO articles (category_id, title, summary, logo, content, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (let n = 1; n <= ROWS; n++) {
+        const title = `第 ${n} 篇：青岚书院${n % 3 === 0 ? '志愿服务与社区文明建设的又一次实践' : '公益讲堂'}`;
+        const summary = `这是长列表中的第 ${n} 篇文章，${'讲述邻里互助、敬老爱幼与传统礼仪的故事。'.repeat(1 + (n % 2))}`;
+        const time = new Date(start - n * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+        add.run(CATEGORY, title, summary, `pic/art-${1 + (n % 8)}.jpg`, '<p>正文</p>', time);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const median = (xs: number[]) => percentile(xs, 50);
+
+/**
+ * Scrolls the screen to the end of its content, which fires the load-more trigger, and waits until
+ * the list holds `rows` rows and a frame with them has been painted. Milliseconds.
+ */
+function nextWindow(page: Page, rows: number): Promise<number> {
+  return page.evaluate(async (want) => {
+    const screen = document.querySelector<HTMLElement>('.playlists-screen');
+    if (!screen) throw new Error('no list screen');
+    const held = () => document.querySelector(`.article-row[aria-setsize="${want}"]`) !== null;
+    const t0 = performance.now();
+    screen.scrollTop = screen.scrollHeight;
+    await new Promise<void>((done, fail) => {
+      const give = setTimeout(() => fail(new Error(`the list did not reach ${want} rows`)), 20_000);
+      const look = () => {
+        if (!held()) {
+          requestAnimationFrame(look);
+          return;
+        }
+        // The frame after the one that drew the rows has begun: they have been painted.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            clearTimeout(give);
+            done();
+          }),
+        );
+      };
+      look();
+    });
+    return performance.now() - t0;
+  }, rows);
+}
+
+/** Frame times while the whole list is scrolled from top to end at a steady speed. */
+function scrollWhole(page: Page, speed: number): Promise<number[]> {
+  return page.evaluate(async (step) => {
+    const screen = document.querySelector<HTMLElement>('.playlists-screen');
+    if (!screen) throw new Error('no list screen');
+    screen.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 500));
+    const frames: number[] = [];
+    await new Promise<void>((done) => {
+      let last = performance.now();
+      const end = screen.scrollHeight - screen.clientHeight;
+      const frame = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (screen.scrollTop >= end - 1) return done();
+        screen.scrollTop = Math.min(end, screen.scrollTop + step);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        screen.scrollTop += step;
+        requestAnimationFrame(frame);
+      });
+    });
+    return frames;
+  }, speed);
+}
+
+async function measure(browser: Browser, baseUrl: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // The functions this file hands to the page are compiled by tsx, which names them through a
+  // helper that only Node has.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${baseUrl}/#/tab/playlists/${CATEGORY}`);
+  await page.locator(`.article-row[aria-setsize="${WINDOW}"]`).first().waitFor({ timeout: 60_000 });
+  await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(1500);
+
+  const times: number[] = [];
+  for (let n = 2; n <= ROWS / WINDOW; n++) {
+    times[n] = await nextWindow(page, n * WINDOW);
+    // The list's own re-arming and the picture loads of the new rows settle before the next scroll.
+    await page.waitForTimeout(150);
+  }
+  await page.waitForTimeout(1500);
+
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const drawnRows = await page.locator('.article-row').count();
+  const held = await page.locator('.article-row').first().getAttribute('aria-setsize');
+
+  const frames = await scrollWhole(page, SCROLL_SPEED);
+  await context.close();
+
+  const w2 = times[2];
+  const w100 = times[ROWS / WINDOW];
+  const ratio = w100 / w2;
+  const early = median(times.slice(2, 7));
+  const late = median(times.slice(ROWS / WINDOW - 4));
+  const p95 = percentile(frames, 95);
+  const long = frames.filter((f) => f > 50).length;
+
+  const line = (name: string, value: string, goal?: string, over?: boolean) =>
+    console.log(`  ${name.padEnd(48)} ${value.padStart(10)}${goal ? `  goal ${goal.padStart(8)}${over ? '  OVER GOAL' : ''}` : ''}`);
+  const ms = (n: number) => n.toFixed(1) + ' ms';
+  console.log(`\nlong list: ${held} rows held, ${drawnRows} drawn; 375×812, CPU slowed ${CPU_SLOWDOWN}×`);
+  line('window 2: scroll to painted rows', ms(w2));
+  line('window 100: scroll to painted rows', ms(w100));
+  line('window 100 / window 2', ratio.toFixed(2), '≤ ' + GOALS.windowRatio, ratio > GOALS.windowRatio);
+  line('  (medians: windows 2–6, 96–100; their ratio)', `${ms(early)} ${ms(late)} ${(late / early).toFixed(2)}`);
+  line('DOM nodes at 1,000 rows', String(counters.nodes), '< ' + GOALS.domNodes, counters.nodes >= GOALS.domNodes);
+  line('  of which elements', String(elements));
+  line('JS event listeners at 1,000 rows', String(counters.jsEventListeners));
+  line('JS heap at 1,000 rows', (usedSize / 1024 / 1024).toFixed(2) + ' MB', '< ' + GOALS.heapBytes / 1024 / 1024 + ' MB', usedSize >= GOALS.heapBytes);
+  line(`frame time, 95th percentile (${frames.length} frames)`, ms(p95), '< ' + GOALS.frameP95Ms + ' ms', p95 >= GOALS.frameP95Ms);
+  line('frames over 50 ms', String(long), '= ' + GOALS.longFrames, long > GOALS.longFrames);
+  line('  longest frame', ms(Math.max(...frames)));
+  if (errors.length) console.log('page errors:\n  ' + errors.join('\n  '));
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'qz-bench-lists-'));
+  const outDir = join(work, 'dist');
+  const dataDir = join(work, 'data');
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({ configFile: join(REPO, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await startServer({ port: 0, dataDir, clientDir: outDir });
+    addCategory(dataDir);
+    browser = await launchBrowser();
+    await measure(browser, server.url);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
