@@ -476,8 +476,11 @@ const SITES: Site[] = [
         await noDialog(p);
         p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBeOneOf([10, 20]);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // one after it too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.article-row')).toBeGreaterThanOrEqual(20);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.article-row')()).toBeOneOf([20, 30]);
       },
     },
   },
@@ -518,8 +521,11 @@ const SITES: Site[] = [
         await noDialog(p);
         p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBe(10);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // one after it too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.category-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'playlists-screen'), '.category-row')).toBeGreaterThanOrEqual(20);
+        p.expect(await count(await screen(p, 'playlists-screen'), '.category-row')()).toBeOneOf([20, 30]);
       },
     },
   },
@@ -605,8 +611,11 @@ const SITES: Site[] = [
         await noDialog(p);
         p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
+      // The window is appended; a scroll of the reaching step that came after it may bring the
+      // one after it too, once the list re-arms.
       ok: async (p) => {
-        await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBe(20);
+        await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBeGreaterThanOrEqual(20);
+        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBeOneOf([20, 30]);
       },
     },
   },

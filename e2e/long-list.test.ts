@@ -39,8 +39,14 @@ afterAll(async () => {
 });
 
 /** The articles of the whole category, in the server's order. */
-function serverArticles(): Promise<{ id: number; title: string }[]> {
-  return queryItems<{ id: number; title: string }>('webcontent', `${CATEGORY},1000,0`);
+/** Every article of the category as the server holds it, read window by window as the client pages. */
+async function serverArticles(): Promise<{ id: number; title: string }[]> {
+  const all: { id: number; title: string }[] = [];
+  for (let start = 1; ; start += 10) {
+    const items = await queryItems<{ id: number; title: string }>('webcontent', `${CATEGORY},${start + 9},${start}`);
+    all.push(...items);
+    if (items.length < 10) return all;
+  }
 }
 const serverTitles = async () => (await serverArticles()).map((a) => a.title);
 

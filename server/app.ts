@@ -8,6 +8,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +116,18 @@ export function defaultMaxConnections(): number {
 const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string })
   .version;
 
+/**
+ * The policy sources that allow the inline scripts of a page, each by the SHA-256 digest of its
+ * text, so that nothing else inline can run.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!) || m[2]!.length === 0) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
 
 const FORM = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -378,13 +391,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await app.register(fastifyCookie);
   const extra = opts.mediaOrigin ? [opts.mediaOrigin] : [];
+  const clientPage = join(opts.clientDir ?? join(REPO_DIR, 'dist'), 'index.html');
+  const pageScripts = existsSync(clientPage) ? inlineScriptHashes(readFileSync(clientPage, 'utf8')) : [];
   await app.register(fastifyHelmet, {
-    // The client page: its own origin (and the media store), nothing inline but styles, no framing.
+    // The client page: its own origin (and the media store), nothing inline but styles and the
+    // page's own launch script (allowed by its digest), no framing.
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", ...pageScripts],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...extra],
         'media-src': ["'self'", 'blob:', ...extra],

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from './app.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
 
 const SCRIPT = 'console.log("青岚书院");'.repeat(50);
@@ -65,5 +67,32 @@ describe('the built client', () => {
     expect(r.type).toMatch(/javascript/);
     if (encoding === undefined) expect(r.bytes.toString()).toBe(SCRIPT);
     else expect(r.bytes.length).toBeLessThan(Buffer.byteLength(SCRIPT));
+  });
+});
+
+describe('the page policy allows the page its own inline scripts and nothing else inline', () => {
+  const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  it.each([
+    ['an inline script', '<head><script>var a=1;</script></head>', [digest('var a=1;')]],
+    ['two, one with attributes', '<script>a()</script><SCRIPT type="text/javascript">b("青")</SCRIPT >', [digest('a()'), digest('b("青")')]],
+    ['a script file and an empty script', '<script type="module" src="./x.js"></script><script></script>', []],
+    ['no script', '<title>青岚书院</title>', []],
+  ])('%s', (_name, html, expected) => {
+    expect(inlineScriptHashes(html)).toEqual(expected);
+  });
+
+  it('names the digest of the served page’s launch script in its policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qinglan-client-'));
+    const launch = 'document.documentElement.dataset.launch="1";';
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><script>${launch}</script><title>青岚书院</title>`);
+    const other = await startTestServer({ clientDir: dir });
+    try {
+      const res = await fetch(other.url + '/');
+      const scriptSrc = /script-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+      expect(scriptSrc?.split(' ')).toEqual(["'self'", digest(launch)]);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
