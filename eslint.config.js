@@ -43,6 +43,21 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },
+  // Controllers show and hide the loading overlay only through their screen life (core/screenLife.ts).
+  {
+    files: ['client/screens/**/*.ts', 'client/account/**/*.ts', 'client/core/start.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[property.name=/^(show|hide)Loading$/][object.name='screen'], MemberExpression[property.name=/^(show|hide)Loading$/][object.property.name='screen']",
+          message: 'Show and hide the overlay through the screen life, so that a screen that was left leaves it alone.',
+        },
+      ],
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // Layout is the formatter's (npm run format): no lint rule argues with it.
   prettier,
