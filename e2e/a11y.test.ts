@@ -4,20 +4,13 @@
  * and while a modal or popup is shown the keyboard focus cannot reach what lies beneath it.
  */
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage, queryItems, storePreferences } from './support';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, phonePage, queryItems, storePreferences, suiteBrowser } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 const MEMBER = { userId: '1', userName: '13800000001', userNick: '青岚志愿者', categoryId: '1', status: '1' };
 
@@ -29,7 +22,7 @@ interface Phone {
 
 async function phone(prefs: Record<string, string> | null): Promise<Phone> {
   // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
-  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
+  const { context, page, errors } = await phonePage(browser(), { bypassCSP: true });
   await storePreferences(context, prefs);
   return { context, page, errors };
 }

@@ -4,20 +4,13 @@
  * favourite stored, listed on "我的收藏" and opened again in the account tab.
  */
 import { createHash, randomInt } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { dismissAlert, launchBrowser, notePassword, openApp, phonePage, postForm, queryItems, storePreferences } from './support';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { dismissAlert, notePassword, openApp, phonePage, postForm, queryItems, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 interface Row {
   id: number;
@@ -69,7 +62,7 @@ interface Session {
 
 /** A phone whose browser device service already holds these preferences. */
 async function session(prefs: Prefs | null): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
+  const { context, page, errors } = await phonePage(browser());
   await storePreferences(context, prefs);
   return { context, page, errors };
 }

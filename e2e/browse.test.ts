@@ -3,21 +3,14 @@
  * sub-categories down to an article, the unit directory with counts, search, paging and "本单位",
  * a unit's content list, and the login gate on article taps while the directory is current.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { dismissAlert, launchBrowser, openApp, phonePage, scrollToEnd, storePreferences } from './support';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import { dismissAlert, openApp, phonePage, scrollToEnd, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
 const QUERY = baseUrl + '/qz_client/clientQuery.json?sql_name=';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 interface Session {
   context: BrowserContext;
@@ -29,7 +22,7 @@ interface Session {
 
 /** A phone whose device service already holds these preferences (none: a visitor). */
 async function session(prefs: Record<string, string> | null = null): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
+  const { context, page, errors } = await phonePage(browser());
   await storePreferences(context, prefs);
   const queries: string[] = [];
   page.on('request', (r: Request) => {

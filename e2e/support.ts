@@ -5,9 +5,26 @@
  */
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect as globalExpect, inject, type ExpectStatic } from 'vitest';
+import { afterAll, beforeAll, expect as globalExpect, inject, type ExpectStatic } from 'vitest';
 import { PREF_PREFIX } from '../client/plugins/browserService';
+import { launchBrowser } from './chromium';
+
 export { findChromium, launchBrowser } from './chromium';
+
+/** The Chromium of a test file: launched before its tests, closed after them. */
+export function suiteBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser of this test file has not been launched');
+    return browser;
+  };
+}
 
 /**
  * A phone-sized page that records uncaught errors and whatever the server's Content-Security-Policy
