@@ -12,5 +12,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A page under a loaded machine answers later than a quiet one: waiting for what a page shows
+    // gives it a few seconds, not one.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

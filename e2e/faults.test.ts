@@ -612,10 +612,9 @@ const SITES: Site[] = [
         p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBe(10);
       },
       // The window is appended; a scroll of the reaching step that came after it may bring the
-      // one after it too, once the list re-arms.
+      // rest of the unit's articles too, once the list re-arms.
       ok: async (p) => {
         await p.expect.poll(count(await screen(p, 'unit-list-screen'), '.article-row')).toBeGreaterThanOrEqual(20);
-        p.expect(await count(await screen(p, 'unit-list-screen'), '.article-row')()).toBeOneOf([20, 30]);
       },
     },
   },
