@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** The server tests that speak the protocol; they run against each store. */
+const STORE_TESTS = [
+  'server/endpoints.test.ts',
+  'server/queries.test.ts',
+  'server/robustness.test.ts',
+  'server/durability.test.ts',
+  'server/processes.test.ts',
+  'server/store.test.ts',
+  'server/hardening.test.ts',
+];
+
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -8,7 +19,22 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.0.0'),
   },
   test: {
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    projects: [
+      { extends: true, test: { name: 'client', include: ['client/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], env: { QINGLAN_TEST_STORE: 'sqlite' } },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: STORE_TESTS,
+          env: { QINGLAN_TEST_STORE: 'pg' },
+          globalSetup: ['server/testing/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

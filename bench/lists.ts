@@ -32,24 +32,22 @@ const SCROLL_SPEED = Number.parseInt(process.env.BENCH_SCROLL_SPEED ?? '40', 10)
 const GOALS = { windowRatio: 1.2, domNodes: 2000, heapBytes: 6 * 1024 * 1024, frameP95Ms: 20, longFrames: 0 };
 
 /** Adds the category with its articles, newest first in the order 1, 2, … 1,000. */
-function addCategory(dataDir: string): void {
-  const db = openDatabase(dataDir);
+async function addCategory(dataDir: string): Promise<void> {
+  const db = await openDatabase({ dataDir });
   try {
     const start = Date.UTC(2026, 0, 1);
-    db.transaction(() => {
-      db.prepare('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)').run(CATEGORY, '长列表', 'pic/tile-gonggao.jpg');
-      const add = db.prepare(
-        'INSERT INTO articles (category_id, title, summary, logo, content, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-      );
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表', 'pic/tile-gonggao.jpg']);
+      const add = 'INSERT INTO articles (category_id, title, summary, logo, content, create_time) VALUES (?, ?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         const title = `第 ${n} 篇：青岚书院${n % 3 === 0 ? '志愿服务与社区文明建设的又一次实践' : '公益讲堂'}`;
         const summary = `这是长列表中的第 ${n} 篇文章，${'讲述邻里互助、敬老爱幼与传统礼仪的故事。'.repeat(1 + (n % 2))}`;
         const time = new Date(start - n * 60_000).toISOString().replace('T', ' ').slice(0, 19);
-        add.run(CATEGORY, title, summary, `pic/art-${1 + (n % 8)}.jpg`, '<p>正文</p>', time);
+        await tx.run(add, [CATEGORY, title, summary, `pic/art-${1 + (n % 8)}.jpg`, '<p>正文</p>', time]);
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -189,7 +187,7 @@ async function main(): Promise<void> {
   try {
     await build({ configFile: join(REPO, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     server = await startServer({ port: 0, dataDir, clientDir: outDir });
-    addCategory(dataDir);
+    await addCategory(dataDir);
     browser = await launchBrowser();
     await measure(browser, server.url);
   } finally {

@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Route } from 'playwright-core';
-import { openDatabase } from '../server/db';
+import { openStore } from '../server/store';
 import { launchBrowser, openApp, phonePage, queryItems, scrollToEnd } from './support';
 
 const baseUrl = inject('baseUrl');
@@ -19,18 +19,18 @@ const ROWS = 125;
 let browser: Browser;
 
 beforeAll(async () => {
-  const db = openDatabase(inject('dataDir'));
+  const db = await openStore(inject('store'));
   try {
-    db.transaction(() => {
-      db.prepare('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)').run(CATEGORY, '长列表测试', 'pic/tile-gonggao.jpg');
-      const add = db.prepare('INSERT INTO articles (category_id, title, summary, logo, create_time) VALUES (?, ?, ?, ?, ?)');
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表测试', 'pic/tile-gonggao.jpg']);
+      const add = 'INSERT INTO articles (category_id, title, summary, logo, create_time) VALUES (?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         // Summaries of one and of two lines, so rows differ in height.
-        add.run(CATEGORY, `长列表第 ${n} 篇`, n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12), `pic/art-${1 + (n % 8)}.jpg`, `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`);
+        await tx.run(add, [CATEGORY, `长列表第 ${n} 篇`, n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12), `pic/art-${1 + (n % 8)}.jpg`, `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`]);
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
   browser = await launchBrowser();
 });

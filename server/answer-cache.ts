@@ -5,14 +5,17 @@
  * Keys are made from the parsed and checked request (query name and values as read, the rows it
  * answers), so spellings of one request share one entry and a request that is refused makes none.
  * Each entry names the data it was read from as tags; a write of this server drops the entries of
- * the tags it changes before its answer goes out. Commits made by any other connection (an
- * operator's tool, another server process) are noticed through SQLite's data_version, read at most
- * once per turn of the event loop, and drop every entry; so an answer is never older than the last
- * write that finished before its request arrived.
+ * the tags it changes before its answer goes out. Commits made by any other connection (another
+ * server process, an import, an operator's tool) are told by the store (SQLite's data_version,
+ * PostgreSQL's notifications) and drop the entries of the tags their tables can change; a lookup
+ * first awaits `store.synced()`, so an answer is never older than the last write acknowledged
+ * before its request arrived, whichever process wrote it.
+ *
+ * An answer whose tags are dropped while it is being computed is sent but not kept; requests for
+ * one key that arrive while it is computed share that computation.
  */
-import type { Statement } from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 
 export interface CacheLimits {
   /** Bytes of answers kept at most (least recently used go first). */
@@ -28,18 +31,25 @@ interface Entry {
   tags: readonly string[];
 }
 
+interface Pending {
+  key: string;
+  tags: readonly string[];
+  body: Promise<Buffer>;
+  /** Set when one of its tags was dropped while it was computed. */
+  stale: boolean;
+}
+
 export class AnswerCache {
   private readonly entries: LRUCache<string, Entry>;
   private readonly byTag = new Map<string, Set<string>>();
-  private version: number | undefined;
-  private checked = false;
-  private readonly dataVersion: Statement<[], { v: number }>;
-  private readonly uncheck = () => {
-    this.checked = false;
-  };
+  private readonly pending = new Map<string, Pending>();
 
-  constructor(db: DB, limits: CacheLimits = CACHE_LIMITS) {
-    this.dataVersion = db.prepare('SELECT data_version AS v FROM pragma_data_version()');
+  constructor(
+    private readonly store: Store,
+    limits: CacheLimits = CACHE_LIMITS,
+    /** What a write of another connection to a table changes: tag prefixes, or 'all'. */
+    tableTags: Record<string, readonly string[] | 'all'> = {},
+  ) {
     this.entries = new LRUCache<string, Entry>({
       maxSize: limits.maxBytes,
       maxEntrySize: limits.maxAnswerBytes,
@@ -50,6 +60,14 @@ export class AnswerCache {
           if (keys && keys.delete(key) && keys.size === 0) this.byTag.delete(tag);
         }
       },
+    });
+    store.onChange((tables) => {
+      if (tables === undefined) return this.clear();
+      for (const table of tables) {
+        const tags = tableTags[table];
+        if (tags === 'all') return this.clear();
+        if (tags) this.invalidatePrefixes(tags);
+      }
     });
   }
 
@@ -64,6 +82,8 @@ export class AnswerCache {
 
   /** Forgets the answers read from any of the tags. */
   invalidate(...tags: string[]): void {
+    const dropped = new Set(tags);
+    for (const p of this.pending.values()) if (p.tags.some((t) => dropped.has(t))) p.stale = true;
     for (const tag of tags) {
       const keys = this.byTag.get(tag);
       if (!keys) continue;
@@ -72,37 +92,46 @@ export class AnswerCache {
     }
   }
 
+  /** Forgets the answers read from any tag that starts with one of the prefixes. */
+  invalidatePrefixes(prefixes: readonly string[]): void {
+    const matches = (tag: string) => prefixes.some((p) => tag.startsWith(p));
+    for (const p of this.pending.values()) if (p.tags.some(matches)) p.stale = true;
+    this.invalidate(...[...this.byTag.keys()].filter(matches));
+  }
+
   /** Forgets every answer. */
   clear(): void {
+    for (const p of this.pending.values()) p.stale = true;
+    this.pending.clear();
     this.entries.clear();
     this.byTag.clear();
   }
 
-  private checkVersion(): void {
-    if (this.checked) return;
-    this.checked = true;
-    setImmediate(this.uncheck);
-    const v = this.dataVersion.get()?.v;
-    if (v !== this.version) {
-      this.clear();
-      this.version = v;
-    }
-  }
-
   /** The answer under `key` as UTF-8 JSON, computed (and kept, with its tags) when missing. */
-  json(key: string, tags: readonly string[], compute: () => unknown): Buffer {
-    this.checkVersion();
+  async json(key: string, tags: readonly string[], compute: () => Promise<unknown>): Promise<Buffer> {
+    const sync = this.store.synced();
+    if (sync) await sync;
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit.body;
-    const body = Buffer.from(JSON.stringify(compute()), 'utf8');
-    this.entries.set(key, { body, tags });
-    if (this.entries.has(key)) {
-      for (const tag of tags) {
-        let keys = this.byTag.get(tag);
-        if (!keys) this.byTag.set(tag, (keys = new Set()));
-        keys.add(key);
+    const running = this.pending.get(key);
+    if (running && !running.stale) return running.body;
+    const p: Pending = { key, tags, stale: false, body: (async () => Buffer.from(JSON.stringify(await compute()), 'utf8'))() };
+    this.pending.set(key, p);
+    try {
+      const body = await p.body;
+      if (!p.stale) {
+        this.entries.set(key, { body, tags });
+        if (this.entries.has(key)) {
+          for (const tag of tags) {
+            let keys = this.byTag.get(tag);
+            if (!keys) this.byTag.set(tag, (keys = new Set()));
+            keys.add(key);
+          }
+        }
       }
+      return body;
+    } finally {
+      if (this.pending.get(key) === p) this.pending.delete(key);
     }
-    return body;
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The application server of 青岚书院: the named-query endpoint and the dedicated endpoints under
  * /qz_client/, the update-check file, the media store under /data/upload/qz/ and the built client
- * at /. Content and accounts live in one SQLite database in the data directory.
+ * at /. Content and accounts live in the store: the embedded SQLite file in the data directory,
+ * or a PostgreSQL database that any number of server processes share.
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -15,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
-import { BUSY_TIMEOUT_MS, type DB, isBusy, isEmpty, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
 import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
 import {
   badRequest,
@@ -30,10 +31,10 @@ import {
   splitParam,
 } from './input.ts';
 import { HashingBusy } from './passwords.ts';
-import { createQueries, TAG } from './queries.ts';
+import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
 import { versionCode } from '../shared/rules.ts';
-import { seedDemo } from './seed.ts';
 import { createSessions, type Sessions } from './sessions.ts';
+import { isStoreError, type Store, type StoreConfig } from './store.ts';
 import { createThrottle } from './throttle.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,8 +60,12 @@ export interface ServerOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1. */
   host?: string;
-  /** Directory of the database; created and filled with the demo content when empty. */
-  dataDir: string;
+  /** Directory of the embedded database; created and filled with the demo content when empty. */
+  dataDir?: string;
+  /** PostgreSQL connection URL; when given, the data directory is not used. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
   /** Directory served as the media store. Default server/media. */
@@ -162,7 +167,7 @@ interface ApiOptions {
   versionFile: (req: FastifyRequest) => string;
 }
 
-function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: AnswerCache; sessions: Sessions } {
+function registerApi(app: FastifyInstance, db: Store, opts: ApiOptions): { cache: AnswerCache; sessions: Sessions } {
   const queries = createQueries(db);
   const sessions = createSessions(db);
   const throttle = createThrottle(db);
@@ -170,9 +175,9 @@ function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: A
   const ep: Endpoints = createEndpoints(db, sessions, throttle, limits, {
     throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused'),
   });
-  const cache = new AnswerCache(db, opts.cacheLimits);
+  const cache = new AnswerCache(db, opts.cacheLimits, TABLE_TAGS);
 
-  const namedQuery = (url: string) => {
+  const namedQuery = async (url: string) => {
     const { fields, rawParam } = parseNamedQueryUrl(url);
     const name = fields.sql_name;
     if (name === undefined) throw badRequest('missing sql_name');
@@ -182,14 +187,14 @@ function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: A
     if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
     const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
     const prepared = query.prepare(values, size);
-    return cache.json(prepared.key, prepared.tags, () => ({ [name + '_ret']: prepared.run() }));
+    return cache.json(prepared.key, prepared.tags, async () => ({ [name + '_ret']: await prepared.run() }));
   };
-  app.get('/qz_client/clientQuery.json', (req, reply) => reply.type(JSON_TYPE).send(namedQuery(req.raw.url ?? '')));
+  app.get('/qz_client/clientQuery.json', async (req, reply) => reply.type(JSON_TYPE).send(await namedQuery(req.raw.url ?? '')));
 
   /** The caller of an account request: its address, and the user of a live session it carries. */
-  const caller = (req: FastifyRequest, reply: FastifyReply): Caller => {
+  const caller = async (req: FastifyRequest, reply: FastifyReply): Promise<Caller> => {
     const token = sessionToken(req);
-    const found = token === undefined ? undefined : sessions.user(token, limits.sessionMs);
+    const found = token === undefined ? undefined : await sessions.user(token, limits.sessionMs);
     if (token !== undefined && found?.renewed) setSessionCookie(req, reply, token, limits.sessionMs);
     return { address: req.ip, session: token !== undefined && found ? { token, userId: found.userId } : undefined };
   };
@@ -204,15 +209,15 @@ function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: A
       }
       case 'check':
         requirePost(req);
-        return { result: ep.check(fields, { address: req.ip }) };
+        return { result: await ep.check(fields, { address: req.ip }) };
       case 'reg':
         requirePost(req);
         return { result: await ep.reg(fields, { address: req.ip }) };
       case 'change':
         requirePost(req);
-        return { result: await ep.change(fields, caller(req, reply)) };
+        return { result: await ep.change(fields, await caller(req, reply)) };
       case 'collection': {
-        const result = ep.collection(fields, caller(req, reply));
+        const result = await ep.collection(fields, await caller(req, reply));
         // A new favourite changes the user's favourites list, and nothing else that is cached.
         if (result > 0) cache.invalidate(TAG.favourites(readInt(fields.userId, 'userId')));
         return { result };
@@ -224,21 +229,23 @@ function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: A
   app.get('/qz_client/lumoUser.json', (req, reply) => user(req, reply, queryFields(req.raw.url ?? '')));
   app.post('/qz_client/lumoUser.json', (req, reply) => user(req, reply, formFields(req)));
   // The profile update changes only the users table, which no cached answer is read from.
-  app.post('/qz_client/lumoUserUpdate.json', (req, reply) => ({ result: ep.update(formFields(req), caller(req, reply)) }));
-  app.get('/qz_client/lumoDetail.json', (req, reply) => {
+  app.post('/qz_client/lumoUserUpdate.json', async (req, reply) => ({ result: await ep.update(formFields(req), await caller(req, reply)) }));
+  app.get('/qz_client/lumoDetail.json', async (req, reply) => {
     const id = readInt(queryFields(req.raw.url ?? '').contentId, 'contentId');
-    const body = cache.json(JSON.stringify(['detail', id]), [TAG.content], () => ({ detail: ep.detail({ contentId: String(id) }) }));
+    const body = await cache.json(JSON.stringify(['detail', id]), [TAG.content], async () => ({
+      detail: await ep.detail({ contentId: String(id) }),
+    }));
     return reply.type(JSON_TYPE).send(body);
   });
-  app.get('/qz_client/lumoComm.json', (req, reply) => {
+  app.get('/qz_client/lumoComm.json', async (req, reply) => {
     const fields = queryFields(req.raw.url ?? '');
-    const result = ep.comment(fields, caller(req, reply));
+    const result = await ep.comment(fields, await caller(req, reply));
     if (result > 0) {
       // A new comment changes the article's comment list, the comment counts of its category's
       // siblings and, for a member, the member's own comments: those answers are dropped before
       // this answer goes out, so that whatever the client asks next sees the comment.
       const articleId = readInt(fields.contId, 'contId');
-      const tags = queries.commentTags(articleId);
+      const tags = await queries.commentTags(articleId);
       if (fields.userId !== undefined) tags.push(TAG.userComments(readInt(fields.userId, 'userId')));
       cache.invalidate(...tags);
     }
@@ -261,12 +268,9 @@ function registerApi(app: FastifyInstance, db: DB, opts: ApiOptions): { cache: A
 
   // Sessions and attempt counters that have run out are removed now and then.
   const prune = setInterval(() => {
-    try {
-      sessions.prune();
-      throttle.prune();
-    } catch (e) {
-      if (!isBusy(e)) app.log.error({ err: e }, 'removing run-out sessions failed');
-    }
+    Promise.all([sessions.prune(), throttle.prune()]).catch((e: unknown) => {
+      if (!isStoreError(e, 'busy')) app.log.error({ err: e }, 'removing run-out sessions failed');
+    });
   }, 10 * 60_000);
   prune.unref();
   app.addHook('onClose', (_app, done) => {
@@ -281,10 +285,12 @@ const LOGGED = Symbol('logged');
 
 function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const code = (err as { statusCode?: unknown }).statusCode;
-  if (isBusy(err) || err instanceof HashingBusy) {
-    // Another connection holds the database's write lock, or too many passwords are being
-    // checked: a clear refusal at once, rather than a wait that holds up every other request.
-    req.log.error({ err, res: { statusCode: 503 } }, err instanceof HashingBusy ? 'password hashing is busy' : 'the database is busy');
+  if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
+    // Another connection holds what the write needs, the database cannot be reached, or too many
+    // passwords are being checked: a clear refusal at once, rather than a wait that holds up
+    // every other request. The database's own error (which may quote SQL) goes to the log only.
+    const what = err instanceof HashingBusy ? 'password hashing is busy' : err.message;
+    req.log.error({ err: err instanceof HashingBusy ? err : err.cause, res: { statusCode: 503 } }, what);
     (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
     void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
     return;
@@ -306,14 +312,15 @@ export function loggedUrl(url: string): string {
 /** A Host header that can stand in an address: a name or address, and a port. */
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
+export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
+  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
+  if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
+  return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dataDir, opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS);
-  try {
-    if (isEmpty(db)) await seedDemo(db);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
+  const db = await openDatabase(storeConfig(opts));
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const limits = { ...ACCOUNT_LIMITS, ...opts.accounts };
 
@@ -458,7 +465,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
     await app.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw e;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -477,7 +484,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         try {
           await app.close();
         } finally {
-          db.close();
+          await db.close();
         }
       })()),
   };

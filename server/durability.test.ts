@@ -1,68 +1,45 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR } from './app.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './store.ts';
 import { unitCategoryId } from './seed.ts';
-import { enc, get, md5, namedQuery, postForm } from './testing/harness.ts';
+import { enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
-let dataDir: string;
+let store: Awaited<ReturnType<typeof freshStore>>;
 let child: ChildProcess | undefined;
 
-/** Starts `server/main.ts` in a child process and resolves with its base URL. */
-function startChild(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    cwd: REPO_DIR,
-    // Writes without a session, as from a client of another origin: what is measured here is what survives.
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent',
-      SESSIONLESS_WRITES: '1', ADDRESS_REGISTRATIONS: '100000', ADDRESS_CHECKS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, proc });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    proc.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before starting: ${err}`)));
-  });
+/** Starts `server/main.ts` over the test's store in a child process. */
+async function startChild(): Promise<{ url: string; proc: ChildProcess }> {
+  // Writes without a session, as from a client of another origin: what is measured here is what survives.
+  const started = await spawnServer({ ...store.env, SESSIONLESS_WRITES: '1' });
+  child = started.proc;
+  return started;
 }
 
-function kill(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    proc.on('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
-}
-
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qinglan-durable-'));
+beforeAll(async () => {
+  store = await freshStore();
 });
-afterAll(() => {
+afterAll(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  await store.remove();
 });
 
 describe('durability', () => {
-  it('opens the database in WAL mode with full synchronisation', () => {
-    const db = openDatabase(join(dataDir, 'pragma-check'));
+  it.runIf(TEST_STORE === 'sqlite')('opens the database in WAL mode with full synchronisation', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-durable-'));
+    const db = await openStore({ dataDir });
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
+      expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     } finally {
-      db.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -76,6 +53,7 @@ describe('durability', () => {
       phones.map((p) => postForm<{ result: number }>(url, '/qz_client/lumoUser.json', { userUnit: 1, userName: p, userPwd: md5('pw-' + p), type: 'reg' })),
     );
     const userIds = regs.map((r) => r.body.result);
+    expect(regs.map((r) => [r.status, r.body])).toEqual(userIds.map((id) => [200, { result: id }]));
     expect(userIds.every((id) => id > 0)).toBe(true);
 
     const nicks = userIds.map((id) => `坚守-${id}`);

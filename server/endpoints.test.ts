@@ -1,21 +1,20 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
 import { AUDIO_SRC, CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId, VIDEO_SRC } from './seed.ts';
-import { enc, get, md5, namedQuery, openDirect, postForm, sessionCookie, startTestServer, type TestServer } from './testing/harness.ts';
+import { type Direct, enc, get, md5, namedQuery, openDirect, postForm, sessionCookie, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 type Result<T = unknown> = { result: T };
 
 let server: TestServer;
-let db: Database.Database;
+let db: Direct;
 
 beforeAll(async () => {
   server = await startTestServer();
-  db = openDirect(server.dbFile);
+  db = await openDirect(server);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await server.close();
 });
 
@@ -36,8 +35,8 @@ async function registerFresh(unit = 5, password = 'secret-1'): Promise<{ id: num
   return { id: reg.body.result, phone, nick: record.user_nick as string, cookie: sessionCookie(answer)! };
 }
 
-const articleIn = (category: number) =>
-  db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1').pluck().get(category) as number;
+const articleIn = async (category: number) =>
+  (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', category)) as number;
 
 describe('login', () => {
   it('answers the LoginResult record of an approved member', async () => {
@@ -115,16 +114,16 @@ describe('registration', () => {
     ['an unknown unit', { userUnit: 999, userName: '13900009999' }],
     ['unit 0', { userUnit: 0, userName: '13900009998' }],
   ])('refuses %s (result 0, nothing stored)', async (_label, fields) => {
-    const before = db.prepare('SELECT count(*) FROM users').pluck().get();
+    const before = (await db.value('SELECT count(*) FROM users'));
     const { status, body } = await user<number>({ ...fields, userPwd: md5('x'), type: 'reg' });
     expect(status).toBe(200);
     expect(body.result).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(before);
+    expect((await db.value('SELECT count(*) FROM users'))).toBe(before);
   });
 
   it('stores neither the password nor the digest the client sent', async () => {
     const { id } = await registerFresh(5, 'plain-secret');
-    const stored = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row;
+    const stored = (await db.get('SELECT * FROM users WHERE id = ?', id)) as Row;
     const everything = JSON.stringify(stored);
     expect(everything).not.toContain('plain-secret');
     expect(everything.toLowerCase()).not.toContain(md5('plain-secret'));
@@ -159,7 +158,7 @@ describe('password change', () => {
   it('changes only the session user\'s password when another user has the same nickname', async () => {
     const a = await registerFresh(5, 'same-pw');
     const b = await registerFresh(5, 'same-pw');
-    db.prepare("UPDATE users SET user_nick = '游客', nick_key = '游客' WHERE id IN (?, ?)").run(a.id, b.id);
+    (await db.run("UPDATE users SET user_nick = '游客', nick_key = '游客' WHERE id IN (?, ?)", a.id, b.id));
     expect((await change('游客', 'same-pw', 'new-pw', a.cookie)).body.result).toBe(1);
     expect((await login(a.phone, 'new-pw')).body.result).toMatchObject({ id: a.id });
     expect((await login(b.phone, 'same-pw')).body.result).toMatchObject({ id: b.id });
@@ -176,31 +175,31 @@ describe('favourites', () => {
 
   it('adds a favourite once (1), answers -1 the second time, and lists it first', async () => {
     const { id, nick, cookie } = await registerFresh();
-    const article = articleIn(CAT.stories);
+    const article = await articleIn(CAT.stories);
     expect((await namedQuery<Row>(server.url, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
     expect((await favourite(article, id, nick, cookie)).body.result).toBe(1);
     expect((await favourite(article, id, nick, cookie)).body.result).toBe(-1);
     const { ret } = await namedQuery<Row>(server.url, 'shoucanList', [id, 1000]);
     expect(ret.items.map((r) => r.id)).toEqual([article]);
-    expect(db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(id)).toBe(1);
+    expect((await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', id))).toBe(1);
   });
 
   it.each([
-    ['a nickname that is not the user\'s', (u: { id: number; nick: string }) => [articleIn(CAT.stories), u.id, u.nick + 'x']],
-    ['an unknown article', (u: { id: number; nick: string }) => [999999, u.id, u.nick]],
-    ['an unknown user', (u: { id: number; nick: string }) => [articleIn(CAT.stories), 999999, u.nick]],
+    ['a nickname that is not the user\'s', async (u: { id: number; nick: string }) => [await articleIn(CAT.stories), u.id, u.nick + 'x']],
+    ['an unknown article', async (u: { id: number; nick: string }) => [999999, u.id, u.nick]],
+    ['an unknown user', async (u: { id: number; nick: string }) => [await articleIn(CAT.stories), 999999, u.nick]],
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh();
-    const [contId, userId, nick] = make(u) as [number, number, string];
+    const [contId, userId, nick] = (await make(u)) as [number, number, string];
     expect((await favourite(contId, userId, nick, u.cookie)).body.result).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(u.id)).toBe(0);
+    expect((await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', u.id))).toBe(0);
   });
 });
 
 describe('profile update', () => {
   const update = (record: Record<string, string | number>, cookie: string) =>
     postForm<Result<number>>(server.url, '/qz_client/lumoUserUpdate.json', record, cookie);
-  const storedNick = (id: number) => db.prepare('SELECT user_nick FROM users WHERE id = ?').pluck().get(id);
+  const storedNick = async (id: number) => (await db.value('SELECT user_nick FROM users WHERE id = ?', id));
 
   it('stores 张, which arrives as %25E5%25BC%25A0 on the wire, as the plain text 张', async () => {
     const { id, phone, cookie } = await registerFresh(6);
@@ -212,7 +211,7 @@ describe('profile update', () => {
       body,
     });
     expect(await res.json()).toEqual({ result: 1 });
-    expect(storedNick(id)).toBe('张');
+    expect(await storedNick(id)).toBe('张');
     expect((await login(phone, 'secret-1')).body.result).toMatchObject({ user_nick: '张' });
   });
 
@@ -221,18 +220,18 @@ describe('profile update', () => {
     async (nick) => {
       const { id, cookie } = await registerFresh(6);
       expect((await update({ userNick: enc(nick), unitId: 6, userId: id }, cookie)).body.result).toBe(1);
-      expect(storedNick(id)).toBe(nick);
-      db.prepare('UPDATE users SET user_nick = ? WHERE id = ?').run(`done-${id}`, id); // frees the name again
+      expect(await storedNick(id)).toBe(nick);
+      (await db.run('UPDATE users SET user_nick = ? WHERE id = ?', `done-${id}`, id)); // frees the name again
     },
   );
 
   it('keeps the review state when the unit stays, and resets it to 0 when the unit changes', async () => {
     const { id, cookie } = await registerFresh(7);
-    db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(id);
+    (await db.run('UPDATE users SET status = 1 WHERE id = ?', id));
     expect((await update({ userNick: enc(`留-${id}`), unitId: 7, userId: id }, cookie)).body.result).toBe(1);
-    expect(db.prepare('SELECT status, unit_id FROM users WHERE id = ?').get(id)).toEqual({ status: 1, unit_id: 7 });
+    expect((await db.get('SELECT status, unit_id FROM users WHERE id = ?', id))).toEqual({ status: 1, unit_id: 7 });
     expect((await update({ userNick: enc(`换-${id}`), unitId: 8, userId: id }, cookie)).body.result).toBe(1);
-    expect(db.prepare('SELECT status, unit_id FROM users WHERE id = ?').get(id)).toEqual({ status: 0, unit_id: 8 });
+    expect((await db.get('SELECT status, unit_id FROM users WHERE id = ?', id))).toEqual({ status: 0, unit_id: 8 });
   });
 
   it.each([
@@ -243,14 +242,14 @@ describe('profile update', () => {
   ])('refuses %s (0, nothing changed)', async (_label, make) => {
     const { id, nick, cookie } = await registerFresh(6);
     expect((await update(make(id), cookie)).body.result).toBe(0);
-    expect(storedNick(id)).toBe(nick);
+    expect(await storedNick(id)).toBe(nick);
   });
 });
 
 describe('article detail', () => {
   const detail = (id: number | string) => get<{ detail: Row }>(server.url, `/qz_client/lumoDetail.json?contentId=${enc(id)}`);
-  const byVideo = (src: string, category: number) =>
-    db.prepare('SELECT id FROM articles WHERE video_src = ? AND category_id = ?').pluck().get(src, category) as number;
+  const byVideo = async (src: string, category: number) =>
+    (await db.value('SELECT id FROM articles WHERE video_src = ? AND category_id = ?', src, category)) as number;
 
   it.each([
     ['the song with audio', () => byVideo(AUDIO_SRC, CAT.songs), AUDIO_SRC],
@@ -258,7 +257,7 @@ describe('article detail', () => {
     ['the unit article with video', () => byVideo(VIDEO_SRC, unitCategoryId(1)), VIDEO_SRC],
     ['an article without media', () => articleIn(CAT.notices), 0],
   ])('answers %s with its fields and videoSrc', async (_label, pick, videoSrc) => {
-    const id = pick();
+    const id = await pick();
     expect(id).toBeGreaterThan(0);
     const { status, body } = await detail(id);
     expect(status).toBe(200);
@@ -274,19 +273,19 @@ describe('article detail', () => {
     expect(body).toEqual({ detail: null });
   });
 
-  it('the demo bodies use all three server path prefixes for their pictures', () => {
+  it('the demo bodies use all three server path prefixes for their pictures', async () => {
     for (const prefix of ['/qz_operator/', '/data/upload/qz/', '/database/upload/qz/']) {
-      const n = db.prepare('SELECT count(*) FROM articles WHERE instr(content, ?) > 0').pluck().get(`src="${prefix}`);
+      const n = (await db.value('SELECT count(*) FROM articles WHERE content LIKE ?', `%src="${prefix}%`));
       expect(n, prefix).toBeGreaterThan(0);
     }
   });
 
   it('every picture, audio and video the demo content names is in the media store', async () => {
     const paths = new Set<string>();
-    for (const logo of db.prepare("SELECT logo FROM articles WHERE logo <> '' UNION SELECT logo FROM categories WHERE logo <> ''").pluck().all() as string[]) {
+    for (const logo of (await db.column("SELECT logo FROM articles WHERE logo <> '' UNION SELECT logo FROM categories WHERE logo <> ''")) as string[]) {
       paths.add(logo);
     }
-    for (const content of db.prepare('SELECT content FROM articles').pluck().all() as string[]) {
+    for (const content of (await db.column('SELECT content FROM articles')) as string[]) {
       for (const m of content.matchAll(/src="(?:\/qz_operator\/|\/data\/upload\/qz\/|\/database\/upload\/qz\/)([^"]+)"/g)) paths.add(m[1]);
     }
     for (const src of [AUDIO_SRC, VIDEO_SRC]) paths.add(src.slice(1, -1).replace('/data/upload/qz/', ''));
@@ -301,11 +300,11 @@ describe('article detail', () => {
 
 describe('comments', () => {
   const comment = (query: string, cookie?: string) => get<Result<number>>(server.url, `/qz_client/lumoComm.json?${query}`, cookie);
-  const unitArticle = (unit: number, n: number) =>
-    db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(unitCategoryId(unit), n) as number;
+  const unitArticle = async (unit: number, n: number) =>
+    (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1 OFFSET ?', unitCategoryId(unit), n)) as number;
 
   it('stores an anonymous comment as the visitor\'s, shown last (newest) by contComments', async () => {
-    const article = unitArticle(9, 0);
+    const article = await unitArticle(9, 0);
     const text = '活动很好,希望多办 & 再办';
     const before = (await namedQuery<Row>(server.url, 'contComments', [article, 10])).ret.items;
     const counts = async () =>
@@ -322,7 +321,7 @@ describe('comments', () => {
 
   it('stores a member\'s comment under the stored nickname and lists it in userComments', async () => {
     const { id, nick, cookie } = await registerFresh(10);
-    const article = unitArticle(10, 0);
+    const article = await unitArticle(10, 0);
     const { body } = await comment(`contId=${article}&content=${enc('赞！')}&userName=${enc(nick)}&userId=${id}`, cookie);
     expect(body.result).toBeGreaterThan(0);
     const mine = (await namedQuery<Row>(server.url, 'userComments', [id, 15, 0])).ret.items;
@@ -332,23 +331,23 @@ describe('comments', () => {
   });
 
   it('keeps a text of blanks as it is', async () => {
-    const article = unitArticle(11, 0);
+    const article = await unitArticle(11, 0);
     expect((await comment(`contId=${article}&content=${enc('   ')}`)).body.result).toBeGreaterThan(0);
     const last = (await namedQuery<Row>(server.url, 'contComments', [article, 10])).ret.items.at(-1);
     expect(last?.content).toBe('   ');
   });
 
   it.each([
-    ['an unknown article', (u: { id: number; nick: string }) => `contId=999999&content=x&userName=${enc(u.nick)}&userId=${u.id}`],
-    ['a nickname that is not the user\'s', (u: { id: number; nick: string }) => `contId=${unitArticle(12, 0)}&content=x&userName=${enc('冒名')}&userId=${u.id}`],
-    ['an unknown user', () => `contId=${unitArticle(12, 0)}&content=x&userName=${enc('某人')}&userId=999999`],
-    ['an empty text', () => `contId=${unitArticle(12, 0)}&content=`],
+    ['an unknown article', async (u: { id: number; nick: string }) => `contId=999999&content=x&userName=${enc(u.nick)}&userId=${u.id}`],
+    ['a nickname that is not the user\'s', async (u: { id: number; nick: string }) => `contId=${await unitArticle(12, 0)}&content=x&userName=${enc('冒名')}&userId=${u.id}`],
+    ['an unknown user', async () => `contId=${await unitArticle(12, 0)}&content=x&userName=${enc('某人')}&userId=999999`],
+    ['an empty text', async () => `contId=${await unitArticle(12, 0)}&content=`],
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh(12);
-    const before = db.prepare('SELECT count(*) FROM comments').pluck().get();
-    const { status, body } = await comment(make(u), u.cookie);
+    const before = (await db.value('SELECT count(*) FROM comments'));
+    const { status, body } = await comment(await make(u), u.cookie);
     expect(status).toBe(200);
     expect(body.result).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM comments').pluck().get()).toBe(before);
+    expect((await db.value('SELECT count(*) FROM comments'))).toBe(before);
   });
 });

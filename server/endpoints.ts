@@ -3,8 +3,8 @@
  * favourite request, the profile update, the article detail and comments. Each takes the request's
  * single-valued fields and returns the value of the answer's `result` (or `detail`).
  */
-import type { DB } from './db.ts';
 import { localTime } from './db.ts';
+import { isStoreError, type Queryable, type Sql, type Store } from './store.ts';
 import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
 import type { Sessions } from './sessions.ts';
@@ -83,45 +83,54 @@ export interface AccountEvents {
   throttled(what: 'login-number' | 'login-address' | 'check-address' | 'reg-address', address: string): void;
 }
 
-const isUniqueViolation = (e: unknown) =>
-  typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+interface DetailRow {
+  id: number;
+  title: string;
+  content: string;
+  create_time: string;
+  unit_name: string;
+  video_src: string | null;
+}
+
+interface UserById {
+  id: number;
+  user_nick: string;
+  nick_key: string;
+  unit_id: number;
+  pwd_hash: string;
+}
+
+const st = {
+  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ?',
+  nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
+  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2',
+  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?',
+  nickTakenByOther: 'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?',
+  unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
+  insertUser: 'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?) RETURNING id',
+  setNick: 'UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?',
+  setPassword: 'UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?',
+  // A new unit has not approved the user yet: the review state starts again at 0.
+  updateProfile: `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
+    WHERE id = ?`,
+  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
+  addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
+} satisfies Record<string, Sql>;
 
 export function createEndpoints(
-  db: DB,
+  db: Store,
   sessions: Sessions,
   throttle: Throttle,
   limits: AccountLimits = ACCOUNT_LIMITS,
   events: AccountEvents = { throttled: () => undefined },
 ) {
-  const st = {
-    userByName: db.prepare<[string], UserRow>(
-      'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ?'),
-    nameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE user_name = ?'),
-    usersByNick: db.prepare<[string], { id: number; pwd_hash: string }>(
-      'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2'),
-    userById: db.prepare<[number], { id: number; user_nick: string; nick_key: string; unit_id: number; pwd_hash: string }>(
-      'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?'),
-    nickTakenByOther: db.prepare<[string, number], { one: number }>(
-      'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?'),
-    unitExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM units WHERE unit_id = ?'),
-    insertUser: db.prepare<[string, string, string, number, string]>(
-      'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?)'),
-    setNick: db.prepare<[string, string, number]>('UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?'),
-    setPassword: db.prepare<[string, number, string]>('UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?'),
-    updateProfile: db.prepare<[string, string, number, number, number]>(
-      // A new unit has not approved the user yet: the review state starts again at 0.
-      `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
-       WHERE id = ?`),
-    articleExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM articles WHERE id = ?'),
-    addFavourite: db.prepare<[number, number, string]>(
-      'INSERT OR IGNORE INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)'),
-    addComment: db.prepare<[number, number | null, string, string, string]>(
-      'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)'),
-    detail: db.prepare<[number], { id: number; title: string; content: string; create_time: string; unit_name: string; video_src: string | null }>(
-      'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?'),
-  };
+  const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
+  const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
 
-  const validUnit = (unitId: number) => unitId === NO_UNIT || (unitId > 0 && st.unitExists.get(unitId) !== undefined);
+  const validUnit = async (q: Queryable, unitId: number) =>
+    unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
   /**
    * Whether the request may act for the user it names: it carries that user's session, or it
@@ -134,30 +143,32 @@ export function createEndpoints(
    * The user a favourite or comment request names, when the request may act for that user and the
    * nickname it sends is that user's nickname (compared in normalised form).
    */
-  const namedUser = (userId: number, nick: string | undefined, caller: Caller) => {
+  const namedUser = async (userId: number, nick: string | undefined, caller: Caller) => {
     if (!actsFor(userId, caller)) return undefined;
-    const user = st.userById.get(userId);
+    const user = await userById(db, userId);
     return user !== undefined && nick !== undefined && user.nick_key === nickKey(nick) ? user : undefined;
   };
 
-  /** Registers a user with the next free default nickname "用户<id>". */
-  const register = db.transaction((userName: string, hash: string, unitId: number): number => {
-    if (st.nameTaken.get(userName)) return 0;
-    const id = Number(st.insertUser.run(userName, hash, '', unitId, localTime()).lastInsertRowid);
-    let nick = `用户${id}`;
-    for (let n = 2; st.nickTakenByOther.get(nickKey(nick), id); n++) nick = `用户${id}-${n}`;
-    st.setNick.run(nick, nickKey(nick), id);
-    return id;
-  });
+  /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
+  const register = (userName: string, hash: string, unitId: number): Promise<number> =>
+    db.transaction(async (tx) => {
+      if (await exists(tx, st.nameTaken, userName)) return 0;
+      const id = Number((await tx.get<{ id: number }>(st.insertUser, [userName, hash, '', unitId, localTime()]))!.id);
+      let nick = `用户${id}`;
+      for (let n = 2; await exists(tx, st.nickTakenByOther, nickKey(nick), id); n++) nick = `用户${id}-${n}`;
+      await tx.run(st.setNick, [nick, nickKey(nick), id]);
+      return id;
+    });
 
   /** The profile change, checked and written in one transaction. */
-  const updateProfile = db.transaction((nick: string, unitId: number, userId: number): number => {
-    if (!validUnit(unitId) || !st.userById.get(userId)) return 0;
-    const key = nickKey(nick);
-    // The visitor name is what every user who empties the nickname gets: many may share it.
-    if (nick !== VISITOR_NAME && st.nickTakenByOther.get(key, userId)) return 0;
-    return st.updateProfile.run(nick, key, unitId, unitId, userId).changes > 0 ? 1 : 0;
-  });
+  const updateProfile = (nick: string, unitId: number, userId: number): Promise<number> =>
+    db.transaction(async (tx) => {
+      if (!(await validUnit(tx, unitId)) || !(await userById(tx, userId))) return 0;
+      const key = nickKey(nick);
+      // The visitor name is what every user who empties the nickname gets: many may share it.
+      if (nick !== VISITOR_NAME && (await exists(tx, st.nickTakenByOther, key, userId))) return 0;
+      return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
+    });
 
   const numberKey = (userName: string) => `login-number:${userName}`;
 
@@ -172,23 +183,22 @@ export function createEndpoints(
       const digest = readDigest(f.userPwd, 'userPwd');
       const byNumber = numberKey(userName);
       const byAddress = `login-address:${caller.address}`;
-      if (throttle.count(byNumber) >= limits.loginFailures) {
+      if ((await throttle.count(byNumber)) >= limits.loginFailures) {
         events.throttled('login-number', caller.address);
         return { result: 0 };
       }
-      if (throttle.count(byAddress) >= limits.addressLoginFailures) {
+      if ((await throttle.count(byAddress)) >= limits.addressLoginFailures) {
         events.throttled('login-address', caller.address);
         return { result: 0 };
       }
-      const user = st.userByName.get(userName);
+      const user = await db.get<UserRow>(st.userByName, [userName]);
       const ok = await verifyDigest(digest, user?.pwd_hash);
       if (!ok || !user) {
-        throttle.hit(byNumber, limits.loginWindowMs);
-        throttle.hit(byAddress, limits.addressWindowMs);
+        await Promise.all([throttle.hit(byNumber, limits.loginWindowMs), throttle.hit(byAddress, limits.addressWindowMs)]);
         return { result: 0 };
       }
-      throttle.clear(byNumber);
-      const token = sessions.start(user.id, limits.sessionMs);
+      await throttle.clear(byNumber);
+      const token = await sessions.start(user.id, limits.sessionMs);
       return {
         result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
         token,
@@ -196,30 +206,31 @@ export function createEndpoints(
     },
 
     /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
-    check(f: Fields, caller: Caller): boolean {
+    async check(f: Fields, caller: Caller): Promise<boolean> {
       readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
       const userName = readText(f.userName, 'userName');
-      if (throttle.hit(`check-address:${caller.address}`, limits.addressWindowMs) > limits.addressChecks) {
+      if ((await throttle.hit(`check-address:${caller.address}`, limits.addressWindowMs)) > limits.addressChecks) {
         events.throttled('check-address', caller.address);
         return false;
       }
-      return st.nameTaken.get(userName) !== undefined;
+      return exists(db, st.nameTaken, userName);
     },
 
     async reg(f: Fields, caller: Caller): Promise<number> {
       const unitId = readInt(f.userUnit, 'userUnit');
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
-      if (throttle.hit(`reg-address:${caller.address}`, limits.addressWindowMs) > limits.addressRegistrations) {
+      if ((await throttle.hit(`reg-address:${caller.address}`, limits.addressWindowMs)) > limits.addressRegistrations) {
         events.throttled('reg-address', caller.address);
         return 0;
       }
-      if (!isPhoneNumber(userName) || !validUnit(unitId) || st.nameTaken.get(userName)) return 0;
+      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
       const hash = await hashDigest(digest);
       try {
-        return register.immediate(userName, hash, unitId);
+        return await register(userName, hash, unitId);
       } catch (e) {
-        if (isUniqueViolation(e)) return 0;
+        // Another registration of the same name committed first: the database keeps names unique.
+        if (isStoreError(e, 'unique')) return 0;
         throw e;
       }
     },
@@ -235,28 +246,33 @@ export function createEndpoints(
       const nick = readText(f.userName, 'userName');
       let user: { id: number; pwd_hash: string } | undefined;
       if (caller.session) {
-        const own = st.userById.get(caller.session.userId);
+        const own = await userById(db, caller.session.userId);
         if (own && own.nick_key === nickKey(nick)) user = own;
       } else if (limits.sessionlessWrites) {
-        const users = st.usersByNick.all(nickKey(nick));
+        const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
         if (users.length === 1) user = users[0];
       }
       if (!user) return 0;
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return 0;
       const hash = await hashDigest(newDigest);
       // Only if nothing changed the password meanwhile.
-      if (st.setPassword.run(hash, user.id, user.pwd_hash).changes === 0) return 0;
-      if (caller.session) sessions.endOthers(user.id, caller.session.token);
-      return 1;
+      const { id, pwd_hash: before } = user;
+      const session = caller.session;
+      // The new password and the end of the other sessions, together or not at all.
+      return db.transaction(async (tx) => {
+        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return 0;
+        if (session) await sessions.endOthers(id, session.token, tx);
+        return 1;
+      });
     },
 
     /** Favourite: -1 already marked, 0 refused, 1 added. */
-    collection(f: Fields, caller: Caller): number {
+    async collection(f: Fields, caller: Caller): Promise<number> {
       const articleId = readInt(f.contId, 'contId');
       const userId = readInt(f.userId, 'userId');
       const nick = f.userName === undefined ? undefined : readText(f.userName, 'userName');
-      if (!namedUser(userId, nick, caller) || !st.articleExists.get(articleId)) return 0;
-      return st.addFavourite.run(userId, articleId, localTime()).changes > 0 ? 1 : -1;
+      if (!(await namedUser(userId, nick, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
+      return (await db.run(st.addFavourite, [userId, articleId, localTime()])).changes > 0 ? 1 : -1;
     },
 
     /**
@@ -265,19 +281,19 @@ export function createEndpoints(
      * nickname equals once both are normalised, is refused; the visitor name 游客, which the client
      * sends for an emptied nickname, any number of users may have.
      */
-    update(f: Fields, caller: Caller): number {
+    async update(f: Fields, caller: Caller): Promise<number> {
       const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
       const unitId = readInt(f.unitId, 'unitId');
       const userId = readInt(f.userId, 'userId');
       if (!actsFor(userId, caller)) return 0;
       if (nick === '' || hasInvisible(nick)) return 0;
-      return updateProfile.immediate(nick, unitId, userId);
+      return updateProfile(nick, unitId, userId);
     },
 
     /** The article, or null for an id the server does not know (the client shows "not found"). */
-    detail(f: Fields): ArticleDetail | null {
+    async detail(f: Fields): Promise<ArticleDetail | null> {
       const id = readInt(f.contentId, 'contentId');
-      const row = st.detail.get(id);
+      const row = await db.get<DetailRow>(st.detail, [id]);
       if (!row) return null;
       return {
         id: row.id,
@@ -290,19 +306,20 @@ export function createEndpoints(
     },
 
     /** Comment: the new comment's id, or 0. Without a userId it is written as a visitor's. */
-    comment(f: Fields, caller: Caller): number {
+    async comment(f: Fields, caller: Caller): Promise<number> {
       const articleId = readInt(f.contId, 'contId');
       const content = readText(f.content, 'content', LIMITS.comment);
       let userId: number | null = null;
       let author = VISITOR_NAME;
       if (f.userId !== undefined) {
         userId = readInt(f.userId, 'userId');
-        const user = namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
+        const user = await namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
         if (!user) return 0;
         author = user.user_nick;
       }
-      if (content === '' || !st.articleExists.get(articleId)) return 0;
-      return Number(st.addComment.run(articleId, userId, author, content, localTime()).lastInsertRowid);
+      if (content === '' || !(await exists(db, st.articleExists, articleId))) return 0;
+      const row = await db.get<{ id: number }>(st.addComment, [articleId, userId, author, content, localTime()]);
+      return Number(row!.id);
     },
   };
 }

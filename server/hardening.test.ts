@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
 import {
+  type Direct,
   enc,
   get,
   loginSession,
@@ -21,6 +22,7 @@ import {
   openDirect,
   postForm,
   startTestServer,
+  TEST_STORE,
   type TestServer,
 } from './testing/harness.ts';
 
@@ -41,17 +43,17 @@ function logSink() {
   return { stream, lines, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
 }
 
-const firstArticleOfUnit = (db: ReturnType<typeof openDirect>, unit: number) =>
-  db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1').pluck().get(unitCategoryId(unit)) as number;
+const firstArticleOfUnit = async (db: Direct, unit: number) =>
+  (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(unit))) as number;
 
 describe('answers and the answer cache stay bounded', () => {
   let server: TestServer;
   let article: number;
   beforeAll(async () => {
     server = await startTestServer({ cache: { maxBytes: 256 * 1024, maxAnswerBytes: 64 * 1024 } });
-    const db = openDirect(server.dbFile);
-    article = firstArticleOfUnit(db, 3);
-    db.close();
+    const db = await openDirect(server);
+    article = await firstArticleOfUnit(db, 3);
+    await db.close();
   });
   afterAll(() => server.close());
 
@@ -251,18 +253,17 @@ describe('member writes need the session of the user they name', () => {
   let notFavourite: number;
   let mine: string;
   let theirs: string;
-  let db: ReturnType<typeof openDirect>;
+  let db: Direct;
   beforeAll(async () => {
     server = await startTestServer();
-    db = openDirect(server.dbFile);
-    article = firstArticleOfUnit(db, 1);
-    notFavourite = db.prepare('SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1')
-      .pluck().get(member.id) as number;
+    db = await openDirect(server);
+    article = await firstArticleOfUnit(db, 1);
+    notFavourite = (await db.value('SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1', member.id)) as number;
     mine = (await loginSession(server.url, member.user_name, DEMO_PASSWORD)).cookie!;
     theirs = (await loginSession(server.url, pending.user_name, DEMO_PASSWORD)).cookie!;
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await server.close();
   });
 
@@ -276,7 +277,7 @@ describe('member writes need the session of the user they name', () => {
     expect((await loginSession(server.url, member.user_name, 'wrong')).cookie).toBeUndefined();
   });
 
-  const count = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number;
+  const count = async (sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number;
   const writes = [
     {
       name: 'the favourite',
@@ -303,10 +304,10 @@ describe('member writes need the session of the user they name', () => {
       const res = await w.send(cookie);
       expect(res.status).toBe(200);
       expect(res.body.result).toBe(0);
-      expect(w.stored()).toBe(0);
+      expect(await w.stored()).toBe(0);
     }
     expect((await w.send(mine)).body.result).toBeGreaterThan(0);
-    expect(w.stored()).toBe(1);
+    expect(await w.stored()).toBe(1);
   });
 
   it('the anonymous comment needs no session', async () => {
@@ -351,7 +352,7 @@ describe('member writes need the session of the user they name', () => {
 
 describe('nicknames', () => {
   let server: TestServer;
-  let db: ReturnType<typeof openDirect>;
+  let db: Direct;
   let phone = 13955500000;
   const fresh = async () => {
     const userName = String(phone++);
@@ -363,17 +364,17 @@ describe('nicknames', () => {
     postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(nick), unitId: -1, userId: u.id }, u.cookie);
   beforeAll(async () => {
     server = await startTestServer();
-    db = openDirect(server.dbFile);
+    db = await openDirect(server);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await server.close();
   });
 
   it('several users who empty their nickname all get 游客', async () => {
     const users = [await fresh(), await fresh(), await fresh()];
     for (const u of users) expect((await update(u, '游客')).body.result).toBe(1);
-    for (const u of users) expect(db.prepare('SELECT user_nick FROM users WHERE id = ?').pluck().get(u.id)).toBe('游客');
+    for (const u of users) expect((await db.value('SELECT user_nick FROM users WHERE id = ?', u.id))).toBe('游客');
   });
 
   it.each([
@@ -385,7 +386,7 @@ describe('nicknames', () => {
     expect((await update(owner, 'qinglan')).body.result).toBe(1);
     const other = await fresh();
     expect((await update(other, copy)).body.result).toBe(0);
-    db.prepare("UPDATE users SET user_nick = 'x' || id, nick_key = 'x' || id WHERE id = ?").run(owner.id);
+    (await db.run("UPDATE users SET user_nick = 'x' || id, nick_key = 'x' || id WHERE id = ?", owner.id));
   });
 
   it.each([
@@ -399,15 +400,15 @@ describe('nicknames', () => {
   });
 });
 
-describe('a database held by another connection', () => {
+describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection', () => {
   it('a write answers 503 at once and is logged; other requests are served meanwhile', async () => {
     const log = logSink();
     const server = await startTestServer({ busyTimeoutMs: 20, logLevel: 'warn', logStream: log.stream });
-    const holder = openDirect(server.dbFile);
+    const holder = await openDirect(server);
     try {
       await namedQuery(server.url, 'unitList', undefined, 5);
-      holder.exec('BEGIN IMMEDIATE');
-      holder.prepare("INSERT INTO units (unit_id, unit_name, sort) VALUES (900, '占用', 900)").run();
+      await holder.exec('BEGIN IMMEDIATE');
+      await holder.run("INSERT INTO units (unit_id, unit_name, sort) VALUES (900, '占用', 900)");
       const started = Date.now();
       const [write, read, detail, media] = await Promise.all([
         get<{ error: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等一等')}`),
@@ -421,13 +422,13 @@ describe('a database held by another connection', () => {
       expect([read.status, detail.status, media]).toEqual([200, 200, 200]);
       // A write waiting on the lock held the whole server for 5 s before.
       expect(took).toBeLessThan(3000);
-      holder.exec('ROLLBACK');
+      await holder.exec('ROLLBACK');
       const again = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('再来')}`);
       expect(again.body.result).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 50));
       expect(log.lines.filter((l) => l.msg === 'the database is busy')).toHaveLength(1);
     } finally {
-      holder.close();
+      await holder.close();
       await server.close();
     }
   });
@@ -439,9 +440,9 @@ describe('the log', () => {
     const server = await startTestServer({ logStream: log.stream, logLevel: 'warn' });
     try {
       const { cookie } = await loginSession(server.url, member.user_name, DEMO_PASSWORD);
-      const db = openDirect(server.dbFile);
-      db.exec('DROP TABLE favourites');
-      db.close();
+      const db = await openDirect(server);
+      await db.exec(db.kind === 'pg' ? 'DROP TABLE favourites CASCADE' : 'DROP TABLE favourites');
+      await db.close();
       const res = await get<{ error: string }>(server.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(member.user_nick)}`, cookie);
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ error: 'internal server error' });
@@ -491,15 +492,15 @@ function raw(url: string, opts: { method: string; path: string; headers: Record<
 describe('smaller faults', () => {
   let server: TestServer;
   let clientDir: string;
-  let db: ReturnType<typeof openDirect>;
+  let db: Direct;
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'qinglan-page-'));
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>' + '<p>青岚书院</p>'.repeat(200));
     server = await startTestServer({ clientDir, publicUrl: 'https://qinglan.example.org' });
-    db = openDirect(server.dbFile);
+    db = await openDirect(server);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await server.close();
     rmSync(clientDir, { recursive: true, force: true });
   });
@@ -510,11 +511,11 @@ describe('smaller faults', () => {
     ['a favourite', `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=%E9%9D%92%E5`],
     ['an article detail', '/qz_client/lumoDetail.json?contentId=1%2'],
   ])('broken percent-encoding in %s answers 400 and stores nothing', async (_label, path) => {
-    const before = db.prepare('SELECT count(*) FROM comments').pluck().get();
+    const before = (await db.value('SELECT count(*) FROM comments'));
     const res = await get<{ error: string }>(server.url, path);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
-    expect(db.prepare('SELECT count(*) FROM comments').pluck().get()).toBe(before);
+    expect((await db.value('SELECT count(*) FROM comments'))).toBe(before);
   });
 
   it('refuses a form body that claims an encoding', async () => {

@@ -1,13 +1,24 @@
 /**
- * Starts the 青岚书院 server with the settings of server/README.md, read from the environment.
+ * Starts the 青岚书院 server with the settings of server/README.md, read from the environment:
+ * among them DATA_DIR or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE connections per
+ * process) and WORKERS (processes on this machine, default 1).
+ *
+ * With WORKERS above 1 this process brings the database up once, then starts that many server
+ * processes (node:cluster) that share the port, restarts any that dies, and stops them all on
+ * SIGINT or SIGTERM.
  */
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR, startServer } from './app.ts';
+import { REPO_DIR, startServer, storeConfig } from './app.ts';
+import { openDatabase } from './db.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
+const databaseUrl = process.env.DATABASE_URL || undefined;
 const dataDir = process.env.DATA_DIR ?? join(REPO_DIR, 'data');
+const poolSize = process.env.DATABASE_POOL_SIZE ? Number.parseInt(process.env.DATABASE_POOL_SIZE, 10) : undefined;
+const workers = Math.max(1, Number.parseInt(process.env.WORKERS ?? '1', 10) || 1);
 
 const env = process.env;
 /** A whole number of the environment, or undefined when unset or empty. */
@@ -24,10 +35,12 @@ const minutes = (name: string) => (num(name) === undefined ? undefined : num(nam
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
-const server = await startServer({
+const options = {
   port,
   host,
   dataDir,
+  databaseUrl,
+  poolSize,
   logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
   publicUrl: env.PUBLIC_URL || undefined,
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
@@ -54,30 +67,75 @@ const server = await startServer({
     sessionMs: num('SESSION_DAYS') === undefined ? undefined : num('SESSION_DAYS')! * 24 * 3600_000,
     sessionlessWrites: env.SESSIONLESS_WRITES === undefined ? undefined : flag('SESSIONLESS_WRITES'),
   }),
-});
+};
 
-console.log(`青岚书院 is running at http://localhost:${server.port}/`);
-if (host === '0.0.0.0' || host === '::') {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}:${server.port}/`);
-  if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
+if (poolSize !== undefined && !(poolSize >= 1)) {
+  console.error(`DATABASE_POOL_SIZE must be a whole number of at least 1, not ${process.env.DATABASE_POOL_SIZE}`);
+  process.exit(2);
 }
-console.log(`Data directory: ${dataDir}`);
+
+function announce(listeningPort: number): void {
+  console.log(`青岚书院 is running at http://localhost:${listeningPort}/`);
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a!.address}:${listeningPort}/`);
+    if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
+  }
+  console.log(databaseUrl ? `Database: PostgreSQL (${new URL(databaseUrl).host})` : `Data directory: ${dataDir}`);
+  if (workers > 1) console.log(`${workers} server processes`);
+}
 
 let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: shutting down`);
-  server.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+
+if (workers > 1 && cluster.isPrimary) {
+  // Migrations and demo content once, before the processes start.
+  await (await openDatabase(storeConfig(options))).close();
+  const listening = new Set<number>();
+  let announced = false;
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (!announced && listening.size >= workers) {
+      announced = true;
+      announce(address.port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < workers; i++) cluster.fork();
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) process.exit(0);
+    for (const w of running) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} else {
+  const server = await startServer(options);
+  if (cluster.isPrimary) announce(server.port);
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    if (cluster.isPrimary) console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

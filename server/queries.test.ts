@@ -1,33 +1,30 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
 import { CAT, DEMO, unitCategoryId } from './seed.ts';
-import { namedQuery, openDirect, startTestServer, type TestServer } from './testing/harness.ts';
+import { type Direct, namedQuery, openDirect, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
 let server: TestServer;
-let db: Database.Database;
+let db: Direct;
 
 beforeAll(async () => {
   server = await startTestServer();
-  db = openDirect(server.dbFile);
+  db = await openDirect(server);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await server.close();
 });
 
 const q = (name: string, values?: Array<string | number>, size?: number) => namedQuery<Row>(server.url, name, values, size);
 const ids = (rows: Row[]) => rows.map((r) => r.id);
-const newestFirst = (categoryId: number, publicOnly = false) =>
-  db
-    .prepare(
-      `SELECT id FROM articles WHERE category_id = ? ${publicOnly ? 'AND members_only = 0' : ''}
+const newestFirst = async (categoryId: number, publicOnly = false) =>
+  (await db.column(
+    `SELECT id FROM articles WHERE category_id = ? ${publicOnly ? 'AND members_only = 0' : ''}
        ORDER BY create_time DESC, id DESC`,
-    )
-    .pluck()
-    .all(categoryId) as number[];
+    categoryId,
+  )) as number[];
 
 describe('article windows (END, START)', () => {
   it('pages 95 articles by tens into ten windows, each row once, newest first', async () => {
@@ -50,7 +47,7 @@ describe('article windows (END, START)', () => {
     expect(pages.map((p) => p[1])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(pages.every((p) => p[2] === 10)).toBe(true);
     expect(new Set(seen).size).toBe(DEMO.activities);
-    expect(seen).toEqual(newestFirst(CAT.activities));
+    expect(seen).toEqual((await newestFirst(CAT.activities)));
   });
 
   it.each([
@@ -61,7 +58,7 @@ describe('article windows (END, START)', () => {
     ['window starting at row 1', 10, 1, 0, 10],
   ])('%s (%i, %i) holds the rows %i+1..%i', async (_label, end, start, from, to) => {
     const { ret } = await q('webcontent', [CAT.activities, end, start]);
-    expect(ids(ret.items)).toEqual(newestFirst(CAT.activities).slice(from, to));
+    expect(ids(ret.items)).toEqual((await newestFirst(CAT.activities)).slice(from, to));
   });
 
   it.each([
@@ -83,7 +80,7 @@ describe('article windows (END, START)', () => {
 
   it('size caps the rows of a window', async () => {
     const { ret } = await q('webcontent', [CAT.activities, 10, 0], 4);
-    expect(ids(ret.items)).toEqual(newestFirst(CAT.activities).slice(0, 4));
+    expect(ids(ret.items)).toEqual((await newestFirst(CAT.activities)).slice(0, 4));
   });
 
   it('ncWebcontent gives only the articles open to non-members, webcontent all of them', async () => {
@@ -95,14 +92,14 @@ describe('article windows (END, START)', () => {
       all.push(...ids((await q('webcontent', [unit1, end, start])).ret.items));
       open.push(...ids((await q('ncWebcontent', [unit1, end, start])).ret.items));
     }
-    expect(all).toEqual(newestFirst(unit1));
-    expect(open).toEqual(newestFirst(unit1, true));
+    expect(all).toEqual((await newestFirst(unit1)));
+    expect(open).toEqual((await newestFirst(unit1, true)));
     expect(open.length).toBeGreaterThan(0);
     expect(open.length).toBeLessThan(all.length);
   });
 
   it('ncWebcontent numbers its pages over the open articles only', async () => {
-    const openCount = newestFirst(unitCategoryId(1), true).length;
+    const openCount = (await newestFirst(unitCategoryId(1), true)).length;
     const { ret } = await q('ncWebcontent', [unitCategoryId(1), 10, 0]);
     expect(ret.pageCount).toBe(Math.ceil(openCount / 10));
   });
@@ -140,14 +137,13 @@ describe('category queries', () => {
     }
     expect(sizes).toEqual([10, 10, 10, 6, 0]);
     expect(rows.map((r) => r.unit_id)).toEqual(Array.from({ length: DEMO.units }, (_, i) => i + 1));
-    const wcnt = db.prepare('SELECT count(*) FROM articles WHERE category_id = ?').pluck();
-    const ccnt = db
-      .prepare('SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = ?')
-      .pluck();
+    const wcnt = (id: unknown) => db.value('SELECT count(*) FROM articles WHERE category_id = ?', id);
+    const ccnt = (id: unknown) =>
+      db.value('SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = ?', id);
     for (const r of rows) {
       expect(r.parent).toBe(CAT.units);
-      expect(r.wcnt).toBe(wcnt.get(r.id));
-      expect(r.ccnt).toBe(ccnt.get(r.id));
+      expect(r.wcnt).toBe(await wcnt(r.id));
+      expect(r.ccnt).toBe(await ccnt(r.id));
     }
     expect(rows[0].wcnt).toBe(DEMO.unit1Articles);
     expect(rows[1].wcnt).toBe(0);
@@ -211,20 +207,20 @@ describe('other lists', () => {
   });
 
   it('contComments gives the latest 10 comments, oldest first', async () => {
-    const article = newestFirst(unitCategoryId(1))[0]; // the newest article of unit 1
+    const article = (await newestFirst(unitCategoryId(1)))[0]; // the newest article of unit 1
     const expected = (
-      db.prepare('SELECT content, time FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT 10').all(article) as Row[]
+      (await db.all('SELECT content, time FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT 10', article)) as Row[]
     ).reverse();
     expect(expected).toHaveLength(10);
     const { ret } = await q('contComments', [article, 10]);
     expect(ret.items.map((r) => [r.content, r.time])).toEqual(expected.map((r) => [r.content, r.time]));
-    const total = db.prepare('SELECT count(*) FROM comments WHERE article_id = ?').pluck().get(article);
+    const total = (await db.value('SELECT count(*) FROM comments WHERE article_id = ?', article));
     expect(total).toBe(DEMO.unit1FirstArticleComments);
     for (const r of ret.items) expect(typeof r.user_name).toBe('string');
   });
 
   it('userComments gives a user\'s comments newest first', async () => {
-    const expected = db.prepare('SELECT content FROM comments WHERE user_id = 1 ORDER BY id DESC LIMIT 15').pluck().all();
+    const expected = (await db.column('SELECT content FROM comments WHERE user_id = 1 ORDER BY id DESC LIMIT 15'));
     expect(expected.length).toBeGreaterThan(0);
     const { ret } = await q('userComments', [1, 15, 0]);
     expect(ret.items.map((r) => r.content)).toEqual(expected);
@@ -233,7 +229,7 @@ describe('other lists', () => {
 
   it('shoucanList gives the favourites, bounded by the second value', async () => {
     const all = (await q('shoucanList', [1, 1000])).ret.items;
-    expect(all.length).toBe(db.prepare('SELECT count(*) FROM favourites WHERE user_id = 1').pluck().get());
+    expect(all.length).toBe((await db.value('SELECT count(*) FROM favourites WHERE user_id = 1')));
     expect(all.length).toBeGreaterThan(2);
     for (const r of all) expect(Object.keys(r)).toEqual(expect.arrayContaining(['id', 'title', 'summary', 'logo']));
     const two = (await q('shoucanList', [1, 2])).ret.items;
@@ -291,9 +287,9 @@ describe('answers follow the database', () => {
   it('a row written by another connection shows in the next answer', async () => {
     const before = await namedQuery(other.url, 'unitList', undefined, 10000);
     expect(before.ret.items).toHaveLength(DEMO.units);
-    const direct = openDirect(other.dbFile);
-    direct.prepare('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)').run(90, '青岚市第一中学,初中部', 90);
-    direct.close();
+    const direct = await openDirect(other);
+    (await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90));
+    await direct.close();
     const after = await namedQuery(other.url, 'unitList', undefined, 10000);
     expect(after.ret.items).toHaveLength(DEMO.units + 1);
     expect(after.ret.items.at(-1)).toEqual({ unit_id: 90, unit_name: '青岚市第一中学,初中部' });
@@ -309,9 +305,9 @@ describe('encoded commas', () => {
   let other: TestServer;
   beforeAll(async () => {
     other = await startTestServer();
-    const direct = openDirect(other.dbFile);
-    direct.prepare('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)').run(90, '青岚市第一中学,初中部', 90);
-    direct.close();
+    const direct = await openDirect(other);
+    (await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90));
+    await direct.close();
   });
   afterAll(() => other.close());
 

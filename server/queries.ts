@@ -11,9 +11,8 @@
  * least 1, so that the last window, and the first window of an empty result, have
  * `pageCount` equal to `pageNo`.
  */
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
 import { CAT } from './seed.ts';
+import type { Queryable, Sql } from './store.ts';
 import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
 
 /** Rows of an answer when the request names no window, no bound and no `size`. */
@@ -52,7 +51,7 @@ export interface PreparedQuery {
   key: string;
   /** The data the answer is read from (see `TAG`). */
   tags: string[];
-  run(): QueryAnswer;
+  run(): Promise<QueryAnswer>;
 }
 
 interface NamedQuery {
@@ -117,12 +116,35 @@ function answer(items: unknown[], total: number, w: Window): QueryAnswer {
   };
 }
 
-type Count = Statement<unknown[], { n: number }>;
+/**
+ * Search texts match names that contain them, letter case aside for the Latin letters: SQLite's
+ * LIKE ignores the case of ASCII letters, PostgreSQL needs ILIKE for the same answers.
+ */
+const searching = (statement: (like: string) => string): Sql => ({ sqlite: statement('LIKE'), pg: statement('ILIKE') });
 
-export function createQueries(db: DB) {
-  const count = (sql: string): Count => db.prepare<unknown[], { n: number }>(sql);
-  const list = (sql: string) => db.prepare(sql);
-  const total = (stmt: Count, ...args: unknown[]): number => stmt.get(...args)?.n ?? 0;
+/**
+ * What a write of another connection (another server process, an import, an operator's tool)
+ * to each table can change among the kept answers, as tag prefixes; tables not named here change
+ * none, and a write to one that `'all'` marks changes every answer.
+ */
+export const TABLE_TAGS: Record<string, readonly string[] | 'all'> = {
+  units: 'all',
+  categories: 'all',
+  articles: 'all',
+  comments: ['comments:', 'ccnt:', 'user-comments:'],
+  favourites: ['favourites:'],
+};
+
+export function createQueries(db: Queryable) {
+  const count = (sql: Sql): Sql => sql;
+  const list = (sql: Sql): Sql => sql;
+  const rows = (sql: Sql, ...args: unknown[]): Promise<unknown[]> => db.all(sql, args);
+  const total = async (sql: Sql, ...args: unknown[]): Promise<number> => (await db.get<{ n: number }>(sql, args))?.n ?? 0;
+  /** The rows and the total of a list, asked for together. */
+  const listed = async (w: Window, items: Promise<unknown[]>, n: Promise<number>): Promise<QueryAnswer> => {
+    const [found, counted] = await Promise.all([items, n]);
+    return answer(found, counted, w);
+  };
 
   const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
@@ -140,11 +162,11 @@ export function createQueries(db: DB) {
     childrenCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
       ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
     childrenCount: count('SELECT count(*) AS n FROM categories WHERE parent = ?'),
-    childSearch: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\'
-      ORDER BY c.sort, c.id LIMIT ?`),
-    childSearchCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c
-      WHERE c.parent = ? AND c.name LIKE ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`),
-    childSearchCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ? AND name LIKE ? ESCAPE '\\'`),
+    childSearch: list(searching((like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
+      ORDER BY c.sort, c.id LIMIT ?`)),
+    childSearchCounted: list(searching((like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
+      WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`)),
+    childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
     unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
     unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
@@ -153,18 +175,18 @@ export function createQueries(db: DB) {
     favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
     latestComments: list(`SELECT user_name, time, content FROM (
         SELECT id, user_name, time, content FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id ASC`),
+      ) AS latest ORDER BY id ASC`),
     commentsCount: count('SELECT count(*) AS n FROM comments WHERE article_id = ?'),
-    userComments: list(`SELECT c.id, c.article_id AS contId, a.title, c.user_name, c.time, c.content
+    userComments: list(`SELECT c.id, c.article_id AS "contId", a.title, c.user_name, c.time, c.content
       FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ?
       ORDER BY c.id DESC LIMIT ? OFFSET ?`),
     userCommentsCount: count('SELECT count(*) AS n FROM comments WHERE user_id = ?'),
     units: list('SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?'),
     unitsCount: count('SELECT count(*) AS n FROM units'),
-    unitSearch: list(`SELECT unit_id, unit_name FROM units WHERE unit_name LIKE ? ESCAPE '\\'
-      ORDER BY sort, unit_id LIMIT ?`),
-    unitSearchCount: count(`SELECT count(*) AS n FROM units WHERE unit_name LIKE ? ESCAPE '\\'`),
-    articleCategory: db.prepare<[number], { category_id: number }>('SELECT category_id FROM articles WHERE id = ?'),
+    unitSearch: list(searching((like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
+      ORDER BY sort, unit_id LIMIT ?`)),
+    unitSearchCount: count(searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`)),
+    articleParent: 'SELECT c.parent FROM articles a JOIN categories c ON c.id = a.category_id WHERE a.id = ?',
   };
 
   const unwindowed = (size: number | undefined, most: number): Window => ({
@@ -176,7 +198,6 @@ export function createQueries(db: DB) {
     limit: Math.min(b, size ?? b, most),
   });
   const keyOf = (name: QueryName, ...parts: unknown[]) => JSON.stringify([name, ...parts]);
-  const parentOf = db.prepare<[number], { parent: number }>('SELECT parent FROM categories WHERE id = ?');
 
   const articleWindow = (name: 'webcontent' | 'ncWebcontent'): NamedQuery => ({
     arity: 3,
@@ -188,10 +209,10 @@ export function createQueries(db: DB) {
         key: keyOf(name, category, w.offset, w.limit),
         tags: [TAG.content],
         run: () =>
-          answer(
-            (publicOnly ? s.publicArticles : s.articles).all(category, w.limit, w.offset),
-            total(publicOnly ? s.publicArticlesCount : s.articlesCount, category),
+          listed(
             w,
+            rows(publicOnly ? s.publicArticles : s.articles, category, w.limit, w.offset),
+            total(publicOnly ? s.publicArticlesCount : s.articlesCount, category),
           ),
       };
     },
@@ -206,7 +227,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('startImg', category, w.limit),
           tags: [TAG.content],
-          run: () => answer(s.articles.all(category, w.limit, 0), total(s.articlesCount, category), w),
+          run: () => listed(w, rows(s.articles, category, w.limit, 0), total(s.articlesCount, category)),
         };
       },
     },
@@ -221,7 +242,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('categoryList', parent, w.limit),
           tags: [TAG.content],
-          run: () => answer(s.children.all(parent, w.limit, 0), total(s.childrenCount, parent), w),
+          run: () => listed(w, rows(s.children, parent, w.limit, 0), total(s.childrenCount, parent)),
         };
       },
     },
@@ -234,7 +255,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('dCategoryList', parent, w.offset, w.limit),
           tags: [TAG.content, TAG.commentCounts(parent)],
-          run: () => answer(s.childrenCounted.all(parent, w.limit, w.offset), total(s.childrenCount, parent), w),
+          run: () => listed(w, rows(s.childrenCounted, parent, w.limit, w.offset), total(s.childrenCount, parent)),
         };
       },
     },
@@ -250,7 +271,7 @@ export function createQueries(db: DB) {
           key: keyOf('dCategoryList2', parent, text, w.limit),
           tags: [TAG.content, TAG.commentCounts(parent)],
           run: () =>
-            answer(s.childSearchCounted.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w),
+            listed(w, rows(s.childSearchCounted, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern)),
         };
       },
     },
@@ -265,7 +286,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('categoryList2', parent, text, w.limit),
           tags: [TAG.content],
-          run: () => answer(s.childSearch.all(parent, pattern, w.limit), total(s.childSearchCount, parent, pattern), w),
+          run: () => listed(w, rows(s.childSearch, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern)),
         };
       },
     },
@@ -277,7 +298,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('uCategoryQuery', unitId, w.limit),
           tags: [TAG.content],
-          run: () => answer(s.unitCategory.all(unitId, w.limit), total(s.unitCategoryCount, unitId), w),
+          run: () => listed(w, rows(s.unitCategory, unitId, w.limit), total(s.unitCategoryCount, unitId)),
         };
       },
     },
@@ -289,7 +310,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('shoucanList', userId, w.limit),
           tags: [TAG.content, TAG.favourites(userId)],
-          run: () => answer(s.favourites.all(userId, w.limit), total(s.favouritesCount, userId), w),
+          run: () => listed(w, rows(s.favourites, userId, w.limit), total(s.favouritesCount, userId)),
         };
       },
     },
@@ -301,7 +322,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('contComments', articleId, w.limit),
           tags: [TAG.articleComments(articleId)],
-          run: () => answer(s.latestComments.all(articleId, w.limit), total(s.commentsCount, articleId), w),
+          run: () => listed(w, rows(s.latestComments, articleId, w.limit), total(s.commentsCount, articleId)),
         };
       },
     },
@@ -313,7 +334,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('userComments', userId, w.offset, w.limit),
           tags: [TAG.content, TAG.userComments(userId)],
-          run: () => answer(s.userComments.all(userId, w.limit, w.offset), total(s.userCommentsCount, userId), w),
+          run: () => listed(w, rows(s.userComments, userId, w.limit, w.offset), total(s.userCommentsCount, userId)),
         };
       },
     },
@@ -324,7 +345,7 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('unitList', w.limit),
           tags: [TAG.content],
-          run: () => answer(s.units.all(w.limit), total(s.unitsCount), w),
+          run: () => listed(w, rows(s.units, w.limit), total(s.unitsCount)),
         };
       },
     },
@@ -337,16 +358,15 @@ export function createQueries(db: DB) {
         return {
           key: keyOf('unitList2', searched, w.limit),
           tags: [TAG.content],
-          run: () => answer(s.unitSearch.all(pattern, w.limit), total(s.unitSearchCount, pattern), w),
+          run: () => listed(w, rows(s.unitSearch, pattern, w.limit), total(s.unitSearchCount, pattern)),
         };
       },
     },
   };
   return Object.assign(new Map(Object.entries(queries)), {
     /** The tags a new comment on the article changes (besides the user's own comments). */
-    commentTags(articleId: number): string[] {
-      const row = s.articleCategory.get(articleId);
-      const parent = row === undefined ? undefined : parentOf.get(row.category_id)?.parent;
+    async commentTags(articleId: number): Promise<string[]> {
+      const parent = (await db.get<{ parent: number }>(s.articleParent, [articleId]))?.parent;
       return [TAG.articleComments(articleId), ...(parent === undefined ? [] : [TAG.commentCounts(parent)])];
     },
   });

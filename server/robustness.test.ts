@@ -1,24 +1,23 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
-import { enc, get, loginSession, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
+import { type Direct, enc, get, loginSession, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
 let server: TestServer;
-let db: Database.Database;
+let db: Direct;
 
 beforeAll(async () => {
   server = await startTestServer();
-  db = openDirect(server.dbFile);
+  db = await openDirect(server);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await server.close();
 });
 
@@ -57,6 +56,7 @@ const REFUSED_TEXT = new Set(['\u0000']);
 /** Answers must never carry database errors, stack traces or source paths. */
 function expectClean(text: string): void {
   expect(text).not.toMatch(/SQLITE|sqlite|syntax error|near "|no such (table|column)/);
+  expect(text).not.toMatch(/postgres|relation "|column "|ERROR:|invalid input syntax|violates|\$\d|SELECT|INSERT/i);
   expect(text).not.toMatch(/\n\s+at |\.ts:\d+|node_modules|\/work\//);
 }
 
@@ -80,8 +80,8 @@ const queryPath = (name: string, values: Array<string | number>, size?: number) 
   `/qz_client/clientQuery.json?sql_name=${name}${size ? `&size=${size}` : ''}&param=${values.map(enc).join(',')}`;
 
 describe('injection corpus', () => {
-  it('named queries: numeric positions refuse with 400, text positions find nothing, the database is unchanged', async () => {
-    const before = snapshot(server.dbFile);
+  it('named queries: numeric positions refuse with 400, text positions find nothing, the database is unchanged', { timeout: 30_000 }, async () => {
+    const before = (await snapshot(db));
     for (const [name, values, kinds, size] of QUERIES) {
       const valid = await get<Record<string, { items: Row[] }>>(server.url, queryPath(name, values, size));
       expect(valid.status, name).toBe(200);
@@ -111,12 +111,12 @@ describe('injection corpus', () => {
         expectClean(badSize.text);
       }
     }
-    expect(snapshot(server.dbFile)).toBe(before);
+    expect((await snapshot(db))).toBe(before);
   });
 
-  it('account and content endpoints: no login, no stored row, no error text, the database is unchanged', async () => {
+  it('account and content endpoints: no login, no stored row, no error text, the database is unchanged', { timeout: 30_000 }, async () => {
     const member = DEMO_USERS[0];
-    const before = snapshot(server.dbFile);
+    const before = (await snapshot(db));
     const digest = md5(DEMO_PASSWORD);
     const user = (r: Record<string, string | number>) => postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', r);
     for (const probe of CORPUS) {
@@ -150,7 +150,7 @@ describe('injection corpus', () => {
         else expect([probe, i, res.status, (res.body as { result: unknown }).result]).toEqual([probe, i, 200, expected]);
       });
     }
-    expect(snapshot(server.dbFile)).toBe(before);
+    expect((await snapshot(db))).toBe(before);
   });
 
   it('texts that are stored (comments, nicknames) are stored exactly as sent, and nothing else changes', async () => {
@@ -159,16 +159,16 @@ describe('injection corpus', () => {
     });
     const userId = reg.body.result;
     const { cookie } = await loginSession(server.url, '13900000777', 'x');
-    const others = () =>
+    const others = async () =>
       JSON.stringify([
-        db.prepare('SELECT * FROM users WHERE id <> ? ORDER BY id').all(userId),
-        db.prepare('SELECT * FROM favourites ORDER BY id').all(),
-        db.prepare('SELECT * FROM articles ORDER BY id').all(),
-        db.prepare('SELECT * FROM categories ORDER BY id').all(),
-        db.prepare('SELECT * FROM units ORDER BY unit_id').all(),
+        (await db.all('SELECT * FROM users WHERE id <> ? ORDER BY id', userId)),
+        (await db.all('SELECT * FROM favourites ORDER BY id')),
+        (await db.all('SELECT * FROM articles ORDER BY id')),
+        (await db.all('SELECT * FROM categories ORDER BY id')),
+        (await db.all('SELECT * FROM units ORDER BY unit_id')),
       ]);
-    const before = others();
-    const commentsBefore = db.prepare('SELECT count(*) FROM comments').pluck().get() as number;
+    const before = await others();
+    const commentsBefore = (await db.value('SELECT count(*) FROM comments')) as number;
     const stored = CORPUS.filter((p) => !REFUSED_TEXT.has(p));
     for (const probe of CORPUS.filter((p) => REFUSED_TEXT.has(p))) {
       const c = await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
@@ -180,15 +180,15 @@ describe('injection corpus', () => {
       const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
       expectClean(c.text);
       expect(c.body.result).toBeGreaterThan(0);
-      expect(db.prepare('SELECT content FROM comments WHERE id = ?').pluck().get(c.body.result)).toBe(probe);
+      expect((await db.value('SELECT content FROM comments WHERE id = ?', c.body.result))).toBe(probe);
 
       const u = await postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId }, cookie);
       expectClean(u.text);
       expect([probe, u.body.result]).toEqual([probe, 1]);
-      expect(db.prepare('SELECT user_nick FROM users WHERE id = ?').pluck().get(userId)).toBe(probe);
+      expect((await db.value('SELECT user_nick FROM users WHERE id = ?', userId))).toBe(probe);
     }
-    expect(db.prepare('SELECT count(*) FROM comments').pluck().get()).toBe(commentsBefore + stored.length);
-    expect(others()).toBe(before);
+    expect((await db.value('SELECT count(*) FROM comments'))).toBe(commentsBefore + stored.length);
+    expect(await others()).toBe(before);
   });
 });
 

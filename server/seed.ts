@@ -4,9 +4,9 @@
  * and video, comments, favourites and two demo accounts. Everything is derived from fixed tables
  * and a fixed-seed generator, so two fresh databases hold exactly the same rows.
  */
-import type { DB } from './db.ts';
 import { localTime } from './db.ts';
 import { nickKey } from './input.ts';
+import type { Queryable } from './store.ts';
 import { hashDigest, md5Hex } from './passwords.ts';
 
 /** Well-known category ids. */
@@ -294,34 +294,43 @@ const COMMENT_TEXTS = [
 
 /* ---------- seeding ---------- */
 
-export async function seedDemo(db: DB): Promise<void> {
+/**
+ * Writes the demo content through `tx`, a transaction on an empty database. Ids are given, so on
+ * PostgreSQL the identity counters are moved past them afterwards.
+ */
+export async function seedDemo(tx: Queryable): Promise<void> {
   const digest = md5Hex(DEMO_PASSWORD);
   const hashes = await Promise.all(DEMO_USERS.map(() => hashDigest(digest)));
   const rnd = generator(20250628);
+  // The statements go out one after the other on the transaction's connection.
+  let writes: Promise<unknown> = Promise.resolve();
+  const statement = (sql: string) => (...values: unknown[]) => {
+    writes = writes.then(() => tx.run(sql, values));
+  };
 
-  const insUnit = db.prepare('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)');
-  const insCat = db.prepare('INSERT INTO categories (id, name, logo, parent, unit_id, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  const insArt = db.prepare(`INSERT INTO articles
+  const insUnit = statement('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)');
+  const insCat = statement('INSERT INTO categories (id, name, logo, parent, unit_id, sort) VALUES (?, ?, ?, ?, ?, ?)');
+  const insArt = statement(`INSERT INTO articles
     (id, category_id, title, summary, logo, content, create_time, unit_name, video_src, members_only)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insUser = db.prepare(`INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
+  const insUser = statement(`INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insComment = db.prepare('INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)');
-  const insFav = db.prepare('INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)');
+  const insComment = statement('INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)');
+  const insFav = statement('INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)');
 
   let nextId = 10001;
   const add = (a: ArticleSeed): number => {
     const id = nextId++;
-    insArt.run(id, a.category, a.title, a.summary, a.logo, body(a, id), stamp(BASE_TIME - a.age * HOUR),
+    insArt(id, a.category, a.title, a.summary, a.logo, body(a, id), stamp(BASE_TIME - a.age * HOUR),
       a.source, a.video ?? null, a.membersOnly ? 1 : 0);
     return id;
   };
 
-  db.transaction(() => {
+  {
     // Categories: the well-known roots, the home tiles and the sub-categories.
-    insCat.run(CAT.root, '首页栏目', '', 0, null, 0);
-    insCat.run(CAT.focus, '焦点图', '', 0, null, 1);
-    insCat.run(CAT.startImg, '启动画面', '', 0, null, 2);
+    insCat(CAT.root, '首页栏目', '', 0, null, 0);
+    insCat(CAT.focus, '焦点图', '', 0, null, 1);
+    insCat(CAT.startImg, '启动画面', '', 0, null, 2);
     const tiles: Array<[number, string, string]> = [
       [CAT.notices, '公告', 'pic/tile-gonggao.jpg'],
       [CAT.activities, '青岚书院活动', 'pic/tile-huodong.jpg'],
@@ -330,20 +339,20 @@ export async function seedDemo(db: DB): Promise<void> {
       [CAT.culture, '中华传统文化', 'pic/tile-chuantong.jpg'],
       [CAT.songs, '道德歌曲', 'pic/tile-gequ.jpg'],
     ];
-    tiles.forEach(([id, name, logo], i) => insCat.run(id, name, logo, CAT.root, null, i + 1));
+    tiles.forEach(([id, name, logo], i) => insCat(id, name, logo, CAT.root, null, i + 1));
     const subs: Array<[number, string, string]> = [
       [CAT.classics, '经典诵读', 'pic/sub-jingdian.jpg'],
       [CAT.festivals, '传统节日', 'pic/sub-jieri.jpg'],
       [CAT.etiquette, '礼仪规范', 'pic/sub-liyi.jpg'],
       [CAT.crafts, '非遗技艺', 'pic/sub-feiyi.jpg'],
     ];
-    subs.forEach(([id, name, logo], i) => insCat.run(id, name, logo, CAT.culture, null, i + 1));
+    subs.forEach(([id, name, logo], i) => insCat(id, name, logo, CAT.culture, null, i + 1));
 
     // Units and their content categories in the directory.
     UNIT_NAMES.forEach((name, i) => {
       const unitId = i + 1;
-      insUnit.run(unitId, name, unitId);
-      insCat.run(unitCategoryId(unitId), name, `pic/unit-${(i % 6) + 1}.jpg`, CAT.units, unitId, unitId);
+      insUnit(unitId, name, unitId);
+      insCat(unitCategoryId(unitId), name, `pic/unit-${(i % 6) + 1}.jpg`, CAT.units, unitId, unitId);
     });
 
     // Start picture and focus articles.
@@ -374,7 +383,7 @@ export async function seedDemo(db: DB): Promise<void> {
 
     // Demo accounts.
     const created = localTime(BASE_TIME - 400 * HOUR);
-    DEMO_USERS.forEach((u, i) => insUser.run(u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created));
+    DEMO_USERS.forEach((u, i) => insUser(u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created));
 
     // Unit pages with comments; comments are inserted oldest first.
     let commentTime = BASE_TIME - 300 * HOUR;
@@ -383,7 +392,7 @@ export async function seedDemo(db: DB): Promise<void> {
         commentTime += 17 * 60_000 + Math.floor(rnd() * 90) * 60_000;
         const byMember = c % 5 === 4;
         const author = byMember ? DEMO_USERS[0].user_nick : COMMENTERS[Math.floor(rnd() * COMMENTERS.length)];
-        insComment.run(articleId, byMember ? DEMO_USERS[0].id : null, author,
+        insComment(articleId, byMember ? DEMO_USERS[0].id : null, author,
           COMMENT_TEXTS[Math.floor(rnd() * COMMENT_TEXTS.length)], localTime(commentTime));
       }
     };
@@ -398,6 +407,13 @@ export async function seedDemo(db: DB): Promise<void> {
       }
     }
     favourites.push(noticeIds[0], activityIds[8]);
-    favourites.forEach((id, i) => insFav.run(DEMO_USERS[0].id, id, localTime(BASE_TIME - (50 - i) * HOUR)));
-  })();
+    favourites.forEach((id, i) => insFav(DEMO_USERS[0].id, id, localTime(BASE_TIME - (50 - i) * HOUR)));
+  }
+  await writes;
+  if (tx.kind === 'pg') {
+    for (const [table, key] of [['units', 'unit_id'], ['categories', 'id'], ['articles', 'id'], ['users', 'id'],
+      ['favourites', 'id'], ['comments', 'id']] as const) {
+      await tx.exec(`SELECT setval(pg_get_serial_sequence('${table}', '${key}'), (SELECT max(${key}) FROM ${table}))`);
+    }
+  }
 }

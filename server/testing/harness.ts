@@ -1,19 +1,50 @@
 /**
- * Test harness: a real server on a free port over a fresh data directory, and small clients that
- * form requests the way the phone client does (every value encoded as a URL query component, the
+ * Test harness: a real server on a free port over a fresh store, and small clients that form
+ * requests the way the phone client does (every value encoded as a URL query component, the
  * positional values of `param` encoded one by one and joined by literal commas).
+ *
+ * The store is the embedded SQLite file in a fresh data directory, or, in the test project that
+ * sets QINGLAN_TEST_STORE=pg, a fresh schema in the PostgreSQL database the project's global set-up
+ * provides: the same test files run against both.
  */
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
-import { DB_FILE } from '../db.ts';
+import { openStore, type Store, type StoreConfig, type StoreKind } from '../store.ts';
+import { freshSchema } from './postgres.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A PostgreSQL database the server tests may create schemas in. */
+    postgresUrl: string;
+  }
+}
+
+/** The store the server tests of this project run against. */
+export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
+
+/** A fresh, empty store for one test server: a data directory or a PostgreSQL schema. */
+export async function freshStore(): Promise<{ config: StoreConfig; env: Record<string, string>; remove(): Promise<void> }> {
+  if (TEST_STORE === 'pg') {
+    const schema = await freshSchema(inject('postgresUrl'));
+    return { config: { databaseUrl: schema.url }, env: { DATABASE_URL: schema.url }, remove: () => schema.drop() };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  return {
+    config: { dataDir },
+    env: { DATA_DIR: dataDir },
+    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export { kill, spawnServer } from './child.ts';
 
 export interface TestServer extends RunningServer {
-  dataDir: string;
-  dbFile: string;
+  /** Where the server keeps its data; `openDirect` opens a connection of its own to it. */
+  store: StoreConfig;
 }
 
 /**
@@ -29,22 +60,28 @@ export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: 
  * address (tests of those limits set their own); its log is silent unless a test asks for one.
  */
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    clientDir: join(dataDir, 'no-client'),
-    logLevel: 'silent',
-    ...extra,
-    accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
-  });
+  const fresh = await freshStore();
+  const clientDir = join('dataDir' in fresh.config ? fresh.config.dataDir : tmpdir(), 'no-client-here');
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      ...fresh.config,
+      clientDir,
+      logLevel: 'silent',
+      ...extra,
+      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
+    });
+  } catch (e) {
+    await fresh.remove();
+    throw e;
+  }
   return {
     ...server,
-    dataDir,
-    dbFile: join(dataDir, DB_FILE),
+    store: fresh.config,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await fresh.remove();
     },
   };
 }
@@ -134,30 +171,53 @@ export async function namedQuery<Row = Record<string, unknown>>(
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 /**
+ * A connection of its own to a test server's store, for set-ups and checks a test cannot make
+ * over HTTP. Statements use `?` placeholders on both stores.
+ */
+export interface Direct {
+  readonly kind: StoreKind;
+  all<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T>;
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  /** A script of statements without parameters. */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openDirect(server: { store: StoreConfig }): Promise<Direct> {
+  const store: Store = await openStore(server.store);
+  const first = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
+  return {
+    kind: store.kind,
+    all: (sql, ...params) => store.all(sql, params),
+    get: (sql, ...params) => store.get(sql, params),
+    value: async <T>(sql: string, ...params: unknown[]) => first(await store.get(sql, params)) as T,
+    column: async <T>(sql: string, ...params: unknown[]) => (await store.all(sql, params)).map((r) => first(r) as T),
+    run: async (sql, ...params) => (await store.run(sql, params)).changes,
+    exec: (script) => store.exec(script),
+    close: () => store.close(),
+  };
+}
+
+/**
  * Every row of every table, for comparing the database before and after; the attempt counters of
  * the login limits, which every refused login adds to, are left out.
  */
-export function snapshot(dbFile: string): string {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    const hash = createHash('sha256');
-    for (const t of tables) {
-      hash.update(t);
-      for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
+export async function snapshot(db: Direct): Promise<string> {
+  const tables = await db.column<string>(
+    db.kind === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'throttle' ORDER BY name"
+      : `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+         AND table_name <> 'throttle' ORDER BY table_name`,
+  );
+  const hash = createHash('sha256');
+  for (const t of tables) {
+    hash.update(t);
+    for (const row of await db.all(`SELECT * FROM "${t}" ORDER BY 1`)) hash.update(JSON.stringify(row));
   }
-}
-
-/** Opens the server's database file directly (for set-ups and checks a test cannot make over HTTP). */
-export function openDirect(dbFile: string): Database.Database {
-  const db = new Database(dbFile, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
+  return hash.digest('hex');
 }
