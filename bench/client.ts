@@ -31,6 +31,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { build, type Manifest } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
+import { demoStorePath } from '../server/seed.ts';
 import { vantIconFontFile } from '../vite.config.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -269,8 +270,8 @@ import 'vant/es/tabbar/style';
 import 'vant/es/tabbar-item/style';
 
 const MEDIA = '/data/upload/qz/';
-const FOCUS = ['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'];
-const TILES = [['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'], ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg']];
+const FOCUS = ${JSON.stringify(['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'].map(demoStorePath))};
+const TILES = ${JSON.stringify([['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'], ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg']].map((row) => row.map(demoStorePath)))};
 
 const Home = {
   render: () =>

@@ -20,6 +20,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
+import { demoStorePath } from '../server/seed.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const ROWS = 1000;
@@ -33,17 +34,17 @@ const GOALS = { windowRatio: 1.2, domNodes: 2000, heapBytes: 6 * 1024 * 1024, fr
 
 /** Adds the category with its articles, newest first in the order 1, 2, … 1,000. */
 async function addCategory(dataDir: string): Promise<void> {
-  const db = await openDatabase({ dataDir });
+  const db = await openDatabase({ dataDir }, join(dataDir, 'media'));
   try {
     const start = Date.UTC(2026, 0, 1);
     await db.transaction(async (tx) => {
-      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表', 'pic/tile-gonggao.jpg']);
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表', demoStorePath('pic/tile-gonggao.jpg')]);
       const add = 'INSERT INTO articles (category_id, title, summary, logo, content, create_time) VALUES (?, ?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         const title = `第 ${n} 篇：青岚书院${n % 3 === 0 ? '志愿服务与社区文明建设的又一次实践' : '公益讲堂'}`;
         const summary = `这是长列表中的第 ${n} 篇文章，${'讲述邻里互助、敬老爱幼与传统礼仪的故事。'.repeat(1 + (n % 2))}`;
         const time = new Date(start - n * 60_000).toISOString().replace('T', ' ').slice(0, 19);
-        await tx.run(add, [CATEGORY, title, summary, `pic/art-${1 + (n % 8)}.jpg`, '<p>正文</p>', time]);
+        await tx.run(add, [CATEGORY, title, summary, demoStorePath(`pic/art-${1 + (n % 8)}.jpg`), '<p>正文</p>', time]);
       }
     });
   } finally {

@@ -6,10 +6,14 @@
 import { createHash, randomInt } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { demoStorePath } from '../server/seed';
 import { dismissAlert, notePassword, openApp, phonePage, postForm, queryItems, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
+/** Where the demo's song and video lie in the media store. */
+const SONG = demoStorePath('media/song.mp3');
+const CLIP = demoStorePath('media/video.mp4');
 const browser = suiteBrowser();
 
 interface Row {
@@ -83,19 +87,19 @@ describe('media articles', () => {
     await screen.waitFor();
     const audio = screen.locator('.player-box audio');
     const source = audio.locator('source');
-    expect(await source.getAttribute('src')).toBe(MEDIA + 'media/song.mp3');
+    expect(await source.getAttribute('src')).toBe(MEDIA + SONG);
     expect(await source.getAttribute('type')).toBe('video/mp4');
     expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([true, 'metadata', true]);
     expect(await screen.locator('.player-box').evaluate((b) => getComputedStyle(b).height)).toBe('60px');
 
-    const file = await context.request.get(MEDIA + 'media/song.mp3');
+    const file = await context.request.get(MEDIA + SONG);
     expect(file.status()).toBe(200);
     expect(file.headers()['content-type']).toMatch(/^audio\/mpeg/);
-    const part = await context.request.get(MEDIA + 'media/song.mp3', { headers: { Range: 'bytes=0-99' } });
+    const part = await context.request.get(MEDIA + SONG, { headers: { Range: 'bytes=0-99' } });
     expect(part.status()).toBe(206);
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThanOrEqual(1);
     expect(await audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
-    expect(await audio.evaluate((a: HTMLAudioElement) => a.currentSrc)).toBe(MEDIA + 'media/song.mp3');
+    expect(await audio.evaluate((a: HTMLAudioElement) => a.currentSrc)).toBe(MEDIA + SONG);
 
     const download = page.waitForEvent('download');
     await screen.getByRole('button', { name: '点击下载视频/音频文件' }).click();
@@ -112,8 +116,8 @@ describe('media articles', () => {
     const screen = screenWithTitle(page, clip.title);
     const video = screen.locator('.player-box video');
     await video.waitFor();
-    expect(await video.locator('source').getAttribute('src')).toBe(MEDIA + 'media/video.mp4');
-    const file = await context.request.get(MEDIA + 'media/video.mp4', { headers: { Range: 'bytes=0-' } });
+    expect(await video.locator('source').getAttribute('src')).toBe(MEDIA + CLIP);
+    const file = await context.request.get(MEDIA + CLIP, { headers: { Range: 'bytes=0-' } });
     expect([200, 206]).toContain(file.status());
     expect(file.headers()['content-type']).toMatch(/^video\/mp4/);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);

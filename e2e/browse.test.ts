@@ -77,7 +77,7 @@ describe('home', () => {
     const slides = screen.locator('.van-swipe-item img');
     expect(await slides.count()).toBe(3);
     for (const src of await slides.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))) {
-      expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/focus-'));
+      expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/[0-9a-f]{16}/focus-'));
     }
     expect(await slides.first().getAttribute('alt')).toBe('青岚书院公益讲堂开讲');
     await expect.poll(() => slides.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);

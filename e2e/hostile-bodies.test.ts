@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, phonePage, suiteBrowser } from './support';
+import { demoStorePath } from '../server/seed';
 
 const baseUrl = inject('baseUrl');
 const browser = suiteBrowser();
@@ -43,7 +44,10 @@ const LINKS: [string, string][] = [
   ['a form button with formaction', `<form><button id="hostile" formaction="javascript:${RUN}">提交表单</button></form>`],
 ];
 
-const PICTURE = '<p><img src="/data/upload/qz/pic/art-1.jpg" alt="安全图片"></p>';
+/** A picture and a song of the demo content, where the media store holds them. */
+const PICTURE_PATH = demoStorePath('pic/art-1.jpg');
+const SONG_PATH = demoStorePath('media/song.mp3');
+const PICTURE = `<p><img src="/data/upload/qz/${PICTURE_PATH}" alt="安全图片"></p>`;
 const SAFE_LINK = '<a href="https://example.org/page">外部链接</a>';
 const TABLE = '<table><tr><td style="color: rgb(200, 0, 0)">表格单元</td></tr></table>';
 
@@ -155,7 +159,7 @@ describe('hostile article bodies', () => {
     if (text) expect(await view.innerText()).toContain(text);
     expect(await view.innerText()).toContain('表格单元');
     const picture = view.locator('img[alt="安全图片"]');
-    expect(await picture.getAttribute('src')).toBe(baseUrl + '/data/upload/qz/pic/art-1.jpg');
+    expect(await picture.getAttribute('src')).toBe(baseUrl + '/data/upload/qz/' + PICTURE_PATH);
     expect(await picture.getAttribute('loading')).toBe('lazy');
     expect(await view.locator('td').evaluate((td) => getComputedStyle(td).color)).toBe('rgb(200, 0, 0)');
     expect(s.errors).toEqual([]);
@@ -174,14 +178,14 @@ describe('hostile article bodies', () => {
   });
 
   it('keeps pictures, links, tables and inline styles, links opening outside the client', async () => {
-    await showBody(s, `<p style="text-align: right">段落</p><div style="text-align: center">居中</div>${PICTURE}${SAFE_LINK}${TABLE}<audio controls src="/data/upload/qz/media/song.mp3"></audio>`);
+    await showBody(s, `<p style="text-align: right">段落</p><div style="text-align: center">居中</div>${PICTURE}${SAFE_LINK}${TABLE}<audio controls src="/data/upload/qz/${SONG_PATH}"></audio>`);
     const view = s.view;
     const link = view.getByText('外部链接');
     expect(await link.getAttribute('href')).toBe('https://example.org/page');
     expect(await link.getAttribute('target')).toBe('_blank');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(await view.getByText('居中').evaluate((d) => getComputedStyle(d).textAlign)).toBe('center');
-    expect(await view.locator('audio').getAttribute('src')).toBe(baseUrl + '/data/upload/qz/media/song.mp3');
+    expect(await view.locator('audio').getAttribute('src')).toBe(baseUrl + '/data/upload/qz/' + SONG_PATH);
     const paragraph = view.getByText('段落', { exact: true });
     expect(await paragraph.evaluate((p) => getComputedStyle(p).color)).toBe('rgb(0, 0, 0)');
     const picture = view.locator('img[alt="安全图片"]');

@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
+import { demoStorePath } from '../server/seed';
 import { FOR_CLIENTS_OF_OTHER_ORIGINS } from '../server/testing/harness';
 import { phoneServer } from '../vite.phone.config';
 import { launchBrowser } from './support';
@@ -230,7 +231,7 @@ describe('the phone build opened from file://', () => {
     const article = await current(page, 'detail-screen');
     const video = article.locator('.player-box video');
     await video.waitFor();
-    expect(await video.locator('source').getAttribute('src')).toBe(media + 'media/video.mp4');
+    expect(await video.locator('source').getAttribute('src')).toBe(media + demoStorePath('media/video.mp4'));
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
     expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0);
     // The download button's icon is a glyph of the icon font, a file of the build fetched once one
@@ -239,7 +240,7 @@ describe('the phone build opened from file://', () => {
     expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
     await article.getByRole('button', { name: '点击下载视频/音频文件' }).click();
     await expect.poll(async () => (await calls(page)).filter((c) => c.action === 'downloadFile')).toEqual([
-      { action: 'downloadFile', args: [media + 'media/video.mp4'] },
+      { action: 'downloadFile', args: [media + demoStorePath('media/video.mp4')] },
     ]);
 
     // Login and logout in the account centre; the login state lives in the device preferences.

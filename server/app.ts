@@ -10,7 +10,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -39,7 +39,6 @@ import { createThrottle } from './throttle.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '..');
-export const MEDIA_DIR = join(here, 'media');
 
 /** Time limits on connections, in milliseconds. */
 export interface Timeouts {
@@ -68,7 +67,10 @@ export interface ServerOptions {
   poolSize?: number;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
-  /** Directory served as the media store. Default server/media. */
+  /**
+   * Directory served as the media store, where the content tool puts pictures and media.
+   * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
+   */
   mediaDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
   logLevel?: string;
@@ -319,8 +321,15 @@ export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' 
   return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
 }
 
+/** The media store the options name. */
+export function mediaDirOf(opts: Pick<ServerOptions, 'dataDir' | 'mediaDir'>): string {
+  return opts.mediaDir ?? join(opts.dataDir ?? join(REPO_DIR, 'data'), 'media');
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = await openDatabase(storeConfig(opts));
+  const mediaDir = mediaDirOf(opts);
+  mkdirSync(mediaDir, { recursive: true });
+  const db = await openDatabase(storeConfig(opts), mediaDir);
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const limits = { ...ACCOUNT_LIMITS, ...opts.accounts };
 
@@ -440,7 +449,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { cache } = registerApi(app, db, { limits, cacheLimits: { ...CACHE_LIMITS, ...opts.cache }, versionFile });
 
   await app.register(fastifyStatic, {
-    root: opts.mediaDir ?? MEDIA_DIR,
+    root: mediaDir,
     prefix: '/data/upload/qz/',
     decorateReply: false,
     index: false,

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_DIR } from './app.ts';
 import { md5Hex } from './passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS } from './seed.ts';
+import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from './seed.ts';
 
 const COMMENTS = Number.parseInt(process.env.BENCH_COMMENTS ?? '10000', 10);
 const SECONDS = Number.parseInt(process.env.BENCH_SECONDS ?? '5', 10);
@@ -133,7 +133,7 @@ try {
     }
   });
   await new Promise((r) => setTimeout(r, 500));
-  const media = await autocannon({ url: base, connections: 10, duration: SECONDS, requests: [{ path: '/data/upload/qz/pic/art-1.jpg' }] });
+  const media = await autocannon({ url: base, connections: 10, duration: SECONDS, requests: [{ path: '/data/upload/qz/' + demoStorePath('pic/art-1.jpg') }] });
   logging = false;
   await Promise.all(loginLoops);
   console.log(`${logins} logins answered during the media load (${loginFailures} refused or failed)`);

@@ -4,17 +4,23 @@
  * one with the demo content.
  */
 import { prepareStore } from './migrations.ts';
-import { seedDemo } from './seed.ts';
+import { demoFolder, seedDemo } from './seed.ts';
 import { openStore, type Store, type StoreConfig } from './store.ts';
 
 export { DB_FILE } from './store-sqlite.ts';
 export type { Store, StoreConfig } from './store.ts';
 
-/** Opens the store, applies missing migrations and seeds the demo content into an empty database. */
-export async function openDatabase(config: StoreConfig): Promise<Store> {
+/**
+ * Opens the store, applies missing migrations and seeds the demo content into an empty database,
+ * its pictures and media into the media store `mediaDir`.
+ */
+export async function openDatabase(config: StoreConfig, mediaDir: string): Promise<Store> {
   const store = await openStore(config);
   try {
-    await prepareStore(store, seedDemo);
+    // An empty database gets the demo content: its folder is read before the migration lock is taken.
+    const held = await store.get<{ n: number }>('SELECT count(*) AS n FROM categories').catch(() => undefined);
+    if (!held || Number(held.n) === 0) await demoFolder();
+    await prepareStore(store, (tx) => seedDemo(tx, mediaDir));
   } catch (e) {
     await store.close().catch(() => undefined);
     throw e;

@@ -101,7 +101,8 @@ interface UserById {
 }
 
 const st = {
-  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ?',
+  // A disabled member cannot log in: the login treats the number as unknown.
+  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0',
   nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
   usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2',
   userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?',

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
+import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
 import {
   type Direct,
   enc,
@@ -28,6 +28,8 @@ import {
 
 type Row = Record<string, unknown>;
 const [member, pending] = DEMO_USERS;
+/** The demo song, where the media store holds it. */
+const SONG = demoStorePath('media/song.mp3');
 
 /** Collects the server's log lines (JSON). */
 function logSink() {
@@ -231,7 +233,7 @@ describe('password hashing leaves file serving alone', () => {
         }),
       );
       await new Promise((r) => setTimeout(r, 50));
-      const media = fetch(server.url + '/data/upload/qz/media/song.mp3').then(async (res) => {
+      const media = fetch(server.url + '/data/upload/qz/' + SONG).then(async (res) => {
         await res.arrayBuffer();
         order.push('media');
         return res.status;
@@ -414,7 +416,7 @@ describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection',
         get<{ error: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等一等')}`),
         namedQuery(server.url, 'webcontent', [CAT.activities, 10, 0]),
         get(server.url, '/qz_client/lumoDetail.json?contentId=10001'),
-        fetch(server.url + '/data/upload/qz/media/song.mp3').then((r) => r.arrayBuffer().then(() => r.status)),
+        fetch(server.url + '/data/upload/qz/' + SONG).then((r) => r.arrayBuffer().then(() => r.status)),
       ]);
       const took = Date.now() - started;
       expect(write.status).toBe(503);
@@ -555,7 +557,7 @@ describe('smaller faults', () => {
   it('JSON answers go out compressed; media files may still be loaded by pages of other origins', async () => {
     const list = await raw(server.url, { method: 'GET', path: '/qz_client/clientQuery.json?sql_name=unitList&size=10000', headers: { 'accept-encoding': 'gzip' } });
     expect(list.headers['content-encoding']).toBe('gzip');
-    const media = await raw(server.url, { method: 'GET', path: '/data/upload/qz/media/song.mp3', headers: { range: 'bytes=0-9' } });
+    const media = await raw(server.url, { method: 'GET', path: '/data/upload/qz/' + SONG, headers: { range: 'bytes=0-9' } });
     expect(media.status).toBe(206);
     expect(media.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(media.headers['access-control-allow-origin']).toBe('*');

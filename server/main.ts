@@ -1,7 +1,8 @@
 /**
  * Starts the 青岚书院 server with the settings of server/README.md, read from the environment:
  * among them DATA_DIR or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE connections per
- * process) and WORKERS (processes on this machine, default 1).
+ * process), MEDIA_DIR (the media store, default DATA_DIR/media) and WORKERS (processes on this
+ * machine, default 1).
  *
  * With WORKERS above 1 this process brings the database up once, then starts that many server
  * processes (node:cluster) that share the port, restarts any that dies, and stops them all on
@@ -35,12 +36,14 @@ const minutes = (name: string) => (num(name) === undefined ? undefined : num(nam
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
+const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
 const options = {
   port,
   host,
   dataDir,
   databaseUrl,
   poolSize,
+  mediaDir,
   logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
   publicUrl: env.PUBLIC_URL || undefined,
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
@@ -84,6 +87,7 @@ function announce(listeningPort: number): void {
     if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
   }
   console.log(databaseUrl ? `Database: PostgreSQL (${new URL(databaseUrl).host})` : `Data directory: ${dataDir}`);
+  console.log(`Media store: ${mediaDir}`);
   if (workers > 1) console.log(`${workers} server processes`);
 }
 
@@ -91,7 +95,7 @@ let stopping = false;
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options))).close();
+  await (await openDatabase(storeConfig(options), mediaDir)).close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

@@ -216,6 +216,22 @@ CREATE INDEX users_by_nick_key ON users(nick_key);
       await fillNickKeys(tx);
     },
   },
+  {
+    version: 3,
+    name: 'published articles keyed by their file, disabled members',
+    // An article published from a content folder without an id is keyed by its path there; a
+    // disabled member cannot log in.
+    sqlite: `
+ALTER TABLE articles ADD COLUMN source_path TEXT;
+CREATE UNIQUE INDEX articles_by_source_path ON articles(source_path) WHERE source_path IS NOT NULL;
+ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+`,
+    pg: `
+ALTER TABLE articles ADD COLUMN source_path text;
+CREATE UNIQUE INDEX articles_by_source_path ON articles(source_path) WHERE source_path IS NOT NULL;
+ALTER TABLE users ADD COLUMN disabled integer NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (

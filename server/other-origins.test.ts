@@ -6,7 +6,7 @@
  * without CORS. Every request is sent here exactly as that page sends it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
+import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
 import { enc, FOR_CLIENTS_OF_OTHER_ORIGINS, md5, startTestServer, type TestServer } from './testing/harness.ts';
 
 let server: TestServer;
@@ -81,7 +81,8 @@ describe('the media store for a file:// page', () => {
     ['a picture', 'pic/start.jpg', /^image\/jpeg/],
     ['an audio file', 'media/song.mp3', /^audio\/mpeg/],
     ['a video file', 'media/video.mp4', /^video\/mp4/],
-  ])('serves %s whole and in byte ranges, to elements and to the page', async (what, path, type) => {
+  ])('serves %s whole and in byte ranges, to elements and to the page', async (what, demoPath, type) => {
+    const path = demoStorePath(demoPath);
     const whole = await fromFilePage('/data/upload/qz/' + path);
     expect(whole.status, what).toBe(200);
     expect(whole.headers.get('content-type'), what).toMatch(type);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO, unitCategoryId } from './seed.ts';
+import { CAT, DEMO, demoStorePath, unitCategoryId } from './seed.ts';
 import { type Direct, namedQuery, openDirect, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
@@ -197,13 +197,13 @@ describe('category queries', () => {
 describe('other lists', () => {
   it('startImg gives the start picture first', async () => {
     const { ret } = await q('startImg', [CAT.startImg]);
-    expect(ret.items[0].logo).toBe('pic/start.jpg');
+    expect(ret.items[0].logo).toBe(demoStorePath('pic/start.jpg'));
   });
 
   it('the carousel query gives the three focus articles with pictures', async () => {
     const { ret } = await q('webcontent', [CAT.focus, 3, 0]);
     expect(ret.items).toHaveLength(3);
-    expect(ret.items.map((r) => r.logo)).toEqual(['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg']);
+    expect(ret.items.map((r) => r.logo)).toEqual(['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'].map(demoStorePath));
   });
 
   it('contComments gives the latest 10 comments, oldest first', async () => {

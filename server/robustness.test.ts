@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
+import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
 import { type Direct, enc, get, loginSession, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
@@ -289,7 +289,8 @@ describe('CORS, static files and the update-check file', () => {
     ['media/song.mp3', 'audio/mpeg'],
     ['media/video.mp4', 'video/mp4'],
     ['pic/start.jpg', 'image/jpeg'],
-  ])('serves %s as %s with byte ranges', async (path, type) => {
+  ])('serves the demo folder\'s %s as %s with byte ranges', async (demoPath, type) => {
+    const path = demoStorePath(demoPath);
     const whole = await fetch(`${server.url}/data/upload/qz/${path}`);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toContain(type);

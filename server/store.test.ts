@@ -43,7 +43,7 @@ describe('migrations and demo content', () => {
   it('a later start applies nothing and keeps every row', async () => {
     const s = await open();
     await s.run("INSERT INTO units (unit_name, sort) VALUES ('后加单位', 99)");
-    await prepareStore(s, seedDemo);
+    await prepareStore(s, (tx) => seedDemo(tx, fresh.mediaDir));
     expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 37 });
     expect(await s.get('SELECT count(*) AS n FROM schema_migrations')).toEqual({ n: MIGRATIONS.length });
   });

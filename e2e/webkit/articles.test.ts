@@ -8,6 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
 import { notePassword } from '../support';
+import { demoStorePath } from '../../server/seed';
+
+/** Where the demo's song and video lie in the media store. */
+const SONG = demoStorePath('media/song.mp3');
+const CLIP = demoStorePath('media/video.mp4');
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -91,10 +96,10 @@ describe('media articles', () => {
       (a: HTMLAudioElement) => [a.querySelector('source')!.getAttribute('src'), a.controls, a.preload, a.hasAttribute('playsinline'), getComputedStyle(a.parentElement!).height],
       audio,
     );
-    expect(setup).toEqual([MEDIA + 'media/song.mp3', true, 'metadata', true, '60px']);
+    expect(setup).toEqual([MEDIA + SONG, true, 'metadata', true, '60px']);
     const { duration, src } = await loadedMedia(screen, 'audio');
     expect(duration).toBeGreaterThan(0);
-    expect(src).toBe(MEDIA + 'media/song.mp3');
+    expect(src).toBe(MEDIA + SONG);
     // The controls are drawn inside the box: a visible bar, not a zero-height element.
     const bar = await phone.js<{ h: number; w: number }>((a: Element) => ({ h: a.getBoundingClientRect().height, w: a.getBoundingClientRect().width }), audio);
     expect(bar.h).toBeGreaterThan(20);
@@ -107,7 +112,7 @@ describe('media articles', () => {
     await phone.open(`#/tab/detail/${song.id}`);
     await articleScreen(song.title);
     await phone.clickText('点击下载视频/音频文件');
-    await expect.poll(async () => (await phone.requests(MEDIA + 'media/song.mp3')).length).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await phone.requests(MEDIA + SONG)).length).toBeGreaterThanOrEqual(1);
     await expect.poll(() => webkit.downloads()).toContain('song.mp3');
     expect(await phone.shown('.van-toast--loading')).toBe(0);
   });
@@ -117,7 +122,7 @@ describe('media articles', () => {
     await phone.open(`#/tab/detail/${clip.id}`);
     const screen = await articleScreen(clip.title);
     const video = await phone.waitFor('.player-box video');
-    expect(await phone.js((v: Element) => v.querySelector('source')!.getAttribute('src'), video)).toBe(MEDIA + 'media/video.mp4');
+    expect(await phone.js((v: Element) => v.querySelector('source')!.getAttribute('src'), video)).toBe(MEDIA + CLIP);
     const { duration } = await loadedMedia(screen, 'video');
     expect(duration).toBeGreaterThan(0);
     const ratio = await phone.js<number>((v: Element) => v.getBoundingClientRect().height / v.getBoundingClientRect().width, video);

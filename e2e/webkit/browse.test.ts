@@ -100,7 +100,7 @@ describe('home', () => {
     expect(names).toEqual(['公告', '青岚书院活动', '道德故事', '文明单位', '中华传统文化', '道德歌曲']);
     const slides = await phone.js<string[]>((s: Element) => [...s.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src') ?? ''), screen);
     expect(slides).toHaveLength(3);
-    for (const src of slides) expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/focus-'));
+    for (const src of slides) expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/[0-9a-f]{16}/focus-'));
     const ratio = await phone.js<number>(
       (s: Element) => s.querySelector('.van-swipe')!.getBoundingClientRect().height / s.getBoundingClientRect().height,
       screen,

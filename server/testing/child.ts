@@ -5,7 +5,7 @@ import { REPO_DIR } from '../app.ts';
 
 /** The environment without any store setting of the machine's own. */
 function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { DATABASE_URL: _url, DATA_DIR: _dir, WORKERS: _workers, ...rest } = env;
+  const { DATABASE_URL: _url, DATA_DIR: _dir, MEDIA_DIR: _media, WORKERS: _workers, ...rest } = env;
   return rest;
 }
 

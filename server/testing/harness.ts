@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { openStore, type Store, type StoreConfig, type StoreKind } from '../store.ts';
+import type { StoreSettings } from '../content/settings.ts';
 import { freshSchema } from './postgres.ts';
 
 declare module 'vitest' {
@@ -21,30 +22,6 @@ declare module 'vitest' {
     /** A PostgreSQL database the server tests may create schemas in. */
     postgresUrl: string;
   }
-}
-
-/** The store the server tests of this project run against. */
-export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
-
-/** A fresh, empty store for one test server: a data directory or a PostgreSQL schema. */
-export async function freshStore(): Promise<{ config: StoreConfig; env: Record<string, string>; remove(): Promise<void> }> {
-  if (TEST_STORE === 'pg') {
-    const schema = await freshSchema(inject('postgresUrl'));
-    return { config: { databaseUrl: schema.url }, env: { DATABASE_URL: schema.url }, remove: () => schema.drop() };
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
-  return {
-    config: { dataDir },
-    env: { DATA_DIR: dataDir },
-    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-}
-
-export { kill, spawnServer } from './child.ts';
-
-export interface TestServer extends RunningServer {
-  /** Where the server keeps its data; `openDirect` opens a connection of its own to it. */
-  store: StoreConfig;
 }
 
 /**
@@ -55,18 +32,76 @@ export interface TestServer extends RunningServer {
  */
 export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: { sessionlessWrites: true } };
 
+/** The store the server tests of this project run against. */
+export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
+
+/** A fresh, empty store for one test server: a data directory or a PostgreSQL schema, and a media store. */
+export async function freshStore(): Promise<{
+  config: StoreConfig;
+  mediaDir: string;
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}> {
+  if (TEST_STORE === 'pg') {
+    const schema = await freshSchema(inject('postgresUrl'));
+    const mediaDir = mkdtempSync(join(tmpdir(), 'qinglan-media-'));
+    return {
+      config: { databaseUrl: schema.url },
+      mediaDir,
+      env: { DATABASE_URL: schema.url, MEDIA_DIR: mediaDir },
+      remove: async () => {
+        await schema.drop();
+        rmSync(mediaDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-test-'));
+  return {
+    config: { dataDir },
+    mediaDir: join(dataDir, 'media'),
+    env: { DATA_DIR: dataDir },
+    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export { kill, spawnServer } from './child.ts';
+
+export interface TestServer extends RunningServer {
+  /** Where the server keeps its data; `openDirect` opens a connection of its own to it. */
+  store: StoreConfig;
+  /** Its media store. */
+  mediaDir: string;
+  /** The same store and media store for the content tool (npm run content). */
+  content: StoreSettings;
+}
+
+/** The content tool's settings for a store and media store. */
+export function contentSettings(config: StoreConfig, mediaDir: string): StoreSettings {
+  return 'databaseUrl' in config && config.databaseUrl !== undefined
+    ? { dataDir: tmpdir(), mediaDir, databaseUrl: config.databaseUrl }
+    : { dataDir: (config as { dataDir: string }).dataDir, mediaDir };
+}
+
 /**
  * A test server. Its per-address limits are out of reach, since every test request comes from one
  * address (tests of those limits set their own); its log is silent unless a test asks for one.
+ * `prepare` may fill the fresh store (with the content tool, say) before the server opens it, else
+ * the server fills it with the demo content.
  */
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  prepare?: (content: StoreSettings) => Promise<void>,
+): Promise<TestServer> {
   const fresh = await freshStore();
   const clientDir = join('dataDir' in fresh.config ? fresh.config.dataDir : tmpdir(), 'no-client-here');
+  const content = contentSettings(fresh.config, fresh.mediaDir);
   let server: RunningServer;
   try {
+    await prepare?.(content);
     server = await startServer({
       port: 0,
       ...fresh.config,
+      mediaDir: fresh.mediaDir,
       clientDir,
       logLevel: 'silent',
       ...extra,
@@ -79,6 +114,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   return {
     ...server,
     store: fresh.config,
+    mediaDir: fresh.mediaDir,
+    content,
     async close() {
       await server.close();
       await fresh.remove();
@@ -201,6 +238,16 @@ export async function openDirect(server: { store: StoreConfig }): Promise<Direct
     exec: (script) => store.exec(script),
     close: () => store.close(),
   };
+}
+
+/** Every row of a test server's store, as a digest (a connection of its own, closed again). */
+export async function storeRows(server: { store: StoreConfig }): Promise<string> {
+  const db = await openDirect(server);
+  try {
+    return await snapshot(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /**

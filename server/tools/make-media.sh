@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Generates the demo media store (server/media/) and the client's packaged pictures
+# Generates the demo content's pictures and media (server/demo/pic/, server/demo/media/) and the client's packaged pictures
 # (client/public/img/). Needs ImageMagick 6 (convert), ffmpeg with libx264 and libmp3lame,
 # and the Noto CJK fonts (Debian: apt-get install -y ffmpeg imagemagick fonts-noto-cjk).
 # The generated files are committed, so a machine without these tools can run the server.
@@ -7,7 +7,7 @@ set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 repo="$(cd "$here/../.." && pwd)"
-media="$repo/server/media"
+media="$repo/server/demo"
 pic="$media/pic"
 av="$media/media"
 img="$repo/client/public/img"

@@ -1,0 +1,223 @@
+import { execFile } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_DIR as REPO_ROOT } from '../app.ts';
+import { DEMO_PASSWORD } from '../seed.ts';
+import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
+import { enc, get, loginSession, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import { runCli } from './cli.ts';
+import type { StoreSettings } from './settings.ts';
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+async function run(settings: StoreSettings, ...argv: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, settings);
+  return { code, out, err };
+}
+
+const settingsOf = (s: TestServer): StoreSettings => s.content;
+
+/** Settings of a store that does not exist: commands that must not open one. */
+const NO_STORE: StoreSettings = { dataDir: '/nonexistent/qinglan', mediaDir: '/nonexistent/qinglan/media' };
+
+type Login = { result: { status: number; unit_id: number; user_nick: string } | 0 };
+const login = async (base: string, phone: string) =>
+  (await postForm<Login>(base, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5(DEMO_PASSWORD), type: 'login' })).body.result;
+
+describe('the command line', () => {
+  it.each(['import', 'export', 'members', 'approve', 'reject', 'disable'])('explains %s with --help', async (command) => {
+    const r = await run(NO_STORE, command, '--help');
+    expect(r.code).toBe(0);
+    expect(r.out.join('\n')).toMatch(new RegExp(`^usage: npm run content -- ${command}\\b[^\\n]*\\n\\n\\S`));
+    expect(r.err).toEqual([]);
+  });
+
+  it('lists every command without one, or with --help', async () => {
+    for (const argv of [[], ['--help'], ['help']]) {
+      const r = await run(NO_STORE, ...argv);
+      expect(r.code).toBe(0);
+      for (const c of ['import DIR [--dry-run] [--prune]', 'export DIR', 'members [--pending]', 'approve PHONE...', 'reject PHONE...', 'disable PHONE...']) {
+        expect(r.out.join('\n')).toContain(c);
+      }
+    }
+  });
+
+  it.each([
+    [['publish', 'x'], 'error: unknown command "publish"'],
+    [['import'], 'error: name one folder'],
+    [['import', 'a', 'b'], 'error: name one folder'],
+    [['import', '--force', 'a'], "error: Unknown option '--force'"],
+    [['approve'], 'error: name at least one phone number'],
+    [['members', 'all'], 'error: this command takes no arguments'],
+  ])('refuses %j with exit status 2 and the usage', async (argv, message) => {
+    const r = await run(NO_STORE, ...argv);
+    expect(r.code).toBe(2);
+    expect(r.err[0]).toContain(message);
+    expect(r.err.at(-1)).toMatch(/usage: npm run content -- /);
+  });
+});
+
+describe('import and export commands', () => {
+  let server: TestServer;
+  let folder: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    folder = makeFixture();
+  }, 30_000);
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lists the faults of a folder with file and line, exits 1 and changes nothing', async () => {
+    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'));
+    writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('title: 【内部】运动会视频\n', ''));
+    const before = await storeRows(server);
+    const r = await run(settingsOf(server), 'import', folder);
+    expect(r.code).toBe(1);
+    expect(r.err).toEqual([
+      'error: articles/school/film.md:2: missing field "title"',
+      'error: articles/school/reading.md:3: unknown category 9999',
+      `2 errors in ${folder}; nothing was changed`,
+    ]);
+    expect(r.out).toEqual([]);
+    expect(await storeRows(server)).toBe(before);
+    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md']);
+    writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md']);
+  });
+
+  it('refuses a folder that is not there', async () => {
+    const r = await run(settingsOf(server), 'import', join(folder, 'nothing-here'));
+    expect(r).toEqual({ code: 1, out: [], err: [`error: ${join(folder, 'nothing-here')} is not a folder`] });
+  });
+
+  it('prints what a dry run would change, then publishes and says what changed', async () => {
+    const dry = await run(settingsOf(server), 'import', folder, '--dry-run');
+    expect(dry.code).toBe(0);
+    expect(dry.out).toEqual([
+      '~ category 5964 文明单位',
+      '~ category 6001 青岚市第一中学',
+      '+ article 20001 《读书分享会》 from articles/school/reading.md',
+      '+ article 20002 《校歌《青岚之光》（音频）》 from articles/school/song.html',
+      '+ article (new) 《【内部】运动会视频》 from articles/school/film.md',
+      'units: 0 added, 0 changed, 0 removed',
+      'categories: 0 added, 2 changed, 0 removed',
+      'articles: 3 added, 0 changed, 0 removed',
+      'dry run: nothing was changed',
+    ]);
+    const real = await run(settingsOf(server), 'import', folder);
+    expect(real).toEqual({
+      code: 0,
+      err: [],
+      out: ['units: 0 added, 0 changed, 0 removed', 'categories: 0 added, 2 changed, 0 removed', 'articles: 3 added, 0 changed, 0 removed', 'media files copied: 4'], // the song is the demo's own,
+    });
+    const titles = (await namedQuery(server.url, 'webcontent', [6001, 100, 0])).ret.items.map((r) => r.title);
+    expect(titles).toEqual(expect.arrayContaining(['【内部】运动会视频', '校歌《青岚之光》（音频）', '读书分享会']));
+  });
+
+  it('exports into a new folder and refuses a folder that is not empty', async () => {
+    const dir = join(folder, 'exported');
+    const first = await run(settingsOf(server), 'export', dir);
+    expect(first.code).toBe(0);
+    expect(first.out[0]).toMatch(new RegExp(`^exported \\d{3} articles and \\d+ media files to ${dir}$`));
+    const second = await run(settingsOf(server), 'export', dir);
+    expect(second.code).toBe(1);
+    expect(second.err).toEqual([`error: ${dir} is not empty`, 'nothing was exported']);
+  });
+
+  it('as a process of its own: a running server answers with what it published at once; faults give exit status 1', { timeout: 60_000 }, async () => {
+    const exec = promisify(execFile);
+    const { DATABASE_URL: _u, DATA_DIR: _d, MEDIA_DIR: _m, INIT_CWD: _c, ...rest } = process.env;
+    const c = server.content;
+    const env = { ...rest, ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : { DATA_DIR: c.dataDir }), MEDIA_DIR: c.mediaDir };
+    const cli = ['--import', 'tsx', join(REPO_ROOT, 'server/content/cli.ts')];
+    const detail = () => get<{ detail: { title: string } | null }>(server.url, '/qz_client/lumoDetail.json?contentId=20001');
+    expect((await detail()).body.detail?.title).toBe('读书分享会');
+
+    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书会'));
+    const ok = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT });
+    expect(ok.stdout).toContain('articles: 0 added, 1 changed, 0 removed');
+    expect((await detail()).body.detail?.title).toBe('读书会');
+
+    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('date: 2025-06-20 09:30', 'date: 20.6.2025'));
+    const failed = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT }).catch((e: { code: number; stderr: string }) => e);
+    expect('code' in failed && failed.code).toBe(1);
+    expect(failed.stderr).toContain('error: articles/school/reading.md:7: bad date "20.6.2025"');
+    expect((await detail()).body.detail?.title).toBe('读书会');
+  });
+});
+
+describe('member commands', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  }, 30_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('list the members, or those awaiting approval', async () => {
+    const all = await run(settingsOf(server), 'members');
+    expect(all).toEqual({
+      code: 0,
+      err: [],
+      out: ['13800000001\tapproved\t1 青岚市第一中学\t青岚志愿者', '13800000002\tawaiting approval\t3 青岚市图书馆\t新会员小林'],
+    });
+    expect((await run(settingsOf(server), 'members', '--pending')).out).toEqual(['13800000002\tawaiting approval\t3 青岚市图书馆\t新会员小林']);
+  });
+
+  it('approve and reject: the next login answers the new status', async () => {
+    expect(await login(server.url, '13800000002')).toMatchObject({ status: 0, unit_id: 3 });
+    expect((await run(settingsOf(server), 'approve', '13800000002')).code).toBe(0);
+    expect(await login(server.url, '13800000002')).toMatchObject({ status: 1, unit_id: 3 });
+    expect((await run(settingsOf(server), 'members', '--pending')).out).toEqual([]);
+    expect((await run(settingsOf(server), 'reject', '13800000002')).code).toBe(0);
+    expect(await login(server.url, '13800000002')).toMatchObject({ status: 0 });
+  });
+
+  it('change nothing when one of the numbers names no member, or a member of no unit is approved', async () => {
+    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', { userUnit: -1, userName: '13900000009', userPwd: md5(DEMO_PASSWORD), type: 'reg' });
+    expect(reg.body.result).toBeGreaterThan(0);
+    const before = await storeRows(server);
+    const r = await run(settingsOf(server), 'approve', '13800000002', '13999999999', '13900000009');
+    expect(r.code).toBe(1);
+    expect(r.err).toEqual([
+      'error: 13999999999: no member has this number',
+      'error: 13900000009: the member belongs to no unit (其他), so no unit can approve it',
+      'nothing was changed',
+    ]);
+    expect(await storeRows(server)).toBe(before);
+    expect((await run(settingsOf(server), 'disable', '13999999999')).code).toBe(1);
+  });
+
+  it('disable: no more logins, while the member\'s comments and favourites stay', async () => {
+    const comments = () => namedQuery(server.url, 'userComments', [1, 15, 0]).then((a) => a.ret.items.length);
+    const favourites = () => namedQuery(server.url, 'shoucanList', [1, 1000]).then((a) => a.ret.items.length);
+    const [c, f] = [await comments(), await favourites()];
+    expect(c).toBeGreaterThan(0);
+    const { result, cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
+    expect(result).toMatchObject({ status: 1 });
+    const comment = (text: string) =>
+      get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(text)}&userName=${enc('青岚志愿者')}&userId=1`, cookie);
+    expect((await comment('停用之前')).body.result).toBeGreaterThan(0);
+    const r = await run(settingsOf(server), 'disable', '13800000001');
+    expect(r).toEqual({ code: 0, err: [], out: ['disabled: 13800000001'] });
+    expect(await login(server.url, '13800000001')).toBe(0);
+    // The phone still logged in can no longer write as the member.
+    expect((await comment('停用之后')).body.result).toBe(0);
+    expect([await comments(), await favourites()]).toEqual([c + 1, f]);
+    expect((await run(settingsOf(server), 'members')).out[0]).toBe('13800000001\tdisabled\t1 青岚市第一中学\t青岚志愿者');
+    // The number stays taken.
+    const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', { userUnit: 1, userName: '13800000001', type: 'check' });
+    expect(check.body.result).toBe(true);
+    expect((await run(settingsOf(server), 'approve', '13800000001')).err[0]).toBe('error: 13800000001: the member is disabled');
+  });
+});

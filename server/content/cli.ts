@@ -1,0 +1,210 @@
+/**
+ * The operator's tool: `npm run content -- <command>`. Publishes content folders, writes the
+ * store's content as a folder, and approves, rejects or disables members, on the store the
+ * server is configured for (DATA_DIR or DATABASE_URL, and MEDIA_DIR). Exit status 0 on success, 1 when the command
+ * found faults (each printed with its file and line, or its field), 2 for a wrong command line.
+ */
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { exportContent } from './export.ts';
+import { formatProblem } from './folder.ts';
+import { checkMembers, listMembers, memberLine } from './members.ts';
+import { publish } from './publish.ts';
+import { openStore, type StoreSettings, storeSettings } from './settings.ts';
+import type { ContentStore } from './store.ts';
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `usage: npm run content -- <command> [options]
+
+Commands:
+  import DIR [--dry-run] [--prune]   publish a content folder
+  export DIR                         write the store's content as a content folder
+  members [--pending]                list the members (only those awaiting approval)
+  approve PHONE...                   approve members: status 1, "本单位" opens their unit
+  reject PHONE...                    set members back to awaiting approval (status 0)
+  disable PHONE...                   bar members from logging in; what they wrote stays
+
+"npm run content -- <command> --help" explains a command. The store is the one the server
+uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_DIR (default
+DATA_DIR/media).`;
+
+interface Command {
+  usage: string;
+  help: string;
+  options?: Record<string, { type: 'boolean' }>;
+  /** Positional arguments: exactly one, or one or more. */
+  args: 'one' | 'some' | 'none';
+  run(args: string[], flags: Record<string, boolean | undefined>, store: ContentStore, io: Output, settings: StoreSettings): Promise<number>;
+}
+
+/** Paths typed by the operator are relative to where the command was typed (npm run changes the folder). */
+const typed = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path);
+
+const COMMANDS: Record<string, Command> = {
+  import: {
+    usage: 'import DIR [--dry-run] [--prune]',
+    help: `Publishes the content folder DIR (units.yaml, categories.yaml, articles/**/*.md|*.html; see
+server/README.md). Pictures and media files go into the media store under names made from their
+content digest; the units, categories and articles are written in one transaction. Re-importing
+the same folder changes nothing. A folder with any fault changes nothing: every fault is listed
+with its file and line, and the exit status is 1.
+
+  --dry-run   list what would change, change nothing
+  --prune     also remove the units, categories and articles the folder does not hold
+              (a removed article loses its comments and favourites)`,
+    options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
+    args: 'one',
+    async run([dir], flags, store, io, settings) {
+      const dryRun = flags['dry-run'] ?? false;
+      if (!(await stat(typed(dir)).then((s) => s.isDirectory(), () => false))) {
+        io.err(`error: ${dir} is not a folder`);
+        return 1;
+      }
+      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: settings.mediaDir });
+      if (result.problems.length > 0) {
+        for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
+        io.err(`${result.problems.length} error${result.problems.length === 1 ? '' : 's'} in ${dir}; nothing was changed`);
+        return 1;
+      }
+      const mark = { add: '+', change: '~', remove: '-' } as const;
+      if (dryRun) for (const c of result.changes) io.out(`${mark[c.kind]} ${c.text}`);
+      for (const what of ['unit', 'category', 'article'] as const) {
+        const n = (kind: string) => result.changes.filter((c) => c.what === what && c.kind === kind).length;
+        io.out(`${what === 'category' ? 'categories' : what + 's'}: ${n('add')} added, ${n('change')} changed, ${n('remove')} removed`);
+      }
+      if (dryRun) io.out('dry run: nothing was changed');
+      else io.out(`media files copied: ${result.copied}`);
+      return 0;
+    },
+  },
+  export: {
+    usage: 'export DIR',
+    help: `Writes the store's units, categories and articles as a content folder into DIR (which must be
+empty or not exist), with every picture and media file they name. Importing it into an empty
+store gives the same answers. Comments, favourites and members are not content and stay out.`,
+    args: 'one',
+    async run([dir], _flags, store, io, settings) {
+      const result = await exportContent(store, typed(dir), settings.mediaDir);
+      if (result.problems.length > 0) {
+        for (const p of result.problems) io.err(`error: ${p}`);
+        io.err('nothing was exported');
+        return 1;
+      }
+      io.out(`exported ${result.articles} articles and ${result.files} media files to ${dir}`);
+      return 0;
+    },
+  },
+  members: {
+    usage: 'members [--pending]',
+    help: `Lists the members, one per line: phone number, state (approved, awaiting approval,
+disabled), unit, nickname, separated by tabs.
+
+  --pending   only the members awaiting approval`,
+    options: { pending: { type: 'boolean' } },
+    args: 'none',
+    async run(_args, flags, store, io) {
+      for (const m of await listMembers(store, flags.pending ?? false)) io.out(memberLine(m));
+      return 0;
+    },
+  },
+  approve: {
+    usage: 'approve PHONE...',
+    help: `Approves the members with these phone numbers (status 1): at their next login "本单位"
+opens their unit. A number that names no member, or a member of no unit, changes nothing.`,
+    args: 'some',
+    run: (phones, _f, store, io) => setStatus(store, phones, 1, io),
+  },
+  reject: {
+    usage: 'reject PHONE...',
+    help: `Sets the members with these phone numbers back to awaiting approval (status 0), from their
+next login on. A number that names no member changes nothing.`,
+    args: 'some',
+    run: (phones, _f, store, io) => setStatus(store, phones, 0, io),
+  },
+  disable: {
+    usage: 'disable PHONE...',
+    help: `Disables the members with these phone numbers: their logins fail from now on and their
+sessions end; their comments and favourites stay. A number that names no member changes nothing.`,
+    args: 'some',
+    async run(phones, _f, store, io) {
+      const faults = await checkMembers(store, phones, false);
+      if (faults.length > 0) return refuse(faults, io);
+      await store.disable(phones);
+      io.out(`disabled: ${phones.join(' ')}`);
+      return 0;
+    },
+  },
+};
+
+function refuse(faults: string[], io: Output): number {
+  for (const f of faults) io.err(`error: ${f}`);
+  io.err('nothing was changed');
+  return 1;
+}
+
+async function setStatus(store: ContentStore, phones: string[], status: 0 | 1, io: Output): Promise<number> {
+  const faults = await checkMembers(store, phones, status === 1);
+  if (faults.length > 0) return refuse(faults, io);
+  await store.setStatus(phones, status);
+  io.out(`${status === 1 ? 'approved' : 'awaiting approval'}: ${phones.join(' ')}`);
+  return 0;
+}
+
+const usageError = (io: Output, message: string, usage = USAGE): number => {
+  io.err(`error: ${message}`);
+  io.err(usage);
+  return 2;
+};
+
+/** Runs one command line; the exit status. */
+export async function runCli(argv: string[], io: Output, settings: StoreSettings = storeSettings()): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    const about = rest[0] && COMMANDS[rest[0]];
+    io.out(about ? `usage: npm run content -- ${about.usage}\n\n${about.help}` : USAGE);
+    return 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) return usageError(io, `unknown command "${name}"`);
+  const usage = `usage: npm run content -- ${command.usage}`;
+  let parsed;
+  try {
+    parsed = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+  } catch (e) {
+    return usageError(io, (e as Error).message, usage);
+  }
+  if (parsed.values.help) {
+    io.out(`${usage}\n\n${command.help}`);
+    return 0;
+  }
+  const args = parsed.positionals;
+  const wanted = command.args;
+  if ((wanted === 'one' && args.length !== 1) || (wanted === 'some' && args.length === 0) || (wanted === 'none' && args.length > 0)) {
+    return usageError(io, wanted === 'none' ? 'this command takes no arguments' : wanted === 'one' ? 'name one folder' : 'name at least one phone number', usage);
+  }
+  const store = await openStore(settings);
+  try {
+    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, settings);
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
+  runCli(process.argv.slice(2), io).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      console.error(`error: ${(e as Error).message}`);
+      process.exitCode = 1;
+    },
+  );
+}

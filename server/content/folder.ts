@@ -1,0 +1,438 @@
+/**
+ * Reading a content folder: `units.yaml`, `categories.yaml` and one file per article under
+ * `articles/` (Markdown or HTML after a YAML front matter), with the pictures and media files they
+ * name. Every fault found is kept with its file and line, and reading goes on, so that one run
+ * lists them all.
+ */
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { isMap, isScalar, isSeq, LineCounter, parseDocument, type YAMLMap } from 'yaml';
+import { bodyHtml, cleanBodyResolved, type FileReference, showsSomething } from './body.ts';
+import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
+import type { ArticleRow, CategoryRow, UnitRow } from './store.ts';
+
+export interface Problem {
+  /** Path inside the folder, with forward slashes. */
+  file: string;
+  line: number;
+  message: string;
+}
+
+export const formatProblem = (p: Problem): string => `${p.file}:${p.line}: ${p.message}`;
+
+export interface Where {
+  file: string;
+  line: number;
+}
+
+export interface FolderUnit extends UnitRow {
+  at: Where;
+}
+
+export interface FolderCategory extends CategoryRow {
+  at: Where;
+  parentAt: Where;
+  unitAt: Where;
+}
+
+export interface FolderArticle
+  extends Pick<ArticleRow, 'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only'> {
+  /** The id from the front matter; without one the article is keyed by `path`. */
+  id?: number;
+  path: string;
+  /** The `source` field; undefined: the unit's name, when the article belongs to a unit. */
+  source?: string;
+  unit?: number;
+  idAt: Where;
+  categoryAt: Where;
+  unitAt: Where;
+}
+
+export interface Folder {
+  units: FolderUnit[];
+  categories: FolderCategory[];
+  articles: FolderArticle[];
+  /** Store path → the file inside the folder that goes there. */
+  files: Map<string, string>;
+  problems: Problem[];
+}
+
+export const UNIT_FIELDS = ['id', 'name', 'sort'] as const;
+export const CATEGORY_FIELDS = ['id', 'name', 'parent', 'logo', 'unit', 'sort'] as const;
+export const ARTICLE_FIELDS = [
+  'id', 'category', 'title', 'summary', 'logo', 'date', 'source', 'unit', 'members_only', 'media',
+] as const;
+
+/** Publication times: a date, optionally with hours and minutes, optionally seconds. */
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+export function validDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((v) => v ?? undefined) as string[];
+  const t = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
+  return (
+    t.getUTCFullYear() === +y && t.getUTCMonth() === +mo - 1 && t.getUTCDate() === +d &&
+    +h < 24 && +mi < 60 && +s < 60
+  );
+}
+
+const toSlashes = (p: string) => p.split(sep).join('/');
+
+/** The fields of one YAML mapping, with the line of each. */
+class Fields {
+  constructor(
+    private readonly map: YAMLMap,
+    private readonly lines: LineCounter,
+    readonly file: string,
+    private readonly lineOffset: number,
+    private readonly problems: Problem[],
+  ) {}
+
+  private lineAt(offset: number | undefined): number {
+    return (offset === undefined ? 1 : this.lines.linePos(offset).line) + this.lineOffset;
+  }
+
+  /** The line of the mapping itself. */
+  get line(): number {
+    return this.lineAt(this.map.range?.[0]);
+  }
+
+  where(key: string): Where {
+    const node = this.map.get(key, true) as { range?: [number, number, number] } | undefined;
+    return { file: this.file, line: node?.range ? this.lineAt(node.range[0]) : this.line };
+  }
+
+  problem(key: string | undefined, message: string): void {
+    this.problems.push({ file: this.file, line: key === undefined ? this.line : this.where(key).line, message });
+  }
+
+  checkKeys(allowed: readonly string[]): void {
+    for (const pair of this.map.items) {
+      const key = isScalar(pair.key) ? String(pair.key.value) : String(pair.key);
+      if (!allowed.includes(key)) {
+        const range = (pair.key as { range?: [number, number, number] }).range;
+        this.problems.push({ file: this.file, line: this.lineAt(range?.[0]), message: `unknown field "${key}"` });
+      }
+    }
+  }
+
+  has(key: string): boolean {
+    const v = this.map.get(key);
+    return v !== undefined && v !== null;
+  }
+
+  private value(key: string): unknown {
+    const node = this.map.get(key, true);
+    return isScalar(node) ? node.value : node === undefined ? undefined : (node as unknown);
+  }
+
+  int(key: string, opts: { required?: boolean; min?: number } = {}): number | undefined {
+    const v = this.value(key);
+    if (v === undefined || v === null) {
+      if (opts.required) this.problem(undefined, `missing field "${key}"`);
+      return undefined;
+    }
+    const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < (opts.min ?? 1)) {
+      this.problem(key, `field "${key}" must be a whole number${(opts.min ?? 1) === 0 ? '' : ' above 0'}`);
+      return undefined;
+    }
+    return n;
+  }
+
+  text(key: string, opts: { required?: boolean } = {}): string | undefined {
+    const v = this.value(key);
+    if (v === undefined || v === null) {
+      if (opts.required) this.problem(undefined, `missing field "${key}"`);
+      return undefined;
+    }
+    if (typeof v !== 'string' && typeof v !== 'number') {
+      this.problem(key, `field "${key}" must be a text`);
+      return undefined;
+    }
+    const text = String(v);
+    if (opts.required && text.trim() === '') {
+      this.problem(key, `field "${key}" is empty`);
+      return undefined;
+    }
+    return text;
+  }
+
+  bool(key: string): boolean | undefined {
+    const v = this.value(key);
+    if (v === undefined || v === null) return undefined;
+    if (v === true || v === 1) return true;
+    if (v === false || v === 0) return false;
+    this.problem(key, `field "${key}" must be true or false`);
+    return undefined;
+  }
+}
+
+function parseYaml(text: string, file: string, lineOffset: number, problems: Problem[]) {
+  const lines = new LineCounter();
+  const doc = parseDocument(text, { lineCounter: lines, prettyErrors: false, uniqueKeys: true });
+  for (const e of doc.errors) {
+    const line = lines.linePos(e.pos[0]).line + lineOffset;
+    problems.push({ file, line, message: `unreadable YAML: ${e.message.split('\n')[0]}` });
+  }
+  return { doc: doc.errors.length > 0 ? undefined : doc, lines };
+}
+
+/** The front matter (YAML between two "---" lines at the top) and the body after it. */
+export function splitFrontMatter(text: string): { yaml: string; body: string; bodyLine: number } | undefined {
+  const lines = text.split('\n');
+  if (lines[0]?.replace(/\r$/, '') !== '---') return undefined;
+  for (let i = 1; i < lines.length; i++) {
+    const l = lines[i].replace(/\r$/, '');
+    if (l === '---' || l === '...') {
+      return { yaml: lines.slice(1, i).join('\n'), body: lines.slice(i + 1).join('\n'), bodyLine: i + 2 };
+    }
+  }
+  return undefined;
+}
+
+/** The 1-based line of the first line at or after `from` holding `needle`. */
+function lineOf(text: string, needles: string[], from: number): number {
+  const lines = text.split('\n');
+  for (let i = Math.max(0, from - 1); i < lines.length; i++) {
+    if (needles.some((n) => n !== '' && lines[i].includes(n))) return i + 1;
+  }
+  return from;
+}
+
+function decoded(value: string): string {
+  try {
+    return decodeURI(value);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Reads and checks the folder. References between its parts (a category's parent, an article's
+ * category) are checked later, against the folder and the store together.
+ */
+export async function readFolder(dir: string): Promise<Folder> {
+  const root = await realpath(dir);
+  const problems: Problem[] = [];
+  const files = new Map<string, string>();
+  const digests = new Map<string, Promise<string>>();
+
+  /** Resolves a path named in `file` to the store path its file gets, or records why it cannot. */
+  const mediaFile = async (
+    rel: string,
+    base: string,
+    want: MediaKind | 'any',
+    at: Where,
+    what: string,
+    sink: Problem[] = problems,
+  ): Promise<string | undefined> => {
+    const fail = (message: string) => {
+      sink.push({ ...at, message });
+      return undefined;
+    };
+    if (/^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.startsWith('//')) {
+      return fail(`${what} ${rel} lies outside the folder: copy it into the folder and name its path`);
+    }
+    const clean = rel.split(/[?#]/)[0];
+    const abs = clean.startsWith('/') ? join(root, clean) : join(root, base, clean);
+    const inside = relative(root, normalize(abs));
+    if (inside.startsWith('..') || isAbsolute(inside)) return fail(`${what} ${rel} lies outside the folder`);
+    const kind = kindOf(abs);
+    if (!kind || (want !== 'any' && kind !== want)) {
+      const types = want === 'media' ? 'an .mp3 or .mp4 file' : want === 'picture' ? 'a .jpg, .jpeg, .png, .gif or .webp picture' : 'a picture, .mp3 or .mp4 file';
+      return fail(`${what} ${rel} is not ${types}`);
+    }
+    let found = located.get(abs);
+    if (!found) located.set(abs, (found = locate(abs)));
+    const real = await found;
+    if (real === 'missing') return fail(`missing ${what} ${rel}`);
+    if (real === 'not a file') return fail(`${what} ${rel} is not a file`);
+    if (real === 'outside') return fail(`${what} ${rel} lies outside the folder`);
+    let digest = digests.get(real);
+    if (!digest) digests.set(real, (digest = fileDigest(real)));
+    const path = storePath(kind, await digest, real);
+    files.set(path, real);
+    return path;
+  };
+  const located = new Map<string, Promise<string>>();
+  /** The real path of a file inside the folder, or why there is none. */
+  const locate = async (abs: string): Promise<string> => {
+    try {
+      const real = await realpath(abs);
+      if (!(await stat(real)).isFile()) return 'not a file';
+      const inside = relative(root, real);
+      return inside.startsWith('..') || isAbsolute(inside) ? 'outside' : real;
+    } catch {
+      return 'missing';
+    }
+  };
+
+  const readList = async (name: string): Promise<Fields[]> => {
+    let text: string;
+    try {
+      text = await readFile(join(root, name), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: name, line: 1, message: 'unreadable file' });
+      return [];
+    }
+    const { doc, lines } = parseYaml(text.replace(/^\uFEFF/, ''), name, 0, problems);
+    if (!doc || doc.contents === null) return [];
+    if (!isSeq(doc.contents)) {
+      problems.push({ file: name, line: 1, message: 'must be a list' });
+      return [];
+    }
+    const out: Fields[] = [];
+    for (const item of doc.contents.items) {
+      if (!isMap(item)) {
+        const range = (item as { range?: [number, number, number] } | null)?.range;
+        problems.push({ file: name, line: range ? lines.linePos(range[0]).line : 1, message: 'each entry must be a mapping of fields' });
+        continue;
+      }
+      out.push(new Fields(item, lines, name, 0, problems));
+    }
+    return out;
+  };
+
+  const units: FolderUnit[] = [];
+  (await readList('units.yaml')).forEach((f, i) => {
+    f.checkKeys(UNIT_FIELDS);
+    const id = f.int('id', { required: true });
+    const name = f.text('name', { required: true });
+    const sort = f.has('sort') ? f.int('sort', { min: 0 }) : i + 1;
+    if (id !== undefined && name !== undefined && sort !== undefined) {
+      units.push({ unit_id: id, unit_name: name, sort, at: { file: f.file, line: f.line } });
+    }
+  });
+
+  const categories: FolderCategory[] = [];
+  const siblings = new Map<number, number>();
+  for (const f of await readList('categories.yaml')) {
+    f.checkKeys(CATEGORY_FIELDS);
+    const id = f.int('id', { required: true });
+    const name = f.text('name', { required: true });
+    const parent = f.int('parent', { required: true, min: 0 });
+    const unit = f.has('unit') ? f.int('unit') : null;
+    const position = parent === undefined ? 0 : (siblings.get(parent) ?? 0) + 1;
+    if (parent !== undefined) siblings.set(parent, position);
+    const sort = f.has('sort') ? f.int('sort', { min: 0 }) : position;
+    const logoText = f.text('logo');
+    const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture') : '';
+    if (id === undefined || name === undefined || parent === undefined || unit === undefined || sort === undefined) continue;
+    if (logo === undefined) continue;
+    categories.push({ id, name, logo, parent, unit_id: unit, sort, at: { file: f.file, line: f.line }, parentAt: f.where('parent'), unitAt: f.where('unit') });
+  }
+
+  const articles: FolderArticle[] = [];
+  let paths: string[] = [];
+  try {
+    paths = (await readdir(join(root, 'articles'), { recursive: true }))
+      .map(toSlashes)
+      .filter((p) => /\.(md|html)$/i.test(p) && !p.split('/').some((part) => part.startsWith('.')))
+      .sort();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: 'articles', line: 1, message: 'unreadable folder' });
+  }
+  // Read a few at a time; the faults are sorted by file and line afterwards.
+  const read: Array<FolderArticle | undefined> = new Array<FolderArticle | undefined>(paths.length);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < paths.length; i = next++) read[i] = await readArticle(root, `articles/${paths[i]}`, problems, mediaFile);
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  for (const a of read) if (a) articles.push(a);
+  return { units, categories, articles, files, problems };
+}
+
+type MediaFile = (rel: string, base: string, want: MediaKind | 'any', at: Where, what: string, sink: Problem[]) => Promise<string | undefined>;
+
+/** Reads one article; its faults are added to `problems` at the end, so that articles can be read side by side. */
+async function readArticle(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+  const mine: Problem[] = [];
+  const article = await readArticleInto(root, file, mine, mediaFile);
+  problems.push(...mine);
+  return mine.length > 0 ? undefined : article;
+}
+
+async function readArticleInto(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+  let text: string;
+  try {
+    text = (await readFile(join(root, file), 'utf8')).replace(/^\uFEFF/, '');
+  } catch {
+    problems.push({ file, line: 1, message: 'unreadable file' });
+    return undefined;
+  }
+  const parts = splitFrontMatter(text);
+  if (!parts) {
+    problems.push({ file, line: 1, message: 'unreadable front matter: the file must begin with a "---" line and its fields must end with another' });
+    return undefined;
+  }
+  const { doc, lines } = parseYaml(parts.yaml, file, 1, problems);
+  if (!doc) return undefined;
+  if (!isMap(doc.contents)) {
+    problems.push({ file, line: 2, message: 'unreadable front matter: it must be a mapping of fields' });
+    return undefined;
+  }
+  const f = new Fields(doc.contents, lines, file, 1, problems);
+  f.checkKeys(ARTICLE_FIELDS);
+  const id = f.has('id') ? f.int('id') : undefined;
+  const category = f.int('category', { required: true });
+  const title = f.text('title', { required: true });
+  const summary = f.text('summary') ?? '';
+  const date = f.text('date', { required: true });
+  if (date !== undefined && !validDate(date.trim())) {
+    f.problem('date', `bad date "${date}": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS`);
+  }
+  const source = f.text('source');
+  const unit = f.has('unit') ? f.int('unit') : undefined;
+  const membersOnly = f.bool('members_only') ?? false;
+  const logoText = f.text('logo');
+  const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture', problems) : '';
+  const mediaText = f.text('media');
+  const media = mediaText ? await mediaFile(mediaText, '', 'media', f.where('media'), 'media file', problems) : undefined;
+
+  // The body, its file references resolved to their store paths.
+  const base = file.slice(0, file.lastIndexOf('/') + 1);
+  const html = bodyHtml(parts.body, extname(file).toLowerCase() === '.md' ? 'md' : 'html');
+  const resolved = new Map<string, Promise<string | undefined>>();
+  const resolve = async (ref: FileReference): Promise<string | undefined> => {
+    const value = decoded(ref.value);
+    const at = { file, line: lineOf(text, [ref.value, value], parts.bodyLine) };
+    const what = ref.kind === 'picture' ? 'picture' : 'media file';
+    const prefix = SERVER_PREFIXES.find((p) => value.startsWith(p));
+    // A path in the server's own form keeps its form; it names the file by its store path in the folder.
+    const path = prefix
+      ? await mediaFile('/' + value.slice(prefix.length), '', ref.kind, at, what, problems)
+      : await mediaFile(value, base, ref.kind, at, what, problems);
+    return path === undefined ? undefined : (prefix ?? STORE_PREFIX) + path;
+  };
+  const content = await cleanBodyResolved(html, (ref) => {
+    const key = `${ref.kind} ${ref.value}`;
+    let to = resolved.get(key);
+    if (!to) resolved.set(key, (to = resolve(ref)));
+    return to;
+  });
+  if (!showsSomething(content)) {
+    problems.push({ file, line: parts.bodyLine, message: 'the body is empty once unsafe markup is removed' });
+  }
+  if (problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
+  if (logo === undefined || (mediaText && media === undefined)) return undefined;
+  return {
+    id,
+    path: file,
+    category_id: category,
+    title,
+    summary,
+    logo,
+    content,
+    create_time: date.trim(),
+    source,
+    unit,
+    video_src: media ? `"${STORE_PREFIX}${media}"` : null,
+    members_only: membersOnly ? 1 : 0,
+    idAt: f.where('id'),
+    categoryAt: f.where('category'),
+    unitAt: f.where('unit'),
+  };
+}

@@ -1,0 +1,256 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DIR } from '../seed.ts';
+import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
+import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import { readFolder } from './folder.ts';
+import { plan, publish, type PublishOptions } from './publish.ts';
+import { openStore, type StoreSettings } from './settings.ts';
+
+async function importInto(settings: StoreSettings, dir: string, opts: Partial<PublishOptions> = {}) {
+  const store = await openStore(settings);
+  try {
+    return await publish(dir, store, { mediaDir: settings.mediaDir, ...opts });
+  } finally {
+    await store.close();
+  }
+}
+
+
+/** The store path a file of the folder gets: its SHA-256 digest's first 16 digits, then its name. */
+function stored(kind: 'pic' | 'media', file: string, name: string): string {
+  return `${kind}/${createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16)}/${name}`;
+}
+
+const mediaFiles = (server: TestServer) => readdirSync(server.mediaDir, { recursive: true }).map(String).sort();
+
+type Detail = { detail: Record<string, unknown> | null };
+const detail = async (base: string, id: number | string) => (await get<Detail>(base, `/qz_client/lumoDetail.json?contentId=${id}`)).body.detail;
+
+describe('a published folder', () => {
+  let folder: string;
+  let server: TestServer;
+  let filmId: number;
+  const pic = (name: string, path = `pictures/${name}`) => stored('pic', join(folder, path), name);
+
+  beforeAll(async () => {
+    folder = makeFixture();
+    server = await startTestServer({}, async (content) => {
+      const result = await importInto(content, folder);
+      expect(result.problems).toEqual([]);
+      expect(result.copied).toBe(5);
+      filmId = result.newIds[0];
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("answers the client's named queries: the unit directory, the unit, its category and its articles", async () => {
+    const q = (name: string, values?: Array<string | number>) => namedQuery(server.url, name, values).then((a) => a.ret.items);
+    expect(await q('categoryList', [5777, 6288, 0])).toEqual([
+      { id: 5964, name: '文明单位', logo: pic('directory.jpg'), parent: 0, unit_id: 0 },
+    ]);
+    const unitCategory = { id: 6001, name: '青岚市第一中学', logo: pic('school.jpg'), parent: 5964, unit_id: 1 };
+    expect(await q('dCategoryList', [5777, 6288, 5964, 0, 10])).toEqual([{ ...unitCategory, wcnt: 3, ccnt: 0 }]);
+    expect(await q('dCategoryList2', [5777, 6288, 5964, '一中'])).toEqual([{ ...unitCategory, wcnt: 3, ccnt: 0 }]);
+    expect(await q('uCategoryQuery', [1])).toEqual([unitCategory]);
+    expect(await q('unitList')).toEqual([{ unit_id: 1, unit_name: '青岚市第一中学' }]);
+    expect(await q('unitList2', ['第一'])).toEqual([{ unit_id: 1, unit_name: '青岚市第一中学' }]);
+
+    const film = { id: filmId, title: '【内部】运动会视频', summary: '', logo: '' };
+    const song = { id: 20002, title: '校歌《青岚之光》（音频）', summary: '', logo: '' };
+    const reading = { id: 20001, title: '读书分享会', summary: '一中举办职工读书分享会。', logo: pic('school.jpg') };
+    expect(filmId).toBeGreaterThan(20002);
+    const all = await namedQuery(server.url, 'webcontent', [6001, 10, 0]);
+    expect(all.ret).toEqual({ items: [film, song, reading], pageCount: 1, pageNo: 1 });
+    expect(await q('ncWebcontent', [6001, 10, 0])).toEqual([song, reading]);
+  });
+
+  it('answers lumoDetail.json with the cleaned bodies, their sources and media, all served from the store', async () => {
+    const reading = await detail(server.url, 20001);
+    const picture = pic('reading.jpg');
+    expect(reading).toEqual({
+      id: 20001,
+      title: '读书分享会',
+      content: `<p>近日，<strong>青岚市第一中学</strong>举办职工读书分享会。</p>\n<p><img src="/data/upload/qz/${picture}" alt="读书分享会" /></p>`,
+      create_time: '2025-06-20 09:30',
+      unit_name: '青岚市第一中学',
+      videoSrc: 0,
+    });
+    const song = await detail(server.url, 20002);
+    const audio = stored('media', join(folder, 'media/song.mp3'), 'song.mp3');
+    expect(song).toMatchObject({ content: '<p>全校师生齐唱校歌。</p>', create_time: '2025-06-21', unit_name: '一中音乐组', videoSrc: `"/data/upload/qz/${audio}"` });
+    const film = await detail(server.url, filmId);
+    const video = stored('media', join(folder, 'media/film.mp4'), 'film.mp4');
+    expect(film).toMatchObject({ content: '<p>本单位运动会的视频。</p>', unit_name: '青岚市第一中学', videoSrc: `"/data/upload/qz/${video}"` });
+
+    for (const [path, source, type] of [
+      [picture, 'pictures/reading.jpg', 'image/jpeg'],
+      [pic('school.jpg'), 'pictures/school.jpg', 'image/jpeg'],
+      [audio, 'media/song.mp3', 'audio/mpeg'],
+      [video, 'media/film.mp4', 'video/mp4'],
+    ]) {
+      const res = await fetch(`${server.url}/data/upload/qz/${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type')).toContain(type);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(folder, source)));
+    }
+  });
+
+  it('re-importing the same folder changes nothing', async () => {
+    const before = await storeRows(server);
+    const files = mediaFiles(server);
+    const again = await importInto(server.content, folder);
+    expect(again).toEqual({ problems: [], changes: [], copied: 0, newIds: [] });
+    expect(await storeRows(server)).toBe(before);
+    expect(mediaFiles(server)).toEqual(files);
+  });
+
+  it('a changed article and picture are answered at once by the running server; the article keeps its id', async () => {
+    const oldPicture = pic('reading.jpg');
+    // Answers the server keeps before the change.
+    expect((await namedQuery(server.url, 'webcontent', [6001, 10, 0])).ret.items).toHaveLength(3);
+    expect((await detail(server.url, 20001))?.title).toBe('读书分享会');
+
+    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书分享会（更新）'));
+    copyFileSync(join(DEMO_DIR, 'pic/art-5.jpg'), join(folder, 'pictures/reading.jpg'));
+    writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('运动会视频', '运动会录像'));
+    const result = await importInto(server.content, folder);
+    expect(result.problems).toEqual([]);
+    expect(result.changes.map((c) => [c.kind, c.text])).toEqual([
+      ['change', 'article 20001 《读书分享会（更新）》 from articles/school/reading.md'],
+      ['change', `article ${filmId} 《【内部】运动会录像》 from articles/school/film.md`],
+    ]);
+    expect(result.copied).toBe(1);
+
+    const now = await detail(server.url, 20001);
+    expect(now?.title).toBe('读书分享会（更新）');
+    const newPicture = pic('reading.jpg');
+    expect(newPicture).not.toBe(oldPicture);
+    expect(now?.content).toContain(`src="/data/upload/qz/${newPicture}"`);
+    expect((await namedQuery(server.url, 'webcontent', [6001, 10, 0])).ret.items.map((r) => [r.id, r.title])).toEqual([
+      [filmId, '【内部】运动会录像'],
+      [20002, '校歌《青岚之光》（音频）'],
+      [20001, '读书分享会（更新）'],
+    ]);
+    // A page still showing the old picture can still load it.
+    expect((await fetch(`${server.url}/data/upload/qz/${oldPicture}`)).status).toBe(200);
+  });
+
+  it('a dry run lists what would change and changes nothing', async () => {
+    const before = await storeRows(server);
+    const files = mediaFiles(server);
+    writeFileSync(join(folder, 'articles/new.md'), '---\ncategory: 5964\ntitle: 新文章\ndate: 2025-07-01\nlogo: pictures/new.jpg\n---\n正文\n');
+    copyFileSync(join(DEMO_DIR, 'pic/art-6.jpg'), join(folder, 'pictures/new.jpg'));
+    writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml'].replace('name: 文明单位', 'name: 文明单位名录'));
+    const result = await importInto(server.content, folder, { dryRun: true, prune: true });
+    expect(result.problems).toEqual([]);
+    expect(result.copied).toBe(0);
+    expect(result.changes).toEqual([
+      { kind: 'change', what: 'category', text: 'category 5964 文明单位名录' },
+      { kind: 'add', what: 'article', text: 'article (new) 《新文章》 from articles/new.md' },
+    ]);
+    expect(await storeRows(server)).toBe(before);
+    expect(mediaFiles(server)).toEqual(files);
+    rmSync(join(folder, 'articles/new.md'));
+    writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml']);
+  });
+
+  it('removes nothing without --prune; with it, what the folder no longer holds goes, comments and all', async () => {
+    const comment = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=20002&content=${encodeURIComponent('好听')}`);
+    expect(comment.body.result).toBeGreaterThan(0);
+    rmSync(join(folder, 'articles/school/song.html'));
+
+    const kept = await importInto(server.content, folder);
+    expect(kept.changes).toEqual([]);
+    expect((await detail(server.url, 20002))?.title).toBe('校歌《青岚之光》（音频）');
+
+    const pruned = await importInto(server.content, folder, { prune: true });
+    expect(pruned.changes).toEqual([{ kind: 'remove', what: 'article', text: 'article 20002 《校歌《青岚之光》（音频）》 with its comments and favourites' }]);
+    expect(await detail(server.url, 20002)).toBeNull();
+    expect((await namedQuery(server.url, 'contComments', [20002, 10])).ret.items).toEqual([]);
+    expect((await namedQuery(server.url, 'dCategoryList', [5777, 6288, 5964, 0, 10])).ret.items).toMatchObject([{ id: 6001, wcnt: 2, ccnt: 0 }]);
+  });
+});
+
+describe('a folder with faults', () => {
+  it('changes nothing and names all three faults, each with its file and line', { timeout: 30_000 }, async () => {
+    const server = await startTestServer();
+    const folder = makeFixture({
+      'articles/school/reading.md': FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'),
+      'articles/school/song.html': FIXTURE_FILES['articles/school/song.html'] + '<p>\n  <img src="stage.jpg" alt="舞台">\n</p>\n',
+      'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('2025-06-22 18:00', '2025-06-31 18:00'),
+    });
+    try {
+      const before = await storeRows(server);
+      const files = mediaFiles(server);
+      const result = await importInto(server.content, folder);
+      expect(result.problems).toEqual([
+        { file: 'articles/school/film.md', line: 5, message: 'bad date "2025-06-31 18:00": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS' },
+        { file: 'articles/school/reading.md', line: 3, message: 'unknown category 9999' },
+        { file: 'articles/school/song.html', line: 11, message: 'missing picture stage.jpg' },
+      ]);
+      expect(result.changes).toEqual([]);
+      expect(await storeRows(server)).toBe(before);
+      expect(mediaFiles(server)).toEqual(files);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('names the faults of every article, also when many are read side by side', async () => {
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 24; i++) {
+      const picture = i % 2 === 0 ? `\n![缺](missing-${i}.jpg)\n` : '';
+      // Each with a picture of its own: reading them takes the file system's time.
+      many[`articles/many/${String(i).padStart(2, '0')}.md`] = `---\ncategory: ${7000 + i}\ntitle: 第${i}篇\ndate: 2025-06-01\nlogo: pictures/p-${i}.jpg\n---\n正文${picture}\n`;
+    }
+    const articles = Object.keys(many);
+    for (let i = 0; i < 24; i++) many[`pictures/p-${i}.jpg`] = `picture ${i}`;
+    const folder = makeFixture(many);
+    try {
+      const { problems } = plan(await readFolder(folder), { units: [], categories: [], articles: [] }, false);
+      const unknown = problems.filter((p) => p.message.startsWith('unknown category'));
+      const missing = problems.filter((p) => p.message.startsWith('missing picture'));
+      // Each article without a missing picture is read whole, so its category is checked.
+      expect(unknown.map((p) => p.file)).toEqual(articles.filter((_, i) => i % 2 === 1));
+      expect(missing).toHaveLength(12);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  const empty = { units: [], categories: [], articles: [] };
+  const reading = FIXTURE_FILES['articles/school/reading.md'];
+  it.each<[string, Record<string, string>, string, number, RegExp]>([
+    ['a file without front matter', { 'articles/school/reading.md': '# 读书分享会\n' }, 'articles/school/reading.md', 1, /^unreadable front matter/],
+    ['front matter that is not YAML', { 'articles/school/reading.md': reading.replace('summary: 一中', 'summary: 一中: ') }, 'articles/school/reading.md', 5, /^unreadable YAML/],
+    ['front matter with a field given twice', { 'articles/school/reading.md': reading.replace('summary: 一中', 'title: 一中') }, 'articles/school/reading.md', 5, /^unreadable YAML: Map keys must be unique/],
+    ['a body the sanitiser strips to nothing', { 'articles/school/reading.md': reading.split('---\n').slice(0, 2).join('---\n') + '---\n<script>alert(1)</script>\n<iframe src="x"></iframe>\n' }, 'articles/school/reading.md', 9, /^the body is empty once unsafe markup is removed$/],
+    ['a misspelt field', { 'articles/school/reading.md': reading.replace('summary:', 'sumary:') }, 'articles/school/reading.md', 5, /^unknown field "sumary"$/],
+    ['a missing title', { 'articles/school/reading.md': reading.replace('title: 读书分享会\n', '') }, 'articles/school/reading.md', 2, /^missing field "title"$/],
+    ['an id given twice', { 'articles/school/copy.md': reading }, 'articles/school/reading.md', 2, /^article 20001 is also published by another file$/],
+    ['a picture outside the folder', { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', '../../../reading.jpg') }, 'articles/school/reading.md', 11, /^picture \.\.\/\.\.\/\.\.\/reading\.jpg lies outside the folder$/],
+    ['a picture from the web', { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', 'https://example.com/a.jpg') }, 'articles/school/reading.md', 11, /lies outside the folder: copy it into the folder/],
+    ['a logo that is no picture', { 'articles/school/reading.md': reading.replace('logo: pictures/school.jpg', 'logo: media/song.mp3') }, 'articles/school/reading.md', 6, /^picture media\/song\.mp3 is not a \.jpg/],
+    ['media that is neither mp3 nor mp4', { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('media/film.mp4', 'pictures/school.jpg') }, 'articles/school/film.md', 7, /^media file pictures\/school\.jpg is not an \.mp3 or \.mp4 file$/],
+    ['an article of another unit', { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('unit: 1', 'unit: 7') }, 'articles/school/film.md', 3, /^unknown unit 7$/],
+    ['a unit category outside the unit directory', { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 5964', 'parent: 0') }, 'categories.yaml', 8, /^a unit's content category lies under 5964/],
+    ['an unknown parent category', { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 0', 'parent: 42') }, 'categories.yaml', 3, /^unknown parent category 42$/],
+    ['a unit without a name', { 'units.yaml': '- id: 2\n- id: 1\n  name: 一中\n' }, 'units.yaml', 1, /^missing field "name"$/],
+    ['an id that is no number', { 'units.yaml': '- id: 1\n  name: 一中\n- id: 二\n  name: 二中\n' }, 'units.yaml', 3, /^field "id" must be a whole number above 0$/],
+  ])('%s is named with its file and line', async (_what, changes, file, line, message) => {
+    const folder = makeFixture(changes);
+    try {
+      const { problems } = plan(await readFolder(folder), empty, false);
+      expect(problems).toEqual([{ file, line, message: expect.stringMatching(message) as unknown }]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,233 @@
+/**
+ * Publishing a content folder: what it changes in the store (added, changed and, with `prune`,
+ * removed units, categories and articles), checked against the folder and the store together,
+ * and applied in one transaction after its files are in the media store. A folder with any fault
+ * changes nothing.
+ */
+import { type Folder, type FolderArticle, type Problem, readFolder } from './folder.ts';
+import { putMedia } from './media.ts';
+import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, NewArticle, StoreContent, UnitRow } from './store.ts';
+
+/** The unit directory: the content categories of the units lie under it. */
+export const UNIT_DIRECTORY = 5964;
+
+export interface PublishOptions {
+  prune?: boolean;
+  dryRun?: boolean;
+  /** Where the media store lies. */
+  mediaDir: string;
+}
+
+export type Change = { kind: 'add' | 'change' | 'remove'; what: 'unit' | 'category' | 'article'; text: string };
+
+export interface PublishResult {
+  problems: Problem[];
+  changes: Change[];
+  /** Media files copied into the store (0 for a dry run). */
+  copied: number;
+  /** Ids given to the articles added without one. */
+  newIds: number[];
+}
+
+interface Plan {
+  problems: Problem[];
+  changes: Change[];
+  writes: ContentWrites;
+}
+
+const UNIT_KEYS = ['unit_name', 'sort'] as const;
+const CATEGORY_KEYS = ['name', 'logo', 'parent', 'unit_id', 'sort'] as const;
+const ARTICLE_KEYS = [
+  'category_id', 'title', 'summary', 'logo', 'content', 'create_time', 'unit_name', 'video_src', 'members_only', 'source_path',
+] as const;
+
+function differs<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
+  return keys.some((k) => a[k] !== b[k]);
+}
+
+/** What the folder changes in a store holding `current`, and every fault that stops it. */
+export function plan(folder: Folder, current: StoreContent, prune: boolean): Plan {
+  const problems: Problem[] = [...folder.problems];
+  const changes: Change[] = [];
+  const writes: ContentWrites = { units: [], categories: [], articles: [], removeUnits: [], removeCategories: [], removeArticles: [] };
+
+  // Units.
+  const storeUnits = new Map(current.units.map((u) => [u.unit_id, u]));
+  const units = new Map<number, UnitRow>(prune ? [] : storeUnits);
+  const seenUnits = new Set<number>();
+  for (const u of folder.units) {
+    if (seenUnits.has(u.unit_id)) {
+      problems.push({ ...u.at, message: `unit ${u.unit_id} is listed twice` });
+      continue;
+    }
+    seenUnits.add(u.unit_id);
+    const row: UnitRow = { unit_id: u.unit_id, unit_name: u.unit_name, sort: u.sort };
+    units.set(u.unit_id, row);
+    const had = storeUnits.get(u.unit_id);
+    if (!had || differs(had, row, UNIT_KEYS)) {
+      writes.units.push(row);
+      changes.push({ kind: had ? 'change' : 'add', what: 'unit', text: `unit ${row.unit_id} ${row.unit_name}` });
+    }
+  }
+
+  // Categories.
+  const storeCategories = new Map(current.categories.map((c) => [c.id, c]));
+  const categories = new Map<number, CategoryRow>(prune ? [] : storeCategories);
+  const seenCategories = new Set<number>();
+  const folderCategories = folder.categories.filter((c) => {
+    if (seenCategories.has(c.id)) {
+      problems.push({ ...c.at, message: `category ${c.id} is listed twice` });
+      return false;
+    }
+    seenCategories.add(c.id);
+    categories.set(c.id, { id: c.id, name: c.name, logo: c.logo, parent: c.parent, unit_id: c.unit_id, sort: c.sort });
+    return true;
+  });
+  const unitCategory = new Map<number, number>();
+  for (const c of categories.values()) {
+    if (c.unit_id !== null && c.parent === UNIT_DIRECTORY && !seenCategories.has(c.id)) unitCategory.set(c.unit_id, c.id);
+  }
+  for (const c of folderCategories) {
+    const row = categories.get(c.id)!;
+    if (c.parent !== 0 && !categories.has(c.parent)) {
+      problems.push({ ...c.parentAt, message: `unknown parent category ${c.parent}` });
+    } else if (c.parent === c.id) {
+      problems.push({ ...c.parentAt, message: `category ${c.id} cannot be its own parent` });
+    }
+    if (c.unit_id !== null) {
+      if (!units.has(c.unit_id)) problems.push({ ...c.unitAt, message: `unknown unit ${c.unit_id}` });
+      else if (c.parent !== UNIT_DIRECTORY) {
+        problems.push({ ...c.unitAt, message: `a unit's content category lies under ${UNIT_DIRECTORY} (parent is ${c.parent})` });
+      } else if (unitCategory.has(c.unit_id) && unitCategory.get(c.unit_id) !== c.id) {
+        problems.push({ ...c.unitAt, message: `unit ${c.unit_id} already has the content category ${unitCategory.get(c.unit_id)}` });
+      } else unitCategory.set(c.unit_id, c.id);
+    }
+    const had = storeCategories.get(c.id);
+    if (!had || differs(had, row, CATEGORY_KEYS)) {
+      writes.categories.push(row);
+      changes.push({ kind: had ? 'change' : 'add', what: 'category', text: `category ${row.id} ${row.name}` });
+    }
+  }
+
+  // Articles: keyed by id, or by their path when they have none.
+  const storeArticles = new Map(current.articles.map((a) => [a.id, a]));
+  const byPath = new Map(current.articles.filter((a) => a.source_path !== null).map((a) => [a.source_path!, a]));
+  const claimed = new Set<number>();
+  for (const a of folder.articles) {
+    if (a.id === undefined) continue;
+    if (claimed.has(a.id)) problems.push({ ...a.idAt, message: `article ${a.id} is also published by another file` });
+    claimed.add(a.id);
+  }
+  const kept = new Set<number>();
+  const put = (a: FolderArticle): NewArticle | undefined => {
+    const category = categories.get(a.category_id);
+    if (!category) {
+      problems.push({ ...a.categoryAt, message: `unknown category ${a.category_id}` });
+      return undefined;
+    }
+    if (a.unit !== undefined) {
+      if (!units.has(a.unit)) {
+        problems.push({ ...a.unitAt, message: `unknown unit ${a.unit}` });
+        return undefined;
+      }
+      if (category.unit_id !== a.unit) {
+        problems.push({ ...a.unitAt, message: `category ${category.id} is not the content category of unit ${a.unit}` });
+        return undefined;
+      }
+    }
+    const unitId = a.unit ?? category.unit_id;
+    const source = a.source ?? (unitId !== null ? units.get(unitId)?.unit_name ?? '' : '');
+    const row = {
+      category_id: a.category_id, title: a.title, summary: a.summary, logo: a.logo, content: a.content,
+      create_time: a.create_time, unit_name: source, video_src: a.video_src, members_only: a.members_only,
+      source_path: a.id === undefined ? a.path : null,
+    };
+    if (a.id !== undefined) return { id: a.id, ...row };
+    // Keyed by its path: the id the store gave it at its first import, unless a file with ids took that id.
+    const published = byPath.get(a.path);
+    return { ...row, id: published && !claimed.has(published.id) ? published.id : undefined };
+  };
+  // Articles with ids first: one of them may take over the id of an article keyed by its path.
+  const ordered = [...folder.articles.filter((a) => a.id !== undefined), ...folder.articles.filter((a) => a.id === undefined)];
+  for (const a of ordered) {
+    const row = put(a);
+    if (!row) continue;
+    if (row.id !== undefined) kept.add(row.id);
+    const had = row.id === undefined ? undefined : storeArticles.get(row.id);
+    if (!had || differs(had, row as ArticleRow, ARTICLE_KEYS)) {
+      writes.articles.push(row);
+      const id = row.id === undefined ? '(new)' : String(row.id);
+      changes.push({ kind: had ? 'change' : 'add', what: 'article', text: `article ${id} 《${row.title}》 from ${a.path}` });
+    }
+  }
+
+  if (prune) {
+    for (const a of current.articles) {
+      if (kept.has(a.id)) continue;
+      writes.removeArticles.push(a.id);
+      changes.push({ kind: 'remove', what: 'article', text: `article ${a.id} 《${a.title}》 with its comments and favourites` });
+    }
+    for (const c of current.categories) {
+      if (categories.has(c.id)) continue;
+      writes.removeCategories.push(c.id);
+      changes.push({ kind: 'remove', what: 'category', text: `category ${c.id} ${c.name}` });
+    }
+    for (const u of current.units) {
+      if (units.has(u.unit_id)) continue;
+      writes.removeUnits.push(u.unit_id);
+      changes.push({ kind: 'remove', what: 'unit', text: `unit ${u.unit_id} ${u.unit_name}` });
+    }
+  }
+  // Faults in file order, then line order.
+  problems.sort((x, y) => (x.file < y.file ? -1 : x.file > y.file ? 1 : x.line - y.line));
+  return { problems, changes, writes };
+}
+
+const nothingWritten = (w: ContentWrites) =>
+  [w.units, w.categories, w.articles, w.removeUnits, w.removeCategories, w.removeArticles].every((l) => l.length === 0);
+
+/**
+ * Publishes a folder inside an open transaction (the demo content's seeding): its files go into
+ * the media store, then its rows into the store.
+ */
+export async function publishIn(tx: ContentTransaction, folder: Folder, opts: PublishOptions): Promise<PublishResult> {
+  const p = plan(folder, await tx.read(), opts.prune ?? false);
+  if (p.problems.length > 0) return { problems: p.problems, changes: [], copied: 0, newIds: [] };
+  const copied = await copyFiles(folder, opts.mediaDir);
+  const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
+  return { problems: [], changes: p.changes, copied, newIds };
+}
+
+async function copyFiles(folder: Folder, mediaDir: string): Promise<number> {
+  let copied = 0;
+  for (const [path, source] of folder.files) if (await putMedia(mediaDir, path, source)) copied++;
+  return copied;
+}
+
+/** Publishes the folder `dir` into the store. */
+export async function publish(dir: string, store: ContentStore, opts: PublishOptions): Promise<PublishResult> {
+  const folder = await readFolder(dir);
+  const first = plan(folder, await store.read(), opts.prune ?? false);
+  if (first.problems.length > 0) return { problems: first.problems, changes: [], copied: 0, newIds: [] };
+  if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [] };
+
+  // The files go first: under their digest names they cannot disturb anything served now.
+  const copied = await copyFiles(folder, opts.mediaDir);
+
+  return store.transaction(async (tx) => {
+    // Planned again inside the transaction, in case the store changed meanwhile.
+    const p = plan(folder, await tx.read(), opts.prune ?? false);
+    if (p.problems.length > 0) throw new PublishRefused(p.problems);
+    const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
+    return { problems: [], changes: p.changes, copied, newIds };
+  }).catch((e: unknown) => {
+    if (e instanceof PublishRefused) return { problems: e.problems, changes: [], copied, newIds: [] };
+    throw e;
+  });
+}
+
+class PublishRefused extends Error {
+  constructor(readonly problems: Problem[]) {
+    super('the folder has faults');
+  }
+}
