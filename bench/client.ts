@@ -29,7 +29,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, type Manifest } from 'vite';
-import { findChromium, launchBrowser } from '../e2e/browser.ts';
+import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { demoStorePath } from '../server/seed.ts';
 import { vantIconFontFile } from '../vite.config.ts';

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/browser.ts';
+import { launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
 import { demoStorePath } from '../server/seed.ts';

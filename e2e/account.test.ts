@@ -2,22 +2,15 @@
  * The account centre and the settings tab against the reference server: a new user registers
  * with a unit found by search, logs in, changes nickname, unit and password, and logs out.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, openApp, phonePage, suiteBrowser } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
 
@@ -57,17 +50,6 @@ async function waitRows(page: Page, expected: string[]): Promise<void> {
   await expect.poll(() => rows(page)).toEqual(expected);
 }
 
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(page: Page, body: string, title = '提示'): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: body });
-  await dialog.waitFor();
-  expect((await dialog.locator('.van-dialog__message').textContent())?.trim()).toBe(body);
-  const header = dialog.locator('.van-dialog__header');
-  expect(title === '' ? await header.count() : (await header.textContent())?.trim()).toBe(title === '' ? 0 : title);
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 async function pickUnit(page: Page, search: string, unitName: string): Promise<void> {
   const selector = modal(page, '选择单位');
   await selector.waitFor();
@@ -94,7 +76,7 @@ async function logIn(page: Page, userName: string, password: string): Promise<vo
 
 describe('account centre', () => {
   it('registers, logs in, changes nickname, unit and password, and logs out', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     const sent: string[] = [];
@@ -223,7 +205,7 @@ describe('account centre', () => {
   });
 
   it('closes a modal on the back gesture and clears the modal flag', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const pops = await recordModalFlag(page);
     await openApp(page, baseUrl, '#/tab/account');
     await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
@@ -242,7 +224,7 @@ describe('account centre', () => {
   });
 
   it('"关闭" in the login modal clears the modal flag; the enter key does not log in', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const sent: string[] = [];
     page.on('request', (r) => sent.push(r.url()));
     const pops = await recordModalFlag(page);
@@ -276,7 +258,7 @@ describe('spaced button labels and the unit "其他"', () => {
   }
 
   it('draws "登  录", "注  册" and "修  改" with both blanks', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
@@ -306,7 +288,7 @@ describe('spaced button labels and the unit "其他"', () => {
   });
 
   it('offers "其他" as the first row of the unit selector, so a picked unit can be taken back', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
@@ -365,7 +347,7 @@ describe('accessibility of the account modals', () => {
 
   it('the visitor modals and the logged-in modals have no WCAG A/AA violations', async () => {
     // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
-    const { page, errors, context } = await phonePage(browser, { bypassCSP: true });
+    const { page, errors, context } = await phonePage(browser(), { bypassCSP: true });
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     const found: string[] = [];
@@ -401,7 +383,7 @@ describe('accessibility of the account modals', () => {
 
 describe('settings tab', () => {
   it('shows the three rows, the installed version, and the about box without a title', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/account');
     const titles = page.locator('.settings .van-cell__title');
     await expect.poll(() => titles.allTextContents()).toEqual(['清除缓存', '检查更新', '关于我们']);

@@ -3,19 +3,12 @@
  * bridge: no body may run script, whatever trick it uses, and its harmless content still shows.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, phonePage, suiteBrowser } from './support';
 import { demoStorePath } from '../server/seed';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 /** Every payload sets this flag when it runs. */
 const RUN = 'window.__xss=true';
@@ -87,7 +80,7 @@ async function showBody(s: Session, content: string): Promise<void> {
 async function session(): Promise<Session> {
   // The client's sanitising is tested by itself: the server's Content-Security-Policy, which
   // refuses inline scripts too, is lifted here (it is a second line of defence).
-  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
+  const { context, page, errors } = await phonePage(browser(), { bypassCSP: true });
   const dialogs: string[] = [];
   const bodies = new Map<string, string>();
   page.on('dialog', (d) => {

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Route } from 'playwright-core';
 import { openStore } from '../server/store';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage, queryItems, scrollToEnd } from './support';
 
 const baseUrl = inject('baseUrl');
 const QUERY = baseUrl + '/qz_client/clientQuery.json?sql_name=';
@@ -43,21 +43,12 @@ afterAll(async () => {
 async function serverArticles(): Promise<{ id: number; title: string }[]> {
   const all: { id: number; title: string }[] = [];
   for (let start = 1; ; start += 10) {
-    const res = await fetch(`${QUERY}webcontent&param=${CATEGORY},${start + 9},${start}`);
-    const body = (await res.json()) as { webcontent_ret?: { items?: { id: number; title: string }[] } };
-    const items = body.webcontent_ret?.items ?? [];
+    const items = await queryItems<{ id: number; title: string }>('webcontent', `${CATEGORY},${start + 9},${start}`);
     all.push(...items);
     if (items.length < 10) return all;
   }
 }
 const serverTitles = async () => (await serverArticles()).map((a) => a.title);
-
-async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
-  await screen.evaluate((el, rest) => {
-    el.scrollTop = el.scrollHeight - el.clientHeight - rest;
-    el.dispatchEvent(new Event('scroll'));
-  }, remaining);
-}
 
 /** How many rows the list holds, as its drawn rows tell. */
 const held = (screen: Locator) => screen.locator('.article-row').first().getAttribute('aria-setsize').then(Number);

@@ -18,7 +18,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { demoStorePath } from '../server/seed';
 import { FOR_CLIENTS_OF_OTHER_ORIGINS } from '../server/testing/harness';
 import { phoneServer } from '../vite.phone.config';
-import { launchBrowser } from './browser';
+import { launchBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);

@@ -10,7 +10,7 @@
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const publicDir = resolve(root, 'client/public');

@@ -32,6 +32,7 @@ import {
 } from './input.ts';
 import { HashingBusy } from './passwords.ts';
 import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
+import { versionCode } from '../shared/rules.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { isStoreError, type Store, type StoreConfig } from './store.ts';
 import { createThrottle } from './throttle.ts';
@@ -133,12 +134,6 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
   }
   return hashes;
-}
-
-/** Version code of this build: 1.2.3 gives 10203. */
-export function versionCode(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => Number.parseInt(n, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
 }
 
 const FORM = 'application/x-www-form-urlencoded';

@@ -25,7 +25,7 @@ async function fromFilePage(path: string, form?: Record<string, string | number>
   return fetch(server.url + path, {
     method: form ? 'POST' : 'GET',
     headers: { Origin: 'null', ...(form ? { 'Content-Type': FORM } : {}) },
-    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
+    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString() : undefined,
   });
 }
 

@@ -316,7 +316,7 @@ describe('CORS, static files and the update-check file', () => {
     const res = await get<Array<Record<string, unknown>>>(server.url, '/qz_client/client/version.js');
     expect(res.status).toBe(200);
     expect(res.body).toEqual([
-      { verCode: 10000, verName: '1.0.0', apkPath: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/) },
+      { verCode: 10000, verName: '1.0.0', apkPath: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/) as unknown },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createNavState } from '../core/nav';
-import { testConfig } from '../testing/fakes';
+import { openScreen, testConfig } from '../testing/fakes';
 import { ACCOUNT_ROWS, createAccountCtrl } from './account';
 import { USER_URL, UNIT_LIST_URL, answerUnits, openAccount } from './testing';
 
@@ -270,12 +270,12 @@ describe('leaving the screen', () => {
     ['with every modal closed', false, ['login', 'closeLogin'], []],
     ['without having opened a modal', false, [], []],
   ])('%s', (_case, loggedIn, steps, expected) => {
-    const { ports, ctrl, trail } = openAccount();
+    const { ports, ctrl, life, trail } = openAccount();
     if (loggedIn) ports.device.logIn();
     else ports.device.flushPrefs();
     for (const step of steps) (ctrl as unknown as Record<string, () => void>)[step]();
     const mark = trail.length;
-    ctrl.leave();
+    life.leave();
     expect(trail.slice(mark)).toEqual(expected);
     expect([...ports.screen.modals.values()].some((m) => m.shown)).toBe(false);
   });
@@ -286,11 +286,11 @@ describe('after the screen has gone', () => {
     ['the password change', 'change'],
     ['the personal information', 'showInfo'],
   ])('a late answer opening %s does not set the modal flag again', (_case, handler) => {
-    const { ports, ctrl } = openAccount();
+    const { ports, ctrl, life } = openAccount();
     ports.device.logIn();
     ports.device.flushPrefs();
     (ctrl as unknown as Record<string, () => void>)[handler]();
-    ctrl.leave();
+    life.leave();
     ports.device.flushPrefs();
     expect(ports.device.callsOf('setPop').at(-1) ?? [false]).toEqual([false]);
   });
@@ -319,7 +319,7 @@ describe('logout', () => {
     first.ports.device.logIn();
     first.ports.device.flushPrefs();
     first.ctrl.logOut();
-    const again = createAccountCtrl({}, first.ports);
+    const again = openScreen(createAccountCtrl, {}, first.ports).ctrl;
     first.ports.device.flushPrefs();
     expect(first.ports.device.callsOf('mobstatTest').at(-1)).toEqual(['gerenpage', '个人中心-游客-进入']);
     expect(again.state.isLogin).toBe(false);

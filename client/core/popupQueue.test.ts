@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PopupQueue } from './platform';
+import { PopupQueue } from './popupQueue';
 
 function dismissable() {
   const shown: string[] = [];

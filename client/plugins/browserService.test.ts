@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBrowserService, newestVersion, versionCode, type BrowserServiceDeps, type VersionEntry } from './browserService';
+import { versionCode } from '../../shared/rules';
+import { createBrowserService, newestVersion, type BrowserServiceDeps, type VersionEntry } from './browserService';
 import { createUpdateAppPlugin } from './updateAppPlugin';
 
 class MemoryStorage {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { WindowLike } from 'dompurify';
 import {
   AUDIO_BOX_STYLE,
@@ -146,13 +146,13 @@ const FOCUS_BODY = `<p${STYLE}>正文<img src="${IMG}pic/a.jpg"><img src="/datab
 
 function openDetail(nowCategory = '', contId = '17', ports: FakePorts = fakePorts()) {
   ports.nav.nowCategory = nowCategory;
-  const ctrl = createDetailCtrl({ contId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createDetailCtrl, { contId }, ports);
+  return { ports, ctrl, life };
 }
 
 function openFocus(contId = '17', ports: FakePorts = fakePorts()) {
-  const ctrl = createFocusDetailCtrl({ contId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createFocusDetailCtrl, { contId }, ports);
+  return { ports, ctrl, life };
 }
 
 describe('article detail', () => {
@@ -311,18 +311,31 @@ describe.each([
 });
 
 describe('answers arriving late', () => {
-  it('apply to the screen that asked, and hide the overlay', () => {
+  it('apply to the screen that asked, and leave the overlay of the screen now shown alone', () => {
     const ports = fakePorts();
-    const first = openDetail('', '17', ports).ctrl;
+    const first = openDetail('', '17', ports);
+    first.life.leave();
     const second = openDetail('', '18', ports).ctrl;
     ports.http.respond(DETAIL_URL + '17', article());
-    expect(first.state.body).toBe(DETAIL_BODY);
-    expect(first.state.showVideo).toBe(true);
+    expect(first.ctrl.state.body).toBe(DETAIL_BODY);
+    expect(first.ctrl.state.showVideo).toBe(true);
     expect(second.state).toMatchObject({ body: '', detail: {}, showVideo: false, player: null });
-    expect(ports.screen.loading).toBe(false);
+    expect(ports.screen.loading).toBe(true);
+    expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded', 'loading 加载中...']);
     ports.http.respond(DETAIL_URL + '18', article({ id: 18, title: '第二篇', videoSrc: 0 }));
     expect(second.state.detail.title).toBe('第二篇');
-    expect(first.state.detail.title).toBe('好人好事');
+    expect(first.ctrl.state.detail.title).toBe('好人好事');
+    expect(ports.screen.loading).toBe(false);
+  });
+
+  it('of a failure after the screen was left still log and ask for the notice, without touching the overlay', () => {
+    const ports = fakePorts();
+    openDetail('', '17', ports).life.leave();
+    ports.screen.showLoading('next screen');
+    ports.http.failWith(DETAIL_URL + '17');
+    expect(ports.screen.loading).toBe(true);
+    expect(ports.log.lines).toEqual(['发送详情请求网络错误']);
+    expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
   });
 
   it('of a focus article after a detail screen was opened leave the detail screen alone', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { CategoryItem, ContentItem } from '../core/protocol';
 import { countLine, createMyPlaylistsCtrl } from './playlists';
 
@@ -15,8 +15,8 @@ const articles = (from: number, n: number): ContentItem[] =>
 function open(categoryId: string, setup?: (p: FakePorts) => void) {
   const ports = fakePorts();
   setup?.(ports);
-  const ctrl = createMyPlaylistsCtrl({ categoryId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createMyPlaylistsCtrl, { categoryId }, ports);
+  return { ports, ctrl, life };
 }
 
 /** A completion signal that counts how often it was given. */
@@ -600,10 +600,10 @@ describe('category list: failures', () => {
 
 describe('category list: after the screen was left', () => {
   it('answers and timers still run and write nowCategory, without throwing or touching the overlay now shown', () => {
-    const { ports, ctrl } = open('5964', (p) => {
+    const { ports, ctrl, life } = open('5964', (p) => {
       p.nav.isOneIn = true;
     });
-    ctrl.leave();
+    life.leave();
     expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded']);
     ports.screen.showLoading('next screen');
     expect(() => {
@@ -618,18 +618,18 @@ describe('category list: after the screen was left', () => {
   });
 
   it('a late "本单位" answer still navigates', () => {
-    const { ports, ctrl } = directory((p) => p.device.logIn());
+    const { ports, ctrl, life } = directory((p) => p.device.logIn());
     ctrl.goMyUnit();
     ports.device.flushPrefs();
-    ctrl.leave();
+    life.leave();
     ports.http.respond(undefined, queryAnswer('uCategoryQuery', [{ id: 6042, unit_id: 42 }]));
     expect(ports.screen.navigations).toEqual(['/tab/unitlist/6042,42']);
   });
 
   it('a late first article window still clears nowCategory for a list reached from a tab screen', () => {
-    const { ports, ctrl } = open('5784');
+    const { ports, life } = open('5784');
     ports.http.respond(undefined, queryAnswer('categoryList', []));
-    ctrl.leave();
+    life.leave();
     ports.nav.nowCategory = '5964';
     ports.http.respond(undefined, queryAnswer('webcontent', articles(1, 1)));
     expect(ports.nav.nowCategory).toBe('');

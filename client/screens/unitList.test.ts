@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { ContentItem } from '../core/protocol';
 import { createUnitListCtrl, splitUnitParam } from './unitList';
 
@@ -14,8 +14,8 @@ function open(param: string, prefs: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(prefs)) ports.device.prefs.set(k, v);
   ports.nav.nowCategory = '5964';
   ports.nav.isOneIn = false;
-  const ctrl = createUnitListCtrl({ categoryId: param }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createUnitListCtrl, { categoryId: param }, ports);
+  return { ports, ctrl, life };
 }
 
 /** Opens the list and answers the preference reads. */
@@ -226,8 +226,8 @@ describe('unit content list', () => {
   });
 
   it('answers after the screen was left still fill its own state, without throwing or touching the overlay now shown', () => {
-    const { ports, ctrl } = open('601,42');
-    ctrl.leave();
+    const { ports, ctrl, life } = open('601,42');
+    life.leave();
     ports.screen.showLoading('next screen');
     expect(() => {
       ports.device.flushPrefs();

@@ -52,15 +52,7 @@ async function field(scope: WebElement, label: string): Promise<WebElement> {
 
 const value = (input: WebElement) => phone.js<string>((i: HTMLInputElement) => i.value, input);
 
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(body: string, title = '提示'): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text: body });
-  expect((await phone.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
-  const headers = await phone.all('.van-dialog__header', dialog);
-  expect(title === '' ? headers.length : (await phone.text(headers[0])).trim()).toBe(title === '' ? 0 : title);
-  await phone.tap(await dialog.findElement({ css: '.van-dialog__confirm' }));
-  await phone.waitGone('.van-dialog', { text: body });
-}
+const dismissAlert = (body: string, title?: string) => phone.dismissAlert(body, title);
 
 async function pickUnit(search: string, unitName: string): Promise<void> {
   const selector = await modal('选择单位');

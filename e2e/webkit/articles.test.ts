@@ -7,7 +7,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
-import { notePassword } from '../browser';
+import { notePassword } from '../support';
 import { demoStorePath } from '../../server/seed';
 
 /** Where the demo's song and video lie in the media store. */
@@ -76,11 +76,7 @@ async function articleScreen(title: string): Promise<WebElement> {
   return phone.js<WebElement>((h: Element) => h.closest('.detail-screen'), heading);
 }
 
-async function dismissAlert(text: string): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text });
-  await phone.clickText('确定', dialog);
-  await phone.waitGone('.van-dialog', { text });
-}
+const dismissAlert = (text: string) => phone.dismissAlert(text);
 
 /** readyState, duration and currentSrc of the screen's player, once it has read the file's metadata. */
 async function loadedMedia(screen: WebElement, tag: 'audio' | 'video'): Promise<{ duration: number; src: string }> {

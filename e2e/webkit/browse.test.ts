@@ -35,12 +35,7 @@ async function current(cls: string): Promise<WebElement> {
 
 const navTitle = () => phone.text('.tab-nav .nav-title');
 
-async function dismissAlert(text: string): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text });
-  expect((await phone.text(await dialog.findElement({ css: '.van-dialog__header' }))).trim()).toBe('提示');
-  await phone.clickText('确定', dialog);
-  await phone.waitGone('.van-dialog', { text });
-}
+const dismissAlert = (text: string) => phone.dismissAlert(text);
 
 /** Titles of the rows shown in the screen (a long list may keep only the rows near the view in its page). */
 const rowTitles = (screen: WebElement) => phone.texts('.row-title', screen);

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { knownPassword } from '../browser';
+import { knownPassword } from '../support';
 
 export { Key };
 
@@ -367,6 +367,17 @@ export class Phone {
 
   async waitText(text: string, scope?: WebElement | string): Promise<void> {
     await this.byText(text, scope);
+  }
+
+  /** Waits for the alert with exactly this text and this title ("" for none), and dismisses it with its confirming button. */
+  async dismissAlert(body: string, title = '提示'): Promise<void> {
+    const dialog = await this.waitFor('.van-dialog', { text: body });
+    expect((await this.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
+    const headers = await this.all('.van-dialog__header', dialog);
+    if (title === '') expect(headers.length).toBe(0);
+    else expect((await this.text(headers[0])).trim()).toBe(title);
+    await this.clickText('确定', dialog);
+    await this.waitGone('.van-dialog', { text: body });
   }
 
   /** The element's textContent, blanks as they are. */

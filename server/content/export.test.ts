@@ -76,7 +76,7 @@ describe('export, then import into an empty store', () => {
       }
     }
     // Comments are no content: the counts of comments stay behind.
-    const withoutComments = (body: unknown) => JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v));
+    const withoutComments = (body: unknown) => JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v)) as unknown;
     let rows = 0;
     await inBatches(requests, async ([name, values]) => {
       const [a, b] = await Promise.all([namedQuery(demo.url, name, values), namedQuery(copy.url, name, values)]);

@@ -335,7 +335,7 @@ export async function readFolder(dir: string): Promise<Folder> {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: 'articles', line: 1, message: 'unreadable folder' });
   }
   // Read a few at a time; the faults are sorted by file and line afterwards.
-  const read: Array<FolderArticle | undefined> = new Array(paths.length);
+  const read: Array<FolderArticle | undefined> = new Array<FolderArticle | undefined>(paths.length);
   let next = 0;
   const worker = async () => {
     for (let i = next++; i < paths.length; i = next++) read[i] = await readArticle(root, `articles/${paths[i]}`, problems, mediaFile);

@@ -248,7 +248,7 @@ describe('a folder with faults', () => {
     const folder = makeFixture(changes);
     try {
       const { problems } = plan(await readFolder(folder), empty, false);
-      expect(problems).toEqual([{ file, line, message: expect.stringMatching(message) }]);
+      expect(problems).toEqual([{ file, line, message: expect.stringMatching(message) as unknown }]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
