@@ -63,7 +63,12 @@ async function violations(page: Page): Promise<Violation[]> {
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as unknown as { violations: Raw[] };
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 120)) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 120)),
+      }));
   });
   if (size) await page.setViewportSize(size);
   return found;
@@ -188,7 +193,11 @@ const SHOWN: Shown[] = [
   },
   { name: 'settings', show: (page) => openApp(page, baseUrl, '#/tab/account').then(() => page.getByText('关于我们').waitFor()) },
   { name: 'account centre, visitor', show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '登录').waitFor()) },
-  { name: 'account centre, member', prefs: MEMBER, show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '退出登录').waitFor()) },
+  {
+    name: 'account centre, member',
+    prefs: MEMBER,
+    show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '退出登录').waitFor()),
+  },
   { name: 'login modal', show: (page) => openModal(page, '登录', '登录') },
   { name: 'registration modal', show: (page) => openModal(page, '注册', '用户注册') },
   {
@@ -295,7 +304,10 @@ describe('pictures', () => {
       const rows = (await only(p.page, 'friends-screen')).locator('.favourite-row');
       await expect.poll(() => rows.count()).toBeGreaterThan(0);
       const pairs = await rows.evaluateAll((els) =>
-        els.map((el) => [el.querySelector('img')?.getAttribute('alt') ?? '(none)', el.querySelector('.row-title')?.textContent?.trim() ?? '']),
+        els.map((el) => [
+          el.querySelector('img')?.getAttribute('alt') ?? '(none)',
+          el.querySelector('.row-title')?.textContent?.trim() ?? '',
+        ]),
       );
       expect(pairs.every(([alt, title]) => alt === title && title !== '')).toBe(true);
     } finally {

@@ -98,7 +98,10 @@ describe('account centre', () => {
     const phoneInput = reg.getByLabel('手机号码');
     expect(await phoneInput.getAttribute('type')).toBe('tel');
     expect(await phoneInput.getAttribute('inputmode')).toBe('numeric');
-    for (const [label, autocomplete] of [['密码', 'new-password'], ['重复密码', 'new-password']]) {
+    for (const [label, autocomplete] of [
+      ['密码', 'new-password'],
+      ['重复密码', 'new-password'],
+    ]) {
       const input = reg.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
@@ -140,7 +143,9 @@ describe('account centre', () => {
     const info = modal(page, '个人信息');
     await info.waitFor();
     expect(await info.locator('.van-cell', { hasText: '用户名' }).locator('.van-cell__value').textContent()).toBe(phone);
-    await expect.poll(() => info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent()).toBe('青岚市图书馆');
+    await expect
+      .poll(() => info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent())
+      .toBe('青岚市图书馆');
     await expect.poll(() => info.getByLabel('昵称').inputValue()).toMatch(/^用户\d+/);
     await shot(page, 'info');
     await info.getByLabel('昵称').fill(nick);
@@ -163,7 +168,11 @@ describe('account centre', () => {
     await page.locator('.account-rows .van-cell', { hasText: '修改密码' }).click();
     const change = modal(page, '修改密码');
     await change.waitFor();
-    for (const [label, autocomplete] of [['旧密码', 'current-password'], ['新密码', 'new-password'], ['重复新密码', 'new-password']]) {
+    for (const [label, autocomplete] of [
+      ['旧密码', 'current-password'],
+      ['新密码', 'new-password'],
+      ['重复新密码', 'new-password'],
+    ]) {
       const input = change.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
@@ -276,7 +285,10 @@ describe('spaced button labels and the unit "其他"', () => {
     await reg.waitFor({ state: 'hidden' });
     await logIn(page, '13800000002', 'demo1234');
     await waitRows(page, USER_ROWS);
-    for (const [row, title] of [['修改密码', '修改密码'], ['个人信息', '个人信息']]) {
+    for (const [row, title] of [
+      ['修改密码', '修改密码'],
+      ['个人信息', '个人信息'],
+    ]) {
       await page.locator('.account-rows .van-cell', { hasText: row }).click();
       await modal(page, title).waitFor();
       expect(await label(modal(page, title), '修')).toEqual(['修  改', 'pre']);
@@ -339,7 +351,11 @@ describe('accessibility of the account modals', () => {
   async function violations(page: Page, selector: string): Promise<string[]> {
     await page.addScriptTag({ path: axePath });
     return page.evaluate(async (sel) => {
-      const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+        }
+      ).axe;
       const result = await axe.run(document.querySelector(sel)!, { runOnly: ['wcag2a', 'wcag2aa'] });
       return result.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' ')));
     }, selector);

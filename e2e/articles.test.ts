@@ -44,7 +44,9 @@ const DEMO_MEMBER: Prefs = { userId: '1', userName: '13800000001', userNick: 'Èù
 /** A fresh account of unit 1, registered and logged in through the server. */
 async function freshMember(): Promise<Prefs> {
   const phone = '138' + String(randomInt(10_000_000, 99_999_999));
-  const digest = createHash('md5').update('secret-' + phone).digest('hex');
+  const digest = createHash('md5')
+    .update('secret-' + phone)
+    .digest('hex');
   const post = async (form: Record<string, string>) => (await postForm('lumoUser.json', form)).result;
   expect(await post({ userUnit: '1', userName: phone, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
   notePassword(phone, 'secret-' + phone);
@@ -89,7 +91,11 @@ describe('media articles', () => {
     const source = audio.locator('source');
     expect(await source.getAttribute('src')).toBe(MEDIA + SONG);
     expect(await source.getAttribute('type')).toBe('video/mp4');
-    expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([true, 'metadata', true]);
+    expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([
+      true,
+      'metadata',
+      true,
+    ]);
     expect(await screen.locator('.player-box').evaluate((b) => getComputedStyle(b).height)).toBe('60px');
 
     const file = await context.request.get(MEDIA + SONG);

@@ -62,7 +62,6 @@ async function heldRows(rows: Locator): Promise<number> {
 }
 const rowAt = (rows: Locator, position: number) => rows.and(rows.page().locator(`[aria-posinset="${position}"]`));
 
-
 describe('home', () => {
   it('shows the focus carousel and the tiles in rows of three, pictures from the media store', async () => {
     const s = await session();
@@ -84,10 +83,7 @@ describe('home', () => {
     // The carousel takes 30 % of the screen's height.
     const [swipe, area] = await Promise.all([screen.locator('.van-swipe').boundingBox(), screen.boundingBox()]);
     expect(swipe!.height / area!.height).toBeCloseTo(0.3, 1);
-    expect(s.queries.map((u) => u.replace(QUERY, ''))).toEqual([
-      'webcontent&param=5777,3,0',
-      'categoryList&param=5777,6288,5775',
-    ]);
+    expect(s.queries.map((u) => u.replace(QUERY, ''))).toEqual(['webcontent&param=5777,3,0', 'categoryList&param=5777,6288,5775']);
     await expect.poll(() => overlayShown(s.page)).toBe(false);
     expect(await navTitle(s.page).innerText()).toBe('栏目分类');
     await snapshot(s.page, 'browse-home');

@@ -20,7 +20,10 @@ async function emptyText(page: Page): Promise<string | null> {
 /** Holds back the requests whose URL starts with `prefix` until `release` is called. */
 async function holdBack(page: Page, prefix: string): Promise<{ held: () => number; release: () => Promise<void> }> {
   const routes: Route[] = [];
-  await page.route((url) => url.href.startsWith(prefix), (route) => void routes.push(route));
+  await page.route(
+    (url) => url.href.startsWith(prefix),
+    (route) => void routes.push(route),
+  );
   return {
     held: () => routes.length,
     release: async () => {
@@ -104,7 +107,7 @@ describe('"重试" after a failed request', () => {
     await page.waitForURL(/#\/tab\/dash$/);
   }
 
-  it("the network notice's \"重试\" builds only the screen shown again, without reloading the page", async () => {
+  it('the network notice\'s "重试" builds only the screen shown again, without reloading the page', async () => {
     const { page, errors, context, notice, asked } = await failedList();
     await notice.getByRole('button', { name: '重试' }).click();
     await notice.waitFor({ state: 'hidden' });

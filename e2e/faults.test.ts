@@ -14,7 +14,19 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
-import { dismissAlert, getJson, launchBrowser, notePassword, openApp, phonePage, postForm, queryItems, scrollToEnd, serverLogin, storePreferences } from './support';
+import {
+  dismissAlert,
+  getJson,
+  launchBrowser,
+  notePassword,
+  openApp,
+  phonePage,
+  postForm,
+  queryItems,
+  scrollToEnd,
+  serverLogin,
+  storePreferences,
+} from './support';
 
 const baseUrl = inject('baseUrl');
 const API = baseUrl + '/qz_client/';
@@ -229,11 +241,24 @@ async function fixture(): Promise<Fixture> {
   const login = await serverLogin(phoneNumber, PASSWORD);
   const cookie = login.cookie;
   const u = login.user as { id: number; user_nick: string; unit_id: number; status: number };
-  const user = { userId: String(u.id), userName: phoneNumber, userNick: u.user_nick, categoryId: String(u.unit_id), status: String(u.status) };
+  const user = {
+    userId: String(u.id),
+    userName: phoneNumber,
+    userNick: u.user_nick,
+    categoryId: String(u.unit_id),
+    status: String(u.status),
+  };
   // One favourite and one comment of its own, so its lists are not empty.
-  await getJson(`lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`, cookie);
-  await getJson(`lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`, cookie);
-  if (!articleId || !songId || !focusId || !commentedId || !writableId) throw new Error('the demo content lacks the articles these tests use');
+  await getJson(
+    `lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`,
+    cookie,
+  );
+  await getJson(
+    `lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`,
+    cookie,
+  );
+  if (!articleId || !songId || !focusId || !commentedId || !writableId)
+    throw new Error('the demo content lacks the articles these tests use');
   return { articleId, songId, focusId, commentedId, writableId, user };
 }
 
@@ -633,7 +658,9 @@ const SITES: Site[] = [
         await noDialog(p);
       },
       ok: async (p) => {
-        await p.expect.poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
+        await p.expect
+          .poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim())
+          .not.toBe('');
       },
     },
   },
@@ -652,7 +679,9 @@ const SITES: Site[] = [
         await noDialog(p);
       },
       ok: async (p) => {
-        await p.expect.poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
+        await p.expect
+          .poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim())
+          .not.toBe('');
       },
     },
   },

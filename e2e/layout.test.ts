@@ -11,10 +11,13 @@ const browser = suiteBrowser();
 
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = (page: Page, selector: string): Promise<Box> =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
 
 describe('wide screens', () => {
   it('hold the client in a centred column of phone width, the start screen and the home screen alike', async () => {

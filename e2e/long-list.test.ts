@@ -22,11 +22,21 @@ beforeAll(async () => {
   const db = await openStore(inject('store'));
   try {
     await db.transaction(async (tx) => {
-      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表测试', 'pic/tile-gonggao.jpg']);
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [
+        CATEGORY,
+        '长列表测试',
+        'pic/tile-gonggao.jpg',
+      ]);
       const add = 'INSERT INTO articles (category_id, title, summary, logo, create_time) VALUES (?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         // Summaries of one and of two lines, so rows differ in height.
-        await tx.run(add, [CATEGORY, `长列表第 ${n} 篇`, n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12), `pic/art-${1 + (n % 8)}.jpg`, `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`]);
+        await tx.run(add, [
+          CATEGORY,
+          `长列表第 ${n} 篇`,
+          n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12),
+          `pic/art-${1 + (n % 8)}.jpg`,
+          `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`,
+        ]);
       }
     });
   } finally {
@@ -58,9 +68,11 @@ async function readAll(screen: Locator): Promise<Map<number, string[]>> {
   const seen = new Map<number, string[]>();
   await screen.evaluate((el) => (el.scrollTop = 0));
   for (;;) {
-    const rows = await screen.locator('.article-row').evaluateAll((els) =>
-      els.map((el) => [Number(el.getAttribute('aria-posinset')), el.querySelector('.row-title')?.textContent ?? ''] as const),
-    );
+    const rows = await screen
+      .locator('.article-row')
+      .evaluateAll((els) =>
+        els.map((el) => [Number(el.getAttribute('aria-posinset')), el.querySelector('.row-title')?.textContent ?? ''] as const),
+      );
     for (const [at, title] of rows) {
       const titles = seen.get(at) ?? [];
       if (!titles.includes(title)) titles.push(title);
@@ -201,7 +213,7 @@ describe('a long article list', () => {
     const cdp = await context.newCDPSession(page);
     await openApp(page, baseUrl, `#/tab/playlists/${CATEGORY}`);
     await expect.poll(() => held(screen)).toBe(10);
-    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.querySelector('.article-row [role=\"button\"]')" });
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector(\'.article-row [role="button"]\')' });
     const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
     expect(listeners).toEqual([]);
     expect(errors).toEqual([]);

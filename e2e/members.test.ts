@@ -68,7 +68,9 @@ describe('approval of a member', () => {
     await dismissAlert(page, '您还没有通过审核');
 
     const pending = (await content('members', '--pending')).out;
-    expect(pending.filter((l) => l.startsWith(PHONE))).toEqual([expect.stringMatching(new RegExp(`^${PHONE}\tawaiting approval\t3 青岚市图书馆\t用户\\d+$`))]);
+    expect(pending.filter((l) => l.startsWith(PHONE))).toEqual([
+      expect.stringMatching(new RegExp(`^${PHONE}\tawaiting approval\t3 青岚市图书馆\t用户\\d+$`)),
+    ]);
     expect(await content('approve', PHONE)).toEqual({ code: 0, out: [`approved: ${PHONE}`], err: [] });
 
     // Still logged in with the status of the last login: refused as before.

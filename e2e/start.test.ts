@@ -100,7 +100,8 @@ describe('launch', () => {
       const w = window as unknown as { __shift: number };
       w.__shift = 0;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value;
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+          if (!e.hadRecentInput) w.__shift += e.value;
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await openApp(page, baseUrl);
@@ -117,7 +118,10 @@ describe('launch', () => {
     await page.waitForTimeout(700);
     const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
     // The upper block appears shrunk to 65 % of the window: the spacer keeps 35 % of it.
-    expect(await tops()).toEqual({ emblem: expect.closeTo(height * 0.65 * 0.35, 0) as unknown, picture: expect.closeTo(height * 0.65, 0) as unknown });
+    expect(await tops()).toEqual({
+      emblem: expect.closeTo(height * 0.65 * 0.35, 0) as unknown,
+      picture: expect.closeTo(height * 0.65, 0) as unknown,
+    });
     await page.screenshot({ path: 'test-results/start-uncovered.png' });
     expect(shift).toBeLessThan(0.01);
     await page.waitForURL(/#\/tab\/dash$/, { timeout: 5000 });
@@ -153,7 +157,13 @@ describe('launch', () => {
     const res = await page.request.get(manifestUrl);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
-    const manifest = (await res.json()) as { name: string; theme_color: string; start_url: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
+    const manifest = (await res.json()) as {
+      name: string;
+      theme_color: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
     expect(manifest).toMatchObject({ name: '青岚书院', short_name: '青岚书院', theme_color: '#1f3a5f', display: 'standalone' });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`);

@@ -148,7 +148,10 @@ export async function queryItems<Row = Record<string, unknown>>(name: string, pa
 }
 
 /** Logs in through the server as the client's login does: the user's row and the session cookie it was given. */
-export async function serverLogin(userName: string, password: string): Promise<{ user: Record<string, unknown>; cookie: string | undefined }> {
+export async function serverLogin(
+  userName: string,
+  password: string,
+): Promise<{ user: Record<string, unknown>; cookie: string | undefined }> {
   const res = await fetch(api('lumoUser.json'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },

@@ -120,8 +120,7 @@ export function defaultMaxConnections(): number {
   return Math.max(16, Math.min(10_000, Math.floor(soft * 0.9) - 100));
 }
 
-const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string })
-  .version;
+const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * The policy sources that allow the inline scripts of a page, each by the SHA-256 digest of its
@@ -231,7 +230,9 @@ function registerApi(app: FastifyInstance, db: Store, opts: ApiOptions): { cache
   app.get('/qz_client/lumoUser.json', (req, reply) => user(req, reply, queryFields(req.raw.url ?? '')));
   app.post('/qz_client/lumoUser.json', (req, reply) => user(req, reply, formFields(req)));
   // The profile update changes only the users table, which no cached answer is read from.
-  app.post('/qz_client/lumoUserUpdate.json', async (req, reply) => ({ result: await ep.update(formFields(req), await caller(req, reply)) }));
+  app.post('/qz_client/lumoUserUpdate.json', async (req, reply) => ({
+    result: await ep.update(formFields(req), await caller(req, reply)),
+  }));
   app.get('/qz_client/lumoDetail.json', async (req, reply) => {
     const id = readInt(queryFields(req.raw.url ?? '').contentId, 'contentId');
     const body = await cache.json(JSON.stringify(['detail', id]), [TAG.content], async () => ({
@@ -437,7 +438,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   // Compresses the client page and JSON answers (the build's scripts and styles are sent
   // precompressed; pictures, audio and video are not compressible).
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   let listenUrl = '';
   const versionFile = (req: FastifyRequest) => {

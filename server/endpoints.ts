@@ -130,15 +130,13 @@ export function createEndpoints(
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
   const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
 
-  const validUnit = async (q: Queryable, unitId: number) =>
-    unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
+  const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
   /**
    * Whether the request may act for the user it names: it carries that user's session, or it
    * carries none and writes without a session are accepted (clients of another origin).
    */
-  const actsFor = (userId: number, caller: Caller) =>
-    caller.session ? caller.session.userId === userId : limits.sessionlessWrites;
+  const actsFor = (userId: number, caller: Caller) => (caller.session ? caller.session.userId === userId : limits.sessionlessWrites);
 
   /**
    * The user a favourite or comment request names, when the request may act for that user and the

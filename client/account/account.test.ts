@@ -68,7 +68,16 @@ describe('entering the account centre', () => {
   });
 
   it('every row runs its handler', () => {
-    expect(ACCOUNT_ROWS.map((r) => r.text)).toEqual(['登录', '修改密码', '个人信息', '注册', '我的评论', '我的收藏', '我的娱乐', '退出登录']);
+    expect(ACCOUNT_ROWS.map((r) => r.text)).toEqual([
+      '登录',
+      '修改密码',
+      '个人信息',
+      '注册',
+      '我的评论',
+      '我的收藏',
+      '我的娱乐',
+      '退出登录',
+    ]);
     const { ports, ctrl } = openAccount();
     ports.device.logIn();
     ports.device.flushPrefs();
@@ -212,20 +221,20 @@ describe('the modal flag', () => {
       'login → "注  册" → unit selector → "确定" → "关闭"',
       false,
       ['login', 'loginRegClick', 'showUnitSelect', 'closeUnit', 'closeReg'],
-      ['setPop true', 'show login', 'hide login', 'show user-reg', 'show select-unit', 'setPop true', 'hide select-unit', 'setPop false', 'hide user-reg'],
+      [
+        'setPop true',
+        'show login',
+        'hide login',
+        'show user-reg',
+        'show select-unit',
+        'setPop true',
+        'hide select-unit',
+        'setPop false',
+        'hide user-reg',
+      ],
     ],
-    [
-      'login → "关闭"',
-      false,
-      ['login', 'closeLogin'],
-      ['setPop true', 'show login', 'setPop false', 'hide login'],
-    ],
-    [
-      'registration row → "关闭"',
-      false,
-      ['reg', 'closeReg'],
-      ['setPop true', 'show user-reg', 'setPop false', 'hide user-reg'],
-    ],
+    ['login → "关闭"', false, ['login', 'closeLogin'], ['setPop true', 'show login', 'setPop false', 'hide login']],
+    ['registration row → "关闭"', false, ['reg', 'closeReg'], ['setPop true', 'show user-reg', 'setPop false', 'hide user-reg']],
     [
       'registration → unit selector, closed together by the back gesture (registration first)',
       false,
@@ -248,7 +257,15 @@ describe('the modal flag', () => {
       'personal info → unit selector → "确定" → "关闭"',
       true,
       ['showInfo', 'flush', 'showUnitSelect', 'closeUnit', 'closeInfo'],
-      ['setPop true', 'show user-change-info', 'show select-unit', 'setPop true', 'hide select-unit', 'setPop false', 'hide user-change-info'],
+      [
+        'setPop true',
+        'show user-change-info',
+        'show select-unit',
+        'setPop true',
+        'hide select-unit',
+        'setPop false',
+        'hide user-change-info',
+      ],
     ],
   ])('%s', (_path, loggedIn, steps, expected) => {
     const { ports, ctrl, trail } = opened(loggedIn);
@@ -264,7 +281,12 @@ describe('the modal flag', () => {
 
 describe('leaving the screen', () => {
   it.each([
-    ['with the registration and the unit selector open', false, ['reg', 'showUnitSelect'], ['hide select-unit', 'hide user-reg', 'setPop false']],
+    [
+      'with the registration and the unit selector open',
+      false,
+      ['reg', 'showUnitSelect'],
+      ['hide select-unit', 'hide user-reg', 'setPop false'],
+    ],
     ['with the login modal open', false, ['login'], ['hide login', 'setPop false']],
     ['while the personal information is still being read', true, ['showInfo'], ['setPop false']],
     ['with every modal closed', false, ['login', 'closeLogin'], []],

@@ -6,7 +6,6 @@ import { isPhoneNumber } from '../../shared/rules';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
 
-
 /** The selector's row for no unit. */
 export const OTHER_UNIT: UnitItem = { unit_id: NO_UNIT, unit_name: NO_UNIT_NAME };
 

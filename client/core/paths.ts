@@ -39,8 +39,7 @@ export const paths = {
   /** A category's list. */
   playlists: (categoryId: unknown): string => withParam('tab.playlists', idSegment(categoryId)),
   /** A unit's content list: the unit's content category and the unit's id, joined by a comma. */
-  unitList: (categoryId: unknown, unitId: unknown): string =>
-    withParam('tab.units', idSegment(categoryId) + ',' + idSegment(unitId)),
+  unitList: (categoryId: unknown, unitId: unknown): string => withParam('tab.units', idSegment(categoryId) + ',' + idSegment(unitId)),
   /** An article in the home tab. */
   detail: (contId: unknown): string => withParam('tab.playdetail', idSegment(contId)),
   /** A carousel slide's article. */

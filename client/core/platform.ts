@@ -26,7 +26,9 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 export function createPorts(router: Router): Ports {
   return {
     http: guardedHttp(createFetchHttp()),
-    device: createUpdateAppPlugin(deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen })),
+    device: createUpdateAppPlugin(
+      deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen }),
+    ),
     screen: createScreen(router),
     timers: {
       after: (ms, action) =>

@@ -30,7 +30,16 @@ import { fakePorts, testConfig, type FakePorts, type FakeRequest } from '../test
 import { categoryText, isUnitDirectory } from './nav';
 import type { HttpPort, RouteParams } from './ports';
 import { guardedHttp } from './http';
-import { isLastPage, isRecord, numericResult, readDetail, readLoginResult, readQueryResult, readResult, type LoginResult } from './protocol';
+import {
+  isLastPage,
+  isRecord,
+  numericResult,
+  readDetail,
+  readLoginResult,
+  readQueryResult,
+  readResult,
+  type LoginResult,
+} from './protocol';
 import { createStartCtrl } from './start';
 
 /** What the HTTP client hands over: a body that went through JSON text (never a null prototype). */
@@ -50,8 +59,25 @@ const wrongValue = fc.oneof(
   json,
 );
 const FIELDS = [
-  'id', 'logo', 'title', 'summary', 'content', 'create_time', 'unit_name', 'videoSrc', 'name', 'parent',
-  'unit_id', 'wcnt', 'ccnt', 'user_name', 'user_nick', 'status', 'time', 'pageCount', 'pageNo',
+  'id',
+  'logo',
+  'title',
+  'summary',
+  'content',
+  'create_time',
+  'unit_name',
+  'videoSrc',
+  'name',
+  'parent',
+  'unit_id',
+  'wcnt',
+  'ccnt',
+  'user_name',
+  'user_nick',
+  'status',
+  'time',
+  'pageCount',
+  'pageNo',
 ] as const;
 /** A record with the field names of the protocol's records, each of any type. */
 const row = fc.dictionary(fc.constantFrom(...FIELDS), wrongValue, { maxKeys: 8 });
@@ -267,7 +293,12 @@ const SCREENS: ScreenCase[] = [
   },
   {
     name: 'unit content list',
-    params: fc.oneof(fc.tuple(categoryParam, categoryParam).map(([a, b]) => a + ',' + b), categoryParam).map((categoryId) => ({ categoryId })),
+    params: fc
+      .oneof(
+        fc.tuple(categoryParam, categoryParam).map(([a, b]) => a + ',' + b),
+        categoryParam,
+      )
+      .map((categoryId) => ({ categoryId })),
     open: (p, ports, life) => {
       const c = createUnitListCtrl(p, ports, life);
       return [() => c.loadMore(done), (x) => c.goDetail(x.row.id)];
@@ -387,7 +418,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 const prefs = fc.oneof(
   fc.constant<Record<string, string>>({}),
   fc.constant({ userId: '1', userName: '13800000001', userNick: '青岚志愿者', categoryId: '1', status: '1' }),
-  fc.dictionary(fc.constantFrom('userId', 'userName', 'userNick', 'categoryId', 'status'), fc.oneof(deviceResult, fc.constantFrom('-1', '0', '5964'))),
+  fc.dictionary(
+    fc.constantFrom('userId', 'userName', 'userNick', 'categoryId', 'status'),
+    fc.oneof(deviceResult, fc.constantFrom('-1', '0', '5964')),
+  ),
 );
 
 const FALLBACK: Answer = { kind: 'envelope', inside: { items: [] } };
@@ -477,8 +511,16 @@ describe('an answer a screen cannot handle', () => {
 
   it('passes answers and failures through unchanged', () => {
     const trail: unknown[] = [];
-    guardedHttp(answering({ body: { a: 1 } })).get('u', (b) => trail.push(b), () => trail.push('fail'));
-    guardedHttp(answering({ fail: true })).get('u', (b) => trail.push(b), (f) => trail.push(f.reason));
+    guardedHttp(answering({ body: { a: 1 } })).get(
+      'u',
+      (b) => trail.push(b),
+      () => trail.push('fail'),
+    );
+    guardedHttp(answering({ fail: true })).get(
+      'u',
+      (b) => trail.push(b),
+      (f) => trail.push(f.reason),
+    );
     expect(trail).toEqual([{ a: 1 }, 'network']);
   });
 

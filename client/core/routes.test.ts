@@ -9,12 +9,15 @@ function router() {
 }
 
 describe('route table', () => {
-  it.each(['/', '', '/tab', '/tab/none', '/nothing/here', '/tab/detail', '/tab/playlists/1/2'])('%s falls back to the start screen', async (path) => {
-    const r = router();
-    await r.push(path || '/');
-    expect(r.currentRoute.value.path).toBe('/start');
-    expect(r.currentRoute.value.name).toBe('start');
-  });
+  it.each(['/', '', '/tab', '/tab/none', '/nothing/here', '/tab/detail', '/tab/playlists/1/2'])(
+    '%s falls back to the start screen',
+    async (path) => {
+      const r = router();
+      await r.push(path || '/');
+      expect(r.currentRoute.value.path).toBe('/start');
+      expect(r.currentRoute.value.name).toBe('start');
+    },
+  );
 
   it.each([
     ['/tab/dash', 'tab.dash', 'tab-dash', '栏目分类', {}],

@@ -21,9 +21,29 @@ describe('home tile rows', () => {
   it.each([
     [0, []],
     [3, [['name0', 3]]],
-    [6, [['name0', 3], ['name1', 3]]],
-    [7, [['name0', 3], ['name1', 3], ['name2', 1]]],
-    [8, [['name0', 3], ['name1', 3], ['name2', 2]]],
+    [
+      6,
+      [
+        ['name0', 3],
+        ['name1', 3],
+      ],
+    ],
+    [
+      7,
+      [
+        ['name0', 3],
+        ['name1', 3],
+        ['name2', 1],
+      ],
+    ],
+    [
+      8,
+      [
+        ['name0', 3],
+        ['name1', 3],
+        ['name2', 2],
+      ],
+    ],
   ])('%d categories', (n, rows) => {
     const out = tileRows(cats(n));
     expect(out.map((r) => [r.name, r.items.length])).toEqual(rows);

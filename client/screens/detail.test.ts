@@ -30,7 +30,12 @@ describe('media path rewriting', () => {
   it.each([
     ['/qz_operator/ path', '<img src="/qz_operator/a.jpg">', `<img src="${IMG}a.jpg">`, `<img src="${IMG}a.jpg">`],
     ['/data/upload/qz/ path', '<img src="/data/upload/qz/b.jpg">', `<img src="${IMG}b.jpg">`, `<img src="${IMG}b.jpg">`],
-    ['/database/upload/qz/ path', '<img src="/database/upload/qz/c.jpg">', `<img src="${IMG}c.jpg">`, '<img src="/database/upload/qz/c.jpg">'],
+    [
+      '/database/upload/qz/ path',
+      '<img src="/database/upload/qz/c.jpg">',
+      `<img src="${IMG}c.jpg">`,
+      '<img src="/database/upload/qz/c.jpg">',
+    ],
     ['every occurrence, in text too', 'x /qz_operator/ y /qz_operator/z', `x ${IMG} y ${IMG}z`, `x ${IMG} y ${IMG}z`],
     ['a URL that already names the media store', `<img src="${IMG}d.jpg">`, `<img src="${IMG}d.jpg">`, `<img src="${IMG}d.jpg">`],
     [
@@ -39,12 +44,7 @@ describe('media path rewriting', () => {
       `<img src="${IMG}data/upload/qz/e.jpg">`,
       `<img src="${IMG}data/upload/qz/e.jpg">`,
     ],
-    [
-      'two prefixes back to back',
-      '/data/upload/qz//database/upload/qz/f.jpg',
-      `${IMG}${IMG}f.jpg`,
-      `${IMG}/database/upload/qz/f.jpg`,
-    ],
+    ['two prefixes back to back', '/data/upload/qz//database/upload/qz/f.jpg', `${IMG}${IMG}f.jpg`, `${IMG}/database/upload/qz/f.jpg`],
     ['replacement patterns in the body', '$& $1 /qz_operator/g.jpg', `$& $1 ${IMG}g.jpg`, `$& $1 ${IMG}g.jpg`],
     ['a body without prefixes', '<p>纯文字</p>', '<p>纯文字</p>', '<p>纯文字</p>'],
   ])('%s', (_name, body, detail, focus) => {
@@ -160,7 +160,15 @@ describe('article detail', () => {
     const { ports, ctrl } = openDetail('', '17&x=1');
     expect(ports.screen.trail).toEqual(['loading 加载中...']);
     expect(ports.http.urls).toEqual([DETAIL_URL + '17%26x%3D1']);
-    expect(ctrl.state).toMatchObject({ contId: '17&x=1', detail: {}, collectionShow: true, showVideo: false, showComm: false, comments: [], body: '' });
+    expect(ctrl.state).toMatchObject({
+      contId: '17&x=1',
+      detail: {},
+      collectionShow: true,
+      showVideo: false,
+      showComm: false,
+      comments: [],
+      body: '',
+    });
   });
 
   it('shows a normal article with its audio player, comments requested but hidden, then reports the visit', () => {
@@ -169,7 +177,12 @@ describe('article detail', () => {
     expect(ctrl.state.body).toBe(DETAIL_BODY);
     expect(ctrl.state.detail.title).toBe('好人好事');
     expect(ctrl.state).toMatchObject({ showVideo: true, showComm: false, videoUrl: 'media/song.mp3' });
-    expect(ctrl.state.player).toEqual({ kind: 'audio', ratio: 0.2, boxStyle: AUDIO_BOX_STYLE, source: { src: IMG + 'media/song.mp3', type: 'video/mp4' } });
+    expect(ctrl.state.player).toEqual({
+      kind: 'audio',
+      ratio: 0.2,
+      boxStyle: AUDIO_BOX_STYLE,
+      source: { src: IMG + 'media/song.mp3', type: 'video/mp4' },
+    });
     expect(ports.log.lines).toEqual(['nowCategory =========>> 5782', 'media/song.mp3']);
     expect(ports.http.pending().map((r) => r.url)).toEqual([COMMENTS_URL]);
     expect(ports.screen.loading).toBe(false);
@@ -180,7 +193,12 @@ describe('article detail', () => {
   it('plays a video with the ratio 0.75 in the box of its own style', () => {
     const { ports, ctrl } = openDetail();
     ports.http.respond('lumoDetail', article({ videoSrc: VIDEO }));
-    expect(ctrl.state.player).toEqual({ kind: 'video', ratio: 0.75, boxStyle: '', source: { src: IMG + 'media/video.mp4', type: 'video/mp4' } });
+    expect(ctrl.state.player).toEqual({
+      kind: 'video',
+      ratio: 0.75,
+      boxStyle: '',
+      source: { src: IMG + 'media/video.mp4', type: 'video/mp4' },
+    });
   });
 
   it('shows a unit article with its comments and without its media, whatever the article carries', () => {

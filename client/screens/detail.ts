@@ -101,7 +101,25 @@ export function aspectRatioCss(ratio: number): string {
 const SANITIZE_CONFIG: Config = {
   USE_PROFILES: { html: true },
   // Style sheets and form controls would reach beyond the article; frames and plug-ins load other pages.
-  FORBID_TAGS: ['style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'template'],
+  FORBID_TAGS: [
+    'style',
+    'link',
+    'meta',
+    'base',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'dialog',
+    'template',
+  ],
   FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor', 'action', 'formaction'],
   // Ids and names from the body cannot clash with the client's own.
   SANITIZE_NAMED_PROPS: true,

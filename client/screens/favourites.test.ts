@@ -58,7 +58,15 @@ describe('favourite button', () => {
   });
 
   it('maps each answer to its alert text', () => {
-    expect([-2, -1, 0, 0.5, 1, 7, undefined].map(favouriteAnswerText)).toEqual([null, '该文章已经收藏', '收藏失败', null, '收藏成功', '收藏成功', null]);
+    expect([-2, -1, 0, 0.5, 1, 7, undefined].map(favouriteAnswerText)).toEqual([
+      null,
+      '该文章已经收藏',
+      '收藏失败',
+      null,
+      '收藏成功',
+      '收藏成功',
+      null,
+    ]);
   });
 
   it('refuses a visitor by userId alone, even when a unit is stored', () => {
@@ -335,13 +343,16 @@ describe('my-comments screen', () => {
     expect(ctrl.state).toEqual({ pageSize: 15, pageNum: 0, isShowList: true, mycomments: [] });
   });
 
-  it('lists the stored user\'s comments in the server\'s order, without overlay', () => {
+  it("lists the stored user's comments in the server's order, without overlay", () => {
     const ports = withPrefs({ categoryId: '42', userId: '7' });
     const ctrl = openScreen(createMyCommentsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     expect(ports.device.prefReads).toEqual(['categoryId', 'userId']);
     expect(ports.http.urls).toEqual([`${HOST}/clientQuery.json?sql_name=userComments&param=7,15,0`]);
-    const rows = [{ time: 't1', content: 'a' }, { time: 't2', content: 'b' }];
+    const rows = [
+      { time: 't1', content: 'a' },
+      { time: 't2', content: 'b' },
+    ];
     ports.http.respond('userComments', queryAnswer('userComments', rows));
     expect(ctrl.state.mycomments).toEqual(rows);
     expect(ctrl.state.isShowList).toBe(true);

@@ -82,7 +82,14 @@ describe('unit content list', () => {
     ['a user of 其他 in a real unit', '601,42', { categoryId: '-1', status: '1' }, ['categoryId'], 'ncWebcontent', false],
     ['a member, unit compared as text', '601,042', { categoryId: '42', status: '1' }, ['categoryId'], 'ncWebcontent', false],
     ['anybody when the route has no unit id', '601', { categoryId: '42', status: '1' }, ['categoryId'], 'ncWebcontent', false],
-    ['a user with an empty stored unit when the route has no unit id', '601', { categoryId: '', status: '1' }, ['categoryId'], 'ncWebcontent', false],
+    [
+      'a user with an empty stored unit when the route has no unit id',
+      '601',
+      { categoryId: '', status: '1' },
+      ['categoryId'],
+      'ncWebcontent',
+      false,
+    ],
   ])('%s gets %s', (_n, param, prefs, reads, query, member) => {
     const { ports, ctrl } = open(param, prefs);
     ports.device.flushPrefs();

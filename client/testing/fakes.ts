@@ -5,7 +5,19 @@
 import { makeConfig, type AppConfig } from '../core/config';
 import { serializeForm, type FormRecord } from '../core/encoding';
 import { createNavState, type NavState } from '../core/nav';
-import type { Fail, HttpFailure, HttpPort, LogPort, ModalHandle, Ok, Ports, RouteParams, ScreenPort, TimerPort, WebStoragePort } from '../core/ports';
+import type {
+  Fail,
+  HttpFailure,
+  HttpPort,
+  LogPort,
+  ModalHandle,
+  Ok,
+  Ports,
+  RouteParams,
+  ScreenPort,
+  TimerPort,
+  WebStoragePort,
+} from '../core/ports';
 import { screenLife, type ScreenLife } from '../core/screenLife';
 import type { ControllerFactory } from '../core/useCtrl';
 import type { Continuation, UpdateAppPlugin } from '../plugins/updateAppPlugin';
@@ -194,7 +206,10 @@ export interface FakeAlert {
 
 export class FakeModal implements ModalHandle {
   shown = false;
-  constructor(readonly layout: string, private readonly trail: string[]) {}
+  constructor(
+    readonly layout: string,
+    private readonly trail: string[],
+  ) {}
   show(): void {
     this.shown = true;
     this.trail.push(`show ${this.layout}`);
