@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'data/**', 'node_modules/**', 'bench/out/**'] },
@@ -9,20 +10,55 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
-  },
-  {
-    languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
     rules: {
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
-      'vue/html-indent': 'off',
-      'vue/html-closing-bracket-newline': 'off',
-      'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A promise nobody waits for or catches loses its failure; one handed where a plain callback
+      // is expected is never awaited.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A value of type any goes unchecked wherever it flows next.
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
     },
   },
+  // The client runs in a browser or a web view: no Node globals in its files.
+  { files: ['client/**/*.ts', 'client/**/*.vue'], languageOptions: { globals: globals.browser } },
+  // Its unit tests, the server, the browser tests, benchmarks and config files run in Node.
+  {
+    files: ['client/**/*.test.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'shared/**/*.ts', '*.ts', '*.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },
+  // Controllers show and hide the loading overlay only through their screen life (core/screenLife.ts).
+  {
+    files: ['client/screens/**/*.ts', 'client/account/**/*.ts', 'client/core/start.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[property.name=/^(show|hide)Loading$/][object.name='screen'], MemberExpression[property.name=/^(show|hide)Loading$/][object.property.name='screen']",
+          message: 'Show and hide the overlay through the screen life, so that a screen that was left leaves it alone.',
+        },
+      ],
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Layout is the formatter's (npm run format): no lint rule argues with it.
+  prettier,
 );

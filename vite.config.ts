@@ -41,7 +41,8 @@ function gzipReport(): Plugin {
  */
 export function vantIconFontFile(): Plugin {
   const fontFile = resolve(import.meta.dirname, 'node_modules/.cache/qinglan-build/vant-icon.woff2');
-  const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
+  const inlineFont =
+    /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
   return {
     name: 'vant-icon-font-file',
     enforce: 'pre',
@@ -131,7 +132,8 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
         };
         const screens = chunks.filter((c) => c.moduleIds.some((id) => options.screens.test(id)));
         // A build of one script (the phone build) has nothing to hint.
-        if (screens.length === 0 && chunks.length > 1) this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
+        if (screens.length === 0 && chunks.length > 1)
+          this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
         const launch =

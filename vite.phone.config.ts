@@ -63,7 +63,9 @@ export default defineConfig(async (env) => {
   const server = phoneServer(process.env.APP_SERVER);
   const exported = web as UserConfigExport;
   const base: UserConfig = typeof exported === 'function' ? await exported(env) : await exported;
-  const plugins = (base.plugins ?? []).flat().filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !WEB_ONLY.has(p.name));
+  const plugins = (base.plugins ?? [])
+    .flat()
+    .filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !WEB_ONLY.has(p.name));
   return {
     ...base,
     plugins: [...plugins, classicScripts(), buildSizeReport(true)],
@@ -91,4 +93,3 @@ export default defineConfig(async (env) => {
     },
   } satisfies UserConfig;
 });
-

@@ -29,7 +29,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, type Manifest } from 'vite';
-import { findChromium, launchBrowser } from '../e2e/browser.ts';
+import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { demoStorePath } from '../server/seed.ts';
 import { vantIconFontFile } from '../vite.config.ts';
@@ -230,7 +230,9 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
     await page.waitForTimeout(1000);
     const m = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const screen = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('sql_name=startImg'));
+      const screen = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
+        e.name.includes('sql_name=startImg'),
+      );
       const w = window as unknown as { __blocking: number; __startDrawn: number };
       return { fcp: paint ? paint.startTime : NaN, tbt: w.__blocking, answered: screen ? screen.responseEnd : NaN, drawn: w.__startDrawn };
     });
@@ -271,7 +273,12 @@ import 'vant/es/tabbar-item/style';
 
 const MEDIA = '/data/upload/qz/';
 const FOCUS = ${JSON.stringify(['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'].map(demoStorePath))};
-const TILES = ${JSON.stringify([['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'], ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg']].map((row) => row.map(demoStorePath)))};
+const TILES = ${JSON.stringify(
+  [
+    ['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'],
+    ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg'],
+  ].map((row) => row.map(demoStorePath)),
+)};
 
 const Home = {
   render: () =>
@@ -384,7 +391,9 @@ async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, mo
   const startPictures = [...files].filter((f) => f.endsWith('.png'));
   for (const f of startPictures) files.delete(f);
   const popupCode = [...files].filter((f) => (modules.get(f) ?? []).some((id) => /vant\/es\/(toast|dialog)\//.test(id)));
-  console.log(`home tab: Chromium fetched ${files.size} script and style files; toast or dialog code among them: ${popupCode.length ? popupCode.join(', ') : 'none'}`);
+  console.log(
+    `home tab: Chromium fetched ${files.size} script and style files; toast or dialog code among them: ${popupCode.length ? popupCode.join(', ') : 'none'}`,
+  );
   console.log(`home tab: start screen pictures fetched: ${startPictures.length ? startPictures.join(', ') : 'none'}`);
   console.log(`home tab: largest paint ${oursElement}; floor page: ${floorElement}`);
   report(`home tab largest contentful paint (slow phone, median of ${RUNS})`, median(ours), 'ms');

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/browser.ts';
+import { launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
 import { demoStorePath } from '../server/seed.ts';
@@ -38,7 +38,11 @@ async function addCategory(dataDir: string): Promise<void> {
   try {
     const start = Date.UTC(2026, 0, 1);
     await db.transaction(async (tx) => {
-      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表', demoStorePath('pic/tile-gonggao.jpg')]);
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [
+        CATEGORY,
+        '长列表',
+        demoStorePath('pic/tile-gonggao.jpg'),
+      ]);
       const add = 'INSERT INTO articles (category_id, title, summary, logo, content, create_time) VALUES (?, ?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         const title = `第 ${n} 篇：青岚书院${n % 3 === 0 ? '志愿服务与社区文明建设的又一次实践' : '公益讲堂'}`;
@@ -172,7 +176,12 @@ async function measure(browser: Browser, baseUrl: string): Promise<void> {
   line('DOM nodes at 1,000 rows', String(counters.nodes), '< ' + GOALS.domNodes, counters.nodes >= GOALS.domNodes);
   line('  of which elements', String(elements));
   line('JS event listeners at 1,000 rows', String(counters.jsEventListeners));
-  line('JS heap at 1,000 rows', (usedSize / 1024 / 1024).toFixed(2) + ' MB', '< ' + GOALS.heapBytes / 1024 / 1024 + ' MB', usedSize >= GOALS.heapBytes);
+  line(
+    'JS heap at 1,000 rows',
+    (usedSize / 1024 / 1024).toFixed(2) + ' MB',
+    '< ' + GOALS.heapBytes / 1024 / 1024 + ' MB',
+    usedSize >= GOALS.heapBytes,
+  );
   line(`frame time, 95th percentile (${frames.length} frames)`, ms(p95), '< ' + GOALS.frameP95Ms + ' ms', p95 >= GOALS.frameP95Ms);
   line('frames over 50 ms', String(long), '= ' + GOALS.longFrames, long > GOALS.longFrames);
   line('  longest frame', ms(Math.max(...frames)));

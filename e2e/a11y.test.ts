@@ -4,20 +4,13 @@
  * and while a modal or popup is shown the keyboard focus cannot reach what lies beneath it.
  */
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage, storePreferences } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, phonePage, queryItems, storePreferences, suiteBrowser } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 const MEMBER = { userId: '1', userName: '13800000001', userNick: '青岚志愿者', categoryId: '1', status: '1' };
 
@@ -29,8 +22,8 @@ interface Phone {
 
 async function phone(prefs: Record<string, string> | null): Promise<Phone> {
   // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
-  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
-  if (prefs) await storePreferences(context, baseUrl, prefs);
+  const { context, page, errors } = await phonePage(browser(), { bypassCSP: true });
+  await storePreferences(context, prefs);
   return { context, page, errors };
 }
 
@@ -70,7 +63,12 @@ async function violations(page: Page): Promise<Violation[]> {
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as unknown as { violations: Raw[] };
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 120)) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 120)),
+      }));
   });
   if (size) await page.setViewportSize(size);
   return found;
@@ -87,16 +85,10 @@ async function openModal(page: Page, rowText: string, title: string): Promise<Lo
   return m;
 }
 
-async function query(name: string, param: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
-  const body = (await res.json()) as Record<string, { items?: Record<string, unknown>[] }>;
-  return body[name + '_ret'].items ?? [];
-}
-
 /** An article of unit 1 that has comments. */
 async function commentedArticle(): Promise<string> {
-  for (const a of await query('webcontent', '6001,10,0')) {
-    if ((await query('contComments', `${String(a.id)},10`)).length > 0) return String(a.id);
+  for (const a of await queryItems('webcontent', '6001,10,0')) {
+    if ((await queryItems('contComments', `${String(a.id)},10`)).length > 0) return String(a.id);
   }
   throw new Error('no unit article with comments in the demo content');
 }
@@ -201,7 +193,11 @@ const SHOWN: Shown[] = [
   },
   { name: 'settings', show: (page) => openApp(page, baseUrl, '#/tab/account').then(() => page.getByText('关于我们').waitFor()) },
   { name: 'account centre, visitor', show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '登录').waitFor()) },
-  { name: 'account centre, member', prefs: MEMBER, show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '退出登录').waitFor()) },
+  {
+    name: 'account centre, member',
+    prefs: MEMBER,
+    show: (page) => openApp(page, baseUrl, '#/tab/user').then(() => row(page, '退出登录').waitFor()),
+  },
   { name: 'login modal', show: (page) => openModal(page, '登录', '登录') },
   { name: 'registration modal', show: (page) => openModal(page, '注册', '用户注册') },
   {
@@ -277,7 +273,7 @@ async function altTexts(scope: Locator, picture: string): Promise<string[]> {
 }
 
 async function names(param: string, name: string, field: string): Promise<string[]> {
-  return (await query(name, param)).map((i) => String(i[field]));
+  return (await queryItems(name, param)).map((i) => String(i[field]));
 }
 
 describe('pictures', () => {
@@ -308,7 +304,10 @@ describe('pictures', () => {
       const rows = (await only(p.page, 'friends-screen')).locator('.favourite-row');
       await expect.poll(() => rows.count()).toBeGreaterThan(0);
       const pairs = await rows.evaluateAll((els) =>
-        els.map((el) => [el.querySelector('img')?.getAttribute('alt') ?? '(none)', el.querySelector('.row-title')?.textContent?.trim() ?? '']),
+        els.map((el) => [
+          el.querySelector('img')?.getAttribute('alt') ?? '(none)',
+          el.querySelector('.row-title')?.textContent?.trim() ?? '',
+        ]),
       );
       expect(pairs.every(([alt, title]) => alt === title && title !== '')).toBe(true);
     } finally {

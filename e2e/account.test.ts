@@ -2,22 +2,15 @@
  * The account centre and the settings tab against the reference server: a new user registers
  * with a unit found by search, logs in, changes nickname, unit and password, and logs out.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, openApp, phonePage, suiteBrowser } from './support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
 
@@ -57,17 +50,6 @@ async function waitRows(page: Page, expected: string[]): Promise<void> {
   await expect.poll(() => rows(page)).toEqual(expected);
 }
 
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(page: Page, body: string, title = '提示'): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: body });
-  await dialog.waitFor();
-  expect((await dialog.locator('.van-dialog__message').textContent())?.trim()).toBe(body);
-  const header = dialog.locator('.van-dialog__header');
-  expect(title === '' ? await header.count() : (await header.textContent())?.trim()).toBe(title === '' ? 0 : title);
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 async function pickUnit(page: Page, search: string, unitName: string): Promise<void> {
   const selector = modal(page, '选择单位');
   await selector.waitFor();
@@ -94,7 +76,7 @@ async function logIn(page: Page, userName: string, password: string): Promise<vo
 
 describe('account centre', () => {
   it('registers, logs in, changes nickname, unit and password, and logs out', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     const sent: string[] = [];
@@ -116,7 +98,10 @@ describe('account centre', () => {
     const phoneInput = reg.getByLabel('手机号码');
     expect(await phoneInput.getAttribute('type')).toBe('tel');
     expect(await phoneInput.getAttribute('inputmode')).toBe('numeric');
-    for (const [label, autocomplete] of [['密码', 'new-password'], ['重复密码', 'new-password']]) {
+    for (const [label, autocomplete] of [
+      ['密码', 'new-password'],
+      ['重复密码', 'new-password'],
+    ]) {
       const input = reg.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
@@ -158,7 +143,9 @@ describe('account centre', () => {
     const info = modal(page, '个人信息');
     await info.waitFor();
     expect(await info.locator('.van-cell', { hasText: '用户名' }).locator('.van-cell__value').textContent()).toBe(phone);
-    await expect.poll(() => info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent()).toBe('青岚市图书馆');
+    await expect
+      .poll(() => info.locator('.van-cell', { hasText: '修改单位' }).locator('.van-cell__value').textContent())
+      .toBe('青岚市图书馆');
     await expect.poll(() => info.getByLabel('昵称').inputValue()).toMatch(/^用户\d+/);
     await shot(page, 'info');
     await info.getByLabel('昵称').fill(nick);
@@ -181,7 +168,11 @@ describe('account centre', () => {
     await page.locator('.account-rows .van-cell', { hasText: '修改密码' }).click();
     const change = modal(page, '修改密码');
     await change.waitFor();
-    for (const [label, autocomplete] of [['旧密码', 'current-password'], ['新密码', 'new-password'], ['重复新密码', 'new-password']]) {
+    for (const [label, autocomplete] of [
+      ['旧密码', 'current-password'],
+      ['新密码', 'new-password'],
+      ['重复新密码', 'new-password'],
+    ]) {
       const input = change.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
@@ -223,7 +214,7 @@ describe('account centre', () => {
   });
 
   it('closes a modal on the back gesture and clears the modal flag', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const pops = await recordModalFlag(page);
     await openApp(page, baseUrl, '#/tab/account');
     await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
@@ -242,7 +233,7 @@ describe('account centre', () => {
   });
 
   it('"关闭" in the login modal clears the modal flag; the enter key does not log in', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const sent: string[] = [];
     page.on('request', (r) => sent.push(r.url()));
     const pops = await recordModalFlag(page);
@@ -276,7 +267,7 @@ describe('spaced button labels and the unit "其他"', () => {
   }
 
   it('draws "登  录", "注  册" and "修  改" with both blanks', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
@@ -294,7 +285,10 @@ describe('spaced button labels and the unit "其他"', () => {
     await reg.waitFor({ state: 'hidden' });
     await logIn(page, '13800000002', 'demo1234');
     await waitRows(page, USER_ROWS);
-    for (const [row, title] of [['修改密码', '修改密码'], ['个人信息', '个人信息']]) {
+    for (const [row, title] of [
+      ['修改密码', '修改密码'],
+      ['个人信息', '个人信息'],
+    ]) {
       await page.locator('.account-rows .van-cell', { hasText: row }).click();
       await modal(page, title).waitFor();
       expect(await label(modal(page, title), '修')).toEqual(['修  改', 'pre']);
@@ -306,7 +300,7 @@ describe('spaced button labels and the unit "其他"', () => {
   });
 
   it('offers "其他" as the first row of the unit selector, so a picked unit can be taken back', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
@@ -357,7 +351,11 @@ describe('accessibility of the account modals', () => {
   async function violations(page: Page, selector: string): Promise<string[]> {
     await page.addScriptTag({ path: axePath });
     return page.evaluate(async (sel) => {
-      const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+        }
+      ).axe;
       const result = await axe.run(document.querySelector(sel)!, { runOnly: ['wcag2a', 'wcag2aa'] });
       return result.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' ')));
     }, selector);
@@ -365,7 +363,7 @@ describe('accessibility of the account modals', () => {
 
   it('the visitor modals and the logged-in modals have no WCAG A/AA violations', async () => {
     // axe-core goes in as an inline script, which the server's Content-Security-Policy refuses.
-    const { page, errors, context } = await phonePage(browser, { bypassCSP: true });
+    const { page, errors, context } = await phonePage(browser(), { bypassCSP: true });
     await openApp(page, baseUrl, '#/tab/user');
     await waitRows(page, VISITOR_ROWS);
     const found: string[] = [];
@@ -401,7 +399,7 @@ describe('accessibility of the account modals', () => {
 
 describe('settings tab', () => {
   it('shows the three rows, the installed version, and the about box without a title', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/account');
     const titles = page.locator('.settings .van-cell__title');
     await expect.poll(() => titles.allTextContents()).toEqual(['清除缓存', '检查更新', '关于我们']);

@@ -4,24 +4,17 @@
  * favourite stored, listed on "我的收藏" and opened again in the account tab.
  */
 import { createHash, randomInt } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, notePassword, openApp, phonePage, storePreferences } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoStorePath } from '../server/seed';
+import { dismissAlert, notePassword, openApp, phonePage, postForm, queryItems, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
 /** Where the demo's song and video lie in the media store. */
 const SONG = demoStorePath('media/song.mp3');
 const CLIP = demoStorePath('media/video.mp4');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 interface Row {
   id: number;
@@ -30,12 +23,7 @@ interface Row {
   content?: string;
 }
 
-async function query(name: string, param: string): Promise<Row[]> {
-  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
-  expect(res.status).toBe(200);
-  const body = (await res.json()) as Record<string, { items?: Row[] | null }>;
-  return body[name + '_ret']?.items ?? [];
-}
+const query = (name: string, param: string) => queryItems<Row>(name, param);
 
 async function articleOf(categoryId: number, titlePart: string): Promise<Row> {
   const row = (await query('webcontent', `${categoryId},100,0`)).find((r) => r.title.includes(titlePart));
@@ -56,16 +44,10 @@ const DEMO_MEMBER: Prefs = { userId: '1', userName: '13800000001', userNick: '�
 /** A fresh account of unit 1, registered and logged in through the server. */
 async function freshMember(): Promise<Prefs> {
   const phone = '138' + String(randomInt(10_000_000, 99_999_999));
-  const digest = createHash('md5').update('secret-' + phone).digest('hex');
-  const post = async (form: Record<string, string>) => {
-    const res = await fetch(baseUrl + '/qz_client/lumoUser.json', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: new URLSearchParams(form).toString(),
-    });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { result: unknown }).result;
-  };
+  const digest = createHash('md5')
+    .update('secret-' + phone)
+    .digest('hex');
+  const post = async (form: Record<string, string>) => (await postForm('lumoUser.json', form)).result;
   expect(await post({ userUnit: '1', userName: phone, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
   notePassword(phone, 'secret-' + phone);
   const user = (await post({ userName: phone, userPwd: digest, type: 'login' })) as Record<string, unknown>;
@@ -86,8 +68,8 @@ interface Session {
 
 /** A phone whose browser device service already holds these preferences. */
 async function session(prefs: Prefs | null): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
-  if (prefs) await storePreferences(context, baseUrl, prefs as unknown as Record<string, string>);
+  const { context, page, errors } = await phonePage(browser());
+  await storePreferences(context, prefs);
   return { context, page, errors };
 }
 
@@ -97,14 +79,6 @@ function screenWithTitle(page: Page, title: string): Locator {
 }
 
 const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
-
-/** Dismisses the alert with this text. */
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 describe('media articles', () => {
   it('play an audio file from the media store in the 60 px box, and download it', async () => {
@@ -117,7 +91,11 @@ describe('media articles', () => {
     const source = audio.locator('source');
     expect(await source.getAttribute('src')).toBe(MEDIA + SONG);
     expect(await source.getAttribute('type')).toBe('video/mp4');
-    expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([true, 'metadata', true]);
+    expect(await audio.evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.hasAttribute('playsinline')])).toEqual([
+      true,
+      'metadata',
+      true,
+    ]);
     expect(await screen.locator('.player-box').evaluate((b) => getComputedStyle(b).height)).toBe('60px');
 
     const file = await context.request.get(MEDIA + SONG);

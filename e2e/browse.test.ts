@@ -3,21 +3,14 @@
  * sub-categories down to an article, the unit directory with counts, search, paging and "本单位",
  * a unit's content list, and the login gate on article taps while the directory is current.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { launchBrowser, openApp, phonePage, storePreferences } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import { dismissAlert, openApp, phonePage, scrollToEnd, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
 const QUERY = baseUrl + '/qz_client/clientQuery.json?sql_name=';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 interface Session {
   context: BrowserContext;
@@ -29,8 +22,8 @@ interface Session {
 
 /** A phone whose device service already holds these preferences (none: a visitor). */
 async function session(prefs: Record<string, string> | null = null): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
-  if (prefs) await storePreferences(context, baseUrl, prefs);
+  const { context, page, errors } = await phonePage(browser());
+  await storePreferences(context, prefs);
   const queries: string[] = [];
   page.on('request', (r: Request) => {
     if (r.url().startsWith(QUERY)) queries.push(r.url());
@@ -56,14 +49,6 @@ async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
 
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: text });
-  await dialog.waitFor();
-  expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示');
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 const navTitle = (page: Page) => page.locator('.tab-nav .nav-title');
 const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
 
@@ -76,14 +61,6 @@ async function heldRows(rows: Locator): Promise<number> {
   return sizes.length === 0 ? 0 : sizes[0];
 }
 const rowAt = (rows: Locator, position: number) => rows.and(rows.page().locator(`[aria-posinset="${position}"]`));
-
-/** Scrolls the screen so that the end of its content lies this many pixels below the visible part. */
-async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
-  await screen.evaluate((el, rest) => {
-    el.scrollTop = el.scrollHeight - el.clientHeight - rest;
-    el.dispatchEvent(new Event('scroll'));
-  }, remaining);
-}
 
 describe('home', () => {
   it('shows the focus carousel and the tiles in rows of three, pictures from the media store', async () => {
@@ -106,10 +83,7 @@ describe('home', () => {
     // The carousel takes 30 % of the screen's height.
     const [swipe, area] = await Promise.all([screen.locator('.van-swipe').boundingBox(), screen.boundingBox()]);
     expect(swipe!.height / area!.height).toBeCloseTo(0.3, 1);
-    expect(s.queries.map((u) => u.replace(QUERY, ''))).toEqual([
-      'webcontent&param=5777,3,0',
-      'categoryList&param=5777,6288,5775',
-    ]);
+    expect(s.queries.map((u) => u.replace(QUERY, ''))).toEqual(['webcontent&param=5777,3,0', 'categoryList&param=5777,6288,5775']);
     await expect.poll(() => overlayShown(s.page)).toBe(false);
     expect(await navTitle(s.page).innerText()).toBe('栏目分类');
     await snapshot(s.page, 'browse-home');

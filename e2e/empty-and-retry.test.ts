@@ -3,20 +3,13 @@
  * request failed is built again by "重试" (the network notice's, or the empty list's own) without
  * reloading the page: the tab histories and the rest of the client stay.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openApp, phonePage, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const QUERY = baseUrl + '/qz_client/clientQuery.json?sql_name=';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 /** The text of the shown empty state, blanks and all, or null when none is shown. */
 async function emptyText(page: Page): Promise<string | null> {
@@ -27,7 +20,10 @@ async function emptyText(page: Page): Promise<string | null> {
 /** Holds back the requests whose URL starts with `prefix` until `release` is called. */
 async function holdBack(page: Page, prefix: string): Promise<{ held: () => number; release: () => Promise<void> }> {
   const routes: Route[] = [];
-  await page.route((url) => url.href.startsWith(prefix), (route) => void routes.push(route));
+  await page.route(
+    (url) => url.href.startsWith(prefix),
+    (route) => void routes.push(route),
+  );
   return {
     held: () => routes.length,
     release: async () => {
@@ -42,7 +38,7 @@ describe('empty lists', () => {
     ['a category without sub-categories or articles', '#/tab/playlists/6002', QUERY + 'webcontent&'],
     ['a unit without articles', '#/tab/unitlist/6002,2', QUERY + 'ncWebcontent&'],
   ])('%s shows "暂无内容" once its answer has arrived, not while it loads', async (_case, hash, lastQuery) => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const answer = await holdBack(page, lastQuery);
     await openApp(page, baseUrl, hash);
     await expect.poll(answer.held).toBe(1);
@@ -61,7 +57,7 @@ describe('empty lists', () => {
   });
 
   it('a directory search without a match shows "没有找到相关单位"; a search with matches shows none', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/playlists/5964');
     const screen = page.locator('.playlists-screen');
     await expect.poll(() => screen.locator('.category-row').count()).toBeGreaterThan(0);
@@ -82,7 +78,7 @@ describe('empty lists', () => {
 describe('"重试" after a failed request', () => {
   /** Home first, then the article list of category 5782 with its first window refused once. */
   async function failedList() {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     let refused = 0;
     await page.route(
       (url) => url.href.startsWith(QUERY + 'webcontent&') && url.searchParams.get('param') === '5782,10,0',
@@ -111,7 +107,7 @@ describe('"重试" after a failed request', () => {
     await page.waitForURL(/#\/tab\/dash$/);
   }
 
-  it("the network notice's \"重试\" builds only the screen shown again, without reloading the page", async () => {
+  it('the network notice\'s "重试" builds only the screen shown again, without reloading the page', async () => {
     const { page, errors, context, notice, asked } = await failedList();
     await notice.getByRole('button', { name: '重试' }).click();
     await notice.waitFor({ state: 'hidden' });

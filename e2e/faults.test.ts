@@ -14,7 +14,19 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
-import { launchBrowser, notePassword, openApp, phonePage, storePreferences } from './browser';
+import {
+  dismissAlert,
+  getJson,
+  launchBrowser,
+  notePassword,
+  openApp,
+  phonePage,
+  postForm,
+  queryItems,
+  scrollToEnd,
+  serverLogin,
+  storePreferences,
+} from './support';
 
 const baseUrl = inject('baseUrl');
 const API = baseUrl + '/qz_client/';
@@ -88,7 +100,7 @@ interface Phone {
 
 async function phone(expect: ExpectStatic, prefs: Record<string, string> | null): Promise<Phone> {
   const { context, page, errors } = await phonePage(browser);
-  if (prefs) await storePreferences(context, baseUrl, prefs);
+  await storePreferences(context, prefs);
   const debug: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'debug') debug.push(m.text());
@@ -161,14 +173,7 @@ async function netNotice(p: Phone, logLine: string): Promise<void> {
 }
 
 /** An alert with the title "提示" and this text, dismissed afterwards. */
-async function alertShown(p: Phone, body: string): Promise<void> {
-  const dialog = p.page.locator('.van-dialog', { hasText: body });
-  await dialog.waitFor();
-  p.expect((await dialog.locator('.van-dialog__header').innerText()).trim()).toBe('提示');
-  p.expect((await dialog.locator('.van-dialog__message').innerText()).trim()).toBe(body);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
+const alertShown = (p: Phone, body: string): Promise<void> => dismissAlert(p.page, body, '提示', p.expect);
 
 /** The network popup; dismissing it quits the client. */
 async function networkPopupQuits(p: Phone): Promise<void> {
@@ -190,14 +195,6 @@ const count = (scope: Locator, selector: string) => async () => {
   const sizes = await scope.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('aria-setsize')));
   return sizes.length > 0 && sizes[0] !== null ? Number(sizes[0]) : sizes.length;
 };
-
-/** Scrolls the screen to the end of its list, which fires the load-more trigger. */
-async function scrollToEnd(scope: Locator): Promise<void> {
-  await scope.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event('scroll'));
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Demo content and this file's own user
@@ -221,22 +218,8 @@ interface Fixture {
 }
 let fx: Fixture;
 
-async function getJson(path: string, cookie?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(API + path, { headers: cookie ? { cookie } : {} });
-  return (await res.json()) as Record<string, unknown>;
-}
-async function postForm(path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(API + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(form).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 async function firstIds(name: string, param: string): Promise<string[]> {
-  const body = await getJson(`clientQuery.json?sql_name=${name}&param=${param}`);
-  const items = (body[name + '_ret'] as { items?: { id: number }[] }).items ?? [];
-  return items.map((i) => String(i.id));
+  return (await queryItems<{ id: number }>(name, param)).map((i) => String(i.id));
 }
 
 async function fixture(): Promise<Fixture> {
@@ -245,8 +228,7 @@ async function fixture(): Promise<Fixture> {
   const [focusId] = await firstIds('webcontent', '5777,3,0');
   let commentedId = '';
   for (const id of await firstIds('webcontent', '6001,10,0')) {
-    const c = await getJson(`clientQuery.json?sql_name=contComments&param=${id},10`);
-    if (((c.contComments_ret as { items?: unknown[] }).items ?? []).length > 0) {
+    if ((await queryItems('contComments', `${id},10`)).length > 0) {
       commentedId = id;
       break;
     }
@@ -256,18 +238,27 @@ async function fixture(): Promise<Fixture> {
   const reg = await postForm('lumoUser.json', { userUnit: '-1', userName: phoneNumber, userPwd: md5(PASSWORD), type: 'reg' });
   if (!(Number(reg.result) > 0)) throw new Error('could not register the user of the fault tests');
   notePassword(phoneNumber, PASSWORD);
-  const loginAnswer = await fetch(API + 'lumoUser.json', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams({ userName: phoneNumber, userPwd: md5(PASSWORD), type: 'login' }).toString(),
-  });
-  const cookie = loginAnswer.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('qz_session='));
-  const u = ((await loginAnswer.json()) as { result: { id: number; user_nick: string; unit_id: number; status: number } }).result;
-  const user = { userId: String(u.id), userName: phoneNumber, userNick: u.user_nick, categoryId: String(u.unit_id), status: String(u.status) };
+  const login = await serverLogin(phoneNumber, PASSWORD);
+  const cookie = login.cookie;
+  const u = login.user as { id: number; user_nick: string; unit_id: number; status: number };
+  const user = {
+    userId: String(u.id),
+    userName: phoneNumber,
+    userNick: u.user_nick,
+    categoryId: String(u.unit_id),
+    status: String(u.status),
+  };
   // One favourite and one comment of its own, so its lists are not empty.
-  await getJson(`lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`, cookie);
-  await getJson(`lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`, cookie);
-  if (!articleId || !songId || !focusId || !commentedId || !writableId) throw new Error('the demo content lacks the articles these tests use');
+  await getJson(
+    `lumoUser.json?type=collection&contId=${writableId}&userId=${user.userId}&userName=${encodeURIComponent(user.userNick)}`,
+    cookie,
+  );
+  await getJson(
+    `lumoComm.json?contId=${writableId}&content=${encodeURIComponent('故障测试')}&userName=${encodeURIComponent(user.userNick)}&userId=${user.userId}`,
+    cookie,
+  );
+  if (!articleId || !songId || !focusId || !commentedId || !writableId)
+    throw new Error('the demo content lacks the articles these tests use');
   return { articleId, songId, focusId, commentedId, writableId, user };
 }
 
@@ -667,7 +658,9 @@ const SITES: Site[] = [
         await noDialog(p);
       },
       ok: async (p) => {
-        await p.expect.poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
+        await p.expect
+          .poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim())
+          .not.toBe('');
       },
     },
   },
@@ -686,7 +679,9 @@ const SITES: Site[] = [
         await noDialog(p);
       },
       ok: async (p) => {
-        await p.expect.poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).not.toBe('');
+        await p.expect
+          .poll(async () => (await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim())
+          .not.toBe('');
       },
     },
   },

@@ -3,19 +3,12 @@
  * bridge: no body may run script, whatever trick it uses, and its harmless content still shows.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openApp, phonePage, suiteBrowser } from './support';
 import { demoStorePath } from '../server/seed';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 /** Every payload sets this flag when it runs. */
 const RUN = 'window.__xss=true';
@@ -32,7 +25,11 @@ const BODIES: [string, string, string][] = [
   ['an iframe srcdoc', `<iframe srcdoc="<script>${RUN_IN_PARENT}</script>"></iframe><p>框架文档之后</p>`, '框架文档之后'],
   ['an object and an embed', `<object data="javascript:${RUN}"></object><embed src="javascript:${RUN}"><p>插件之后</p>`, '插件之后'],
   ['an svg-p-style mutation', `<svg><p><style><img src=x onerror=${RUN}></style></p></svg><p>变异一之后</p>`, '变异一之后'],
-  ['a noscript-title mutation', `<noscript><p title="</noscript><img src=x onerror=${RUN}>"></p></noscript><p>变异二之后</p>`, '变异二之后'],
+  [
+    'a noscript-title mutation',
+    `<noscript><p title="</noscript><img src=x onerror=${RUN}>"></p></noscript><p>变异二之后</p>`,
+    '变异二之后',
+  ],
   ['a math-mglyph-style mutation', `<math><mtext><table><mglyph><style><img src=x onerror=${RUN}>`, ''],
   ['a math-mtext form mutation', `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${RUN}>`, ''],
   ['a video source onerror', `<video><source onerror="${RUN}"></video><p>视频源之后</p>`, '视频源之后'],
@@ -87,7 +84,7 @@ async function showBody(s: Session, content: string): Promise<void> {
 async function session(): Promise<Session> {
   // The client's sanitising is tested by itself: the server's Content-Security-Policy, which
   // refuses inline scripts too, is lifted here (it is a second line of defence).
-  const { context, page, errors } = await phonePage(browser, { bypassCSP: true });
+  const { context, page, errors } = await phonePage(browser(), { bypassCSP: true });
   const dialogs: string[] = [];
   const bodies = new Map<string, string>();
   page.on('dialog', (d) => {
@@ -101,7 +98,9 @@ async function session(): Promise<Session> {
     return route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify({ detail: { id: Number(id), title: '恶意正文 ' + id, content, create_time: '2025-06-28 09:30', unit_name: '测试', videoSrc: 0 } }),
+      body: JSON.stringify({
+        detail: { id: Number(id), title: '恶意正文 ' + id, content, create_time: '2025-06-28 09:30', unit_name: '测试', videoSrc: 0 },
+      }),
     });
   });
   await openApp(page, baseUrl, '#/tab/dash');
@@ -111,9 +110,7 @@ async function session(): Promise<Session> {
 /** Whatever should have run has had its chance: every picture in the article has loaded or failed. */
 async function settle(s: Session): Promise<void> {
   const page = s.page;
-  await expect
-    .poll(() => s.view.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
-    .toBe(true);
+  await expect.poll(() => s.view.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -128,7 +125,9 @@ const dangerous = (s: Session) =>
       if (['script', 'iframe', 'frame', 'object', 'embed', 'style', 'meta', 'form', 'template'].includes(tag)) found.push(tag);
       for (const a of Array.from(el.attributes)) {
         if (a.name.startsWith('on')) found.push(`${tag}[${a.name}]`);
-        const compact = Array.from(a.value).filter((c) => c.charCodeAt(0) > 0x20).join('');
+        const compact = Array.from(a.value)
+          .filter((c) => c.charCodeAt(0) > 0x20)
+          .join('');
         if (/^javascript:/i.test(compact)) found.push(`${tag}[${a.name}=${a.value}]`);
       }
     }
@@ -185,7 +184,10 @@ describe('hostile article bodies', () => {
   });
 
   it('keeps pictures, links, tables and inline styles, links opening outside the client', async () => {
-    await showBody(s, `<p style="text-align: right">段落</p><div style="text-align: center">居中</div>${PICTURE}${SAFE_LINK}${TABLE}<audio controls src="/data/upload/qz/${SONG_PATH}"></audio>`);
+    await showBody(
+      s,
+      `<p style="text-align: right">段落</p><div style="text-align: center">居中</div>${PICTURE}${SAFE_LINK}${TABLE}<audio controls src="/data/upload/qz/${SONG_PATH}"></audio>`,
+    );
     const view = s.view;
     const link = view.getByText('外部链接');
     expect(await link.getAttribute('href')).toBe('https://example.org/page');
@@ -202,7 +204,7 @@ describe('hostile article bodies', () => {
     expect(s.errors).toEqual([]);
   });
 
-  it('keeps a body\'s fixed-position boxes inside the article', async () => {
+  it("keeps a body's fixed-position boxes inside the article", async () => {
     await showBody(s, '<div id="cover" style="position: fixed; inset: 0; z-index: 99999; background: red">遮罩</div><p>正文</p>');
     const nav = await s.page.locator('.tab-nav').boundingBox();
     const cover = await s.view.getByText('遮罩').boundingBox();

@@ -2,30 +2,26 @@
  * What the client looks like around its screens: a phone-width column on wide screens (and a
  * phone left as it is), and a tap area of at least 44 × 44 px for every control.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, phonePage, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = (page: Page, selector: string): Promise<Box> =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
 
 describe('wide screens', () => {
   it('hold the client in a centred column of phone width, the start screen and the home screen alike', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -67,7 +63,7 @@ describe('wide screens', () => {
     ['upright', 375, 812],
     ['on its side', 812, 375],
   ])('leave a phone %s as it is: the client fills the window', async (_case, width, height) => {
-    const context = await browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     await openApp(page, baseUrl, '#/tab/dash');
     await page.locator('.tab-bar').waitFor();
@@ -113,7 +109,7 @@ const SMALL_TARGETS = `(() => {
 
 describe('tap targets', () => {
   it('every control of every screen and modal can be hit on at least 44 × 44 px', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const found: string[] = [];
     const measure = async (where: string) => {
       await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Route } from 'playwright-core';
 import { openStore } from '../server/store';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { launchBrowser, openApp, phonePage, queryItems, scrollToEnd } from './support';
 
 const baseUrl = inject('baseUrl');
 const QUERY = baseUrl + '/qz_client/clientQuery.json?sql_name=';
@@ -22,11 +22,21 @@ beforeAll(async () => {
   const db = await openStore(inject('store'));
   try {
     await db.transaction(async (tx) => {
-      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [CATEGORY, '长列表测试', 'pic/tile-gonggao.jpg']);
+      await tx.run('INSERT INTO categories (id, name, logo, parent, sort) VALUES (?, ?, ?, 0, 0)', [
+        CATEGORY,
+        '长列表测试',
+        'pic/tile-gonggao.jpg',
+      ]);
       const add = 'INSERT INTO articles (category_id, title, summary, logo, create_time) VALUES (?, ?, ?, ?, ?)';
       for (let n = 1; n <= ROWS; n++) {
         // Summaries of one and of two lines, so rows differ in height.
-        await tx.run(add, [CATEGORY, `长列表第 ${n} 篇`, n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12), `pic/art-${1 + (n % 8)}.jpg`, `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`]);
+        await tx.run(add, [
+          CATEGORY,
+          `长列表第 ${n} 篇`,
+          n % 2 ? '一行摘要' : '两行的摘要：'.repeat(12),
+          `pic/art-${1 + (n % 8)}.jpg`,
+          `2025-06-01 ${String(Math.floor((ROWS - n) / 60)).padStart(2, '0')}:${String((ROWS - n) % 60).padStart(2, '0')}:00`,
+        ]);
       }
     });
   } finally {
@@ -43,21 +53,12 @@ afterAll(async () => {
 async function serverArticles(): Promise<{ id: number; title: string }[]> {
   const all: { id: number; title: string }[] = [];
   for (let start = 1; ; start += 10) {
-    const res = await fetch(`${QUERY}webcontent&param=${CATEGORY},${start + 9},${start}`);
-    const body = (await res.json()) as { webcontent_ret?: { items?: { id: number; title: string }[] } };
-    const items = body.webcontent_ret?.items ?? [];
+    const items = await queryItems<{ id: number; title: string }>('webcontent', `${CATEGORY},${start + 9},${start}`);
     all.push(...items);
     if (items.length < 10) return all;
   }
 }
 const serverTitles = async () => (await serverArticles()).map((a) => a.title);
-
-async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
-  await screen.evaluate((el, rest) => {
-    el.scrollTop = el.scrollHeight - el.clientHeight - rest;
-    el.dispatchEvent(new Event('scroll'));
-  }, remaining);
-}
 
 /** How many rows the list holds, as its drawn rows tell. */
 const held = (screen: Locator) => screen.locator('.article-row').first().getAttribute('aria-setsize').then(Number);
@@ -67,9 +68,11 @@ async function readAll(screen: Locator): Promise<Map<number, string[]>> {
   const seen = new Map<number, string[]>();
   await screen.evaluate((el) => (el.scrollTop = 0));
   for (;;) {
-    const rows = await screen.locator('.article-row').evaluateAll((els) =>
-      els.map((el) => [Number(el.getAttribute('aria-posinset')), el.querySelector('.row-title')?.textContent ?? ''] as const),
-    );
+    const rows = await screen
+      .locator('.article-row')
+      .evaluateAll((els) =>
+        els.map((el) => [Number(el.getAttribute('aria-posinset')), el.querySelector('.row-title')?.textContent ?? ''] as const),
+      );
     for (const [at, title] of rows) {
       const titles = seen.get(at) ?? [];
       if (!titles.includes(title)) titles.push(title);
@@ -210,7 +213,7 @@ describe('a long article list', () => {
     const cdp = await context.newCDPSession(page);
     await openApp(page, baseUrl, `#/tab/playlists/${CATEGORY}`);
     await expect.poll(() => held(screen)).toBe(10);
-    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.querySelector('.article-row [role=\"button\"]')" });
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector(\'.article-row [role="button"]\')' });
     const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
     expect(listeners).toEqual([]);
     expect(errors).toEqual([]);

@@ -3,21 +3,14 @@
  * member's next login brings the new status, then opens the member's unit.
  */
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { runCli } from '../server/content/cli';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { dismissAlert, openApp, phonePage, postForm, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const settings = inject('content');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 const PHONE = '15866660003';
 const PASSWORD = 'Lib-2025-approve';
@@ -61,14 +54,10 @@ const storedStatus = (page: Page) => page.evaluate(() => localStorage.getItem('q
 describe('approval of a member', () => {
   it('makes the next login answer status 1, and then "本单位" opens the unit', async () => {
     const digest = createHash('md5').update(PASSWORD, 'utf8').digest('hex');
-    const reg = await fetch(`${baseUrl}/qz_client/lumoUser.json`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: `userUnit=3&userName=${PHONE}&userPwd=${digest}&type=reg`,
-    });
-    expect(((await reg.json()) as { result: number }).result).toBeGreaterThan(0);
+    const reg = await postForm('lumoUser.json', { userUnit: '3', userName: PHONE, userPwd: digest, type: 'reg' });
+    expect(reg.result).toBeGreaterThan(0);
 
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     const logins: unknown[] = [];
     page.on('response', async (r) => {
       if (r.url().endsWith('/qz_client/lumoUser.json') && r.request().postData()?.includes('type=login')) logins.push(await r.json());
@@ -76,20 +65,17 @@ describe('approval of a member', () => {
     await logIn(page);
     expect(await storedStatus(page)).toBe('0');
     await myUnit(page);
-    const refusal = page.locator('.van-dialog', { hasText: '您还没有通过审核' });
-    await refusal.waitFor();
-    await refusal.getByRole('button', { name: '确定' }).click();
-    await refusal.waitFor({ state: 'hidden' });
+    await dismissAlert(page, '您还没有通过审核');
 
     const pending = (await content('members', '--pending')).out;
-    expect(pending.filter((l) => l.startsWith(PHONE))).toEqual([expect.stringMatching(new RegExp(`^${PHONE}\tawaiting approval\t3 青岚市图书馆\t用户\\d+$`))]);
+    expect(pending.filter((l) => l.startsWith(PHONE))).toEqual([
+      expect.stringMatching(new RegExp(`^${PHONE}\tawaiting approval\t3 青岚市图书馆\t用户\\d+$`)),
+    ]);
     expect(await content('approve', PHONE)).toEqual({ code: 0, out: [`approved: ${PHONE}`], err: [] });
 
     // Still logged in with the status of the last login: refused as before.
     await myUnit(page);
-    await refusal.waitFor();
-    await refusal.getByRole('button', { name: '确定' }).click();
-    await refusal.waitFor({ state: 'hidden' });
+    await dismissAlert(page, '您还没有通过审核');
 
     // The next login brings the new status.
     await openApp(page, baseUrl, '#/tab/user');

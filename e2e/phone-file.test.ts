@@ -18,11 +18,10 @@ import { startServer, type RunningServer } from '../server/app';
 import { demoStorePath } from '../server/seed';
 import { FOR_CLIENTS_OF_OTHER_ORIGINS } from '../server/testing/harness';
 import { phoneServer } from '../vite.phone.config';
-import { launchBrowser } from './browser';
+import { launchBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
-
 
 let server: RunningServer;
 let dataDir: string;
@@ -208,9 +207,9 @@ describe('the phone build opened from file://', () => {
       await img.scrollIntoViewIfNeeded();
       await expect.poll(() => loaded(img)).toBeGreaterThan(0);
     }
-    await expect.poll(async () => (await calls(page)).filter((c) => c.action === 'checkAndUpdate')).toEqual([
-      { action: 'checkAndUpdate', args: [server.url + '/qz_client/client/version.js', 0] },
-    ]);
+    await expect
+      .poll(async () => (await calls(page)).filter((c) => c.action === 'checkAndUpdate'))
+      .toEqual([{ action: 'checkAndUpdate', args: [server.url + '/qz_client/client/version.js', 0] }]);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __versionFile: unknown }).__versionFile))
       .toEqual([expect.objectContaining({ verName: '1.0.0', verCode: 10000 })]);
@@ -236,12 +235,14 @@ describe('the phone build opened from file://', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0);
     // The download button's icon is a glyph of the icon font, a file of the build fetched once one
     // is drawn (the list rows draw their arrows without it).
-    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))).toContain('vant-icon');
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family)))
+      .toContain('vant-icon');
     expect(requested.filter((u) => u.startsWith(fileBase + 'assets/') && u.endsWith('.woff2'))).toHaveLength(1);
     await article.getByRole('button', { name: '点击下载视频/音频文件' }).click();
-    await expect.poll(async () => (await calls(page)).filter((c) => c.action === 'downloadFile')).toEqual([
-      { action: 'downloadFile', args: [media + demoStorePath('media/video.mp4')] },
-    ]);
+    await expect
+      .poll(async () => (await calls(page)).filter((c) => c.action === 'downloadFile'))
+      .toEqual([{ action: 'downloadFile', args: [media + demoStorePath('media/video.mp4')] }]);
 
     // Login and logout in the account centre; the login state lives in the device preferences.
     await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();

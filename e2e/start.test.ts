@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, phonePage } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phonePage, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = suiteBrowser();
 
 describe('launch', () => {
   it('shows the start screen, its picture from the media store, and home 2000 + 2000 ms after the answer', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     // Page time stands still unless the test moves it on.
     await page.clock.install({ time: new Date('2026-12-01T08:00:00') });
     await page.clock.pauseAt(new Date('2026-12-01T08:00:01'));
@@ -46,7 +38,7 @@ describe('launch', () => {
   });
 
   it('shows the start screen for a path that names no route', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await openApp(page, baseUrl, '#/tab/none');
     await page.waitForURL(/#\/start$/);
     await page.locator('.start-app').waitFor();
@@ -55,7 +47,7 @@ describe('launch', () => {
   });
 
   it('stays on the start screen behind the network notice when the server does not answer', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await page.route('**/qz_client/**', (route) => route.abort('connectionrefused'));
     await page.clock.install();
     await openApp(page, baseUrl);
@@ -69,7 +61,7 @@ describe('launch', () => {
   });
 
   it('leaves the start screen for good: back from home leaves the client, as a shell whose back key goes back while it can', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const startQueries: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('sql_name=startImg')) startQueries.push(r.url());
@@ -87,7 +79,7 @@ describe('launch', () => {
     // The Android shell: "if (webView.canGoBack()) webView.goBack() else finish()".
     const seen: string[] = [];
     for (let presses = 0; presses < 5; presses++) {
-      const canGoBack = await page.evaluate(() => history.length > 1 && history.state?.back != null);
+      const canGoBack = await page.evaluate(() => history.length > 1 && (history.state as { back?: unknown } | null)?.back != null);
       if (!canGoBack) break;
       await page.goBack();
       seen.push(new URL(page.url()).hash);
@@ -103,12 +95,13 @@ describe('launch', () => {
   });
 
   it('uncovers the start picture without shifting the layout, the emblem and the picture where they were', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     await page.addInitScript(() => {
       const w = window as unknown as { __shift: number };
       w.__shift = 0;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value;
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+          if (!e.hadRecentInput) w.__shift += e.value;
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await openApp(page, baseUrl);
@@ -120,12 +113,15 @@ describe('launch', () => {
         emblem: document.querySelector('.start-emblem img')!.getBoundingClientRect().top,
         picture: document.querySelector('.start-lower')!.getBoundingClientRect().top,
       }));
-    expect(await tops()).toEqual({ emblem: expect.closeTo(height * 0.35, 0), picture: expect.closeTo(height, 0) });
+    expect(await tops()).toEqual({ emblem: expect.closeTo(height * 0.35, 0) as unknown, picture: expect.closeTo(height, 0) as unknown });
     await expect.poll(() => page.locator('.start-upper').getAttribute('class'), { timeout: 4000 }).toContain('css-div-class');
     await page.waitForTimeout(700);
     const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
     // The upper block appears shrunk to 65 % of the window: the spacer keeps 35 % of it.
-    expect(await tops()).toEqual({ emblem: expect.closeTo(height * 0.65 * 0.35, 0), picture: expect.closeTo(height * 0.65, 0) });
+    expect(await tops()).toEqual({
+      emblem: expect.closeTo(height * 0.65 * 0.35, 0) as unknown,
+      picture: expect.closeTo(height * 0.65, 0) as unknown,
+    });
     await page.screenshot({ path: 'test-results/start-uncovered.png' });
     expect(shift).toBeLessThan(0.01);
     await page.waitForURL(/#\/tab\/dash$/, { timeout: 5000 });
@@ -134,7 +130,7 @@ describe('launch', () => {
   });
 
   it('names itself and its icons for phones: favicon, touch icon and web app manifest', async () => {
-    const { page, errors, context } = await phonePage(browser);
+    const { page, errors, context } = await phonePage(browser());
     const missing: string[] = [];
     page.on('response', (r) => {
       if (r.status() === 404) missing.push(r.url());
@@ -161,7 +157,13 @@ describe('launch', () => {
     const res = await page.request.get(manifestUrl);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
-    const manifest = (await res.json()) as { name: string; theme_color: string; start_url: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
+    const manifest = (await res.json()) as {
+      name: string;
+      theme_color: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
     expect(manifest).toMatchObject({ name: '青岚书院', short_name: '青岚书院', theme_color: '#1f3a5f', display: 'standalone' });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`);

@@ -1,14 +1,12 @@
 #!/usr/bin/env bash
-# Makes sure the browser tests find Chromium: CHROMIUM_PATH, or chromium on PATH, or Debian's
-# package installed with apt when running as root.
+# Makes sure the browser tests find Chromium (as e2e/chromium.ts looks for it): otherwise installs
+# Debian's package with apt when running as root.
 set -euo pipefail
-if [ -n "${CHROMIUM_PATH:-}" ]; then
-  [ -x "$CHROMIUM_PATH" ] && exit 0
-  echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable file" >&2; exit 1
-fi
-for b in chromium chromium-browser google-chrome google-chrome-stable; do
-  command -v "$b" >/dev/null 2>&1 && exit 0
-done
+cd "$(dirname "$0")/.."
+status=0
+node --import tsx e2e/chromium.ts >/dev/null || status=$?
+[ "$status" = 0 ] && exit 0
+[ "$status" = 1 ] && exit 1
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian's chromium for the browser tests..."
   apt-get update -qq

@@ -10,7 +10,7 @@
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const publicDir = resolve(root, 'client/public');
@@ -73,14 +73,20 @@ try {
       const pc = probe.getContext('2d')!;
       pc.drawImage(img, 0, 0);
       const { data } = pc.getImageData(0, 0, img.width, img.height);
-      let x0 = img.width, y0 = img.height, x1 = 0, y1 = 0;
+      let x0 = img.width,
+        y0 = img.height,
+        x1 = 0,
+        y1 = 0;
       const top = Math.floor(img.height * 0.66);
       for (let y = 0; y < top; y++) {
         for (let x = 0; x < img.width; x++) {
           const i = (y * img.width + x) * 4;
           const dark = data[i + 3] > 128 && data[i] + data[i + 1] + data[i + 2] < 300;
           if (!dark) continue;
-          x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y);
+          x0 = Math.min(x0, x);
+          x1 = Math.max(x1, x);
+          y0 = Math.min(y0, y);
+          y1 = Math.max(y1, y);
         }
       }
       const side = Math.max(x1 - x0, y1 - y0) + 1;

@@ -32,6 +32,7 @@ import {
 } from './input.ts';
 import { HashingBusy } from './passwords.ts';
 import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
+import { versionCode } from '../shared/rules.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { isStoreError, type Store, type StoreConfig } from './store.ts';
 import { createThrottle } from './throttle.ts';
@@ -119,8 +120,7 @@ export function defaultMaxConnections(): number {
   return Math.max(16, Math.min(10_000, Math.floor(soft * 0.9) - 100));
 }
 
-const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string })
-  .version;
+const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
  * The policy sources that allow the inline scripts of a page, each by the SHA-256 digest of its
@@ -133,12 +133,6 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
   }
   return hashes;
-}
-
-/** Version code of this build: 1.2.3 gives 10203. */
-export function versionCode(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => Number.parseInt(n, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -236,7 +230,9 @@ function registerApi(app: FastifyInstance, db: Store, opts: ApiOptions): { cache
   app.get('/qz_client/lumoUser.json', (req, reply) => user(req, reply, queryFields(req.raw.url ?? '')));
   app.post('/qz_client/lumoUser.json', (req, reply) => user(req, reply, formFields(req)));
   // The profile update changes only the users table, which no cached answer is read from.
-  app.post('/qz_client/lumoUserUpdate.json', async (req, reply) => ({ result: await ep.update(formFields(req), await caller(req, reply)) }));
+  app.post('/qz_client/lumoUserUpdate.json', async (req, reply) => ({
+    result: await ep.update(formFields(req), await caller(req, reply)),
+  }));
   app.get('/qz_client/lumoDetail.json', async (req, reply) => {
     const id = readInt(queryFields(req.raw.url ?? '').contentId, 'contentId');
     const body = await cache.json(JSON.stringify(['detail', id]), [TAG.content], async () => ({
@@ -442,7 +438,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   // Compresses the client page and JSON answers (the build's scripts and styles are sent
   // precompressed; pictures, audio and video are not compressible).
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   let listenUrl = '';
   const versionFile = (req: FastifyRequest) => {

@@ -85,7 +85,10 @@ const report = (figure: string, value: string, met: boolean) => {
 try {
   console.log(`青岚书院 server under abuse, ${base} (pid ${proc.pid})\n`);
   const slow = Promise.all([
-    heldFor(port, 'POST /qz_client/lumoUser.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=lo'),
+    heldFor(
+      port,
+      'POST /qz_client/lumoUser.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=lo',
+    ),
     heldFor(port, 'GET /qz_client/clientQuery.json?sql_name=unitList HTTP/1.1\r\nHost: x\r\n'),
   ]);
 
@@ -111,8 +114,14 @@ try {
     });
   }
   const afterMb = rssMb(proc.pid!);
-  console.log(`${COMMENTS} comments of 2000 characters in ${flood.toFixed(1)} s; largest answer of the 100 URLs ${(largest / 1024).toFixed(0)} KB`);
-  report('server memory after the comment flood and 100 query URLs (goal < 300 MB)', `${afterMb.toFixed(0)} MB (${startMb.toFixed(0)} MB at start)`, afterMb < 300);
+  console.log(
+    `${COMMENTS} comments of 2000 characters in ${flood.toFixed(1)} s; largest answer of the 100 URLs ${(largest / 1024).toFixed(0)} KB`,
+  );
+  report(
+    'server memory after the comment flood and 100 query URLs (goal < 300 MB)',
+    `${afterMb.toFixed(0)} MB (${startMb.toFixed(0)} MB at start)`,
+    afterMb < 300,
+  );
 
   // 2. Media p99 while 200 logins are in flight.
   const member = DEMO_USERS[0];
@@ -133,11 +142,20 @@ try {
     }
   });
   await new Promise((r) => setTimeout(r, 500));
-  const media = await autocannon({ url: base, connections: 10, duration: SECONDS, requests: [{ path: '/data/upload/qz/' + demoStorePath('pic/art-1.jpg') }] });
+  const media = await autocannon({
+    url: base,
+    connections: 10,
+    duration: SECONDS,
+    requests: [{ path: '/data/upload/qz/' + demoStorePath('pic/art-1.jpg') }],
+  });
   logging = false;
   await Promise.all(loginLoops);
   console.log(`${logins} logins answered during the media load (${loginFailures} refused or failed)`);
-  report('media p99 during 200 concurrent logins (goal < 100 ms)', `${media.latency.p99} ms (p50 ${media.latency.p50} ms, ${media.non2xx + media.errors} failed)`, media.latency.p99 < 100);
+  report(
+    'media p99 during 200 concurrent logins (goal < 100 ms)',
+    `${media.latency.p99} ms (p50 ${media.latency.p50} ms, ${media.non2xx + media.errors} failed)`,
+    media.latency.p99 < 100,
+  );
 
   // 3. Named-query throughput while comments are posted, as a ratio to read-only.
   const reads = [{ path: '/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=1' }];
@@ -151,7 +169,9 @@ try {
     while (posting) {
       const due = started + (posted * 1000) / COMMENT_RATE;
       if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));
-      const res = await fetch(`${base}/qz_client/lumoComm.json?contId=${10002 + (posted % 50)}&content=${encodeURIComponent('边读边写 ' + posted)}`);
+      const res = await fetch(
+        `${base}/qz_client/lumoComm.json?contId=${10002 + (posted % 50)}&content=${encodeURIComponent('边读边写 ' + posted)}`,
+      );
       await res.arrayBuffer();
       posted++;
     }
@@ -159,8 +179,14 @@ try {
   const whileWriting = rps(await autocannon({ url: base, connections: 50, duration: SECONDS, requests: reads }));
   posting = false;
   await poster;
-  console.log(`named query read-only ${readOnly.toFixed(0)} req/s; while ${posted} comments were posted (${COMMENT_RATE}/s) ${whileWriting.toFixed(0)} req/s`);
-  report('named-query throughput while comments are posted / read-only (goal >= 0.5)', (whileWriting / readOnly).toFixed(2), whileWriting / readOnly >= 0.5);
+  console.log(
+    `named query read-only ${readOnly.toFixed(0)} req/s; while ${posted} comments were posted (${COMMENT_RATE}/s) ${whileWriting.toFixed(0)} req/s`,
+  );
+  report(
+    'named-query throughput while comments are posted / read-only (goal >= 0.5)',
+    (whileWriting / readOnly).toFixed(2),
+    whileWriting / readOnly >= 0.5,
+  );
 
   // 4. How long a slow client keeps a connection.
   const [shortBody, endlessHeaders] = await slow;

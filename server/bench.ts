@@ -158,7 +158,10 @@ try {
   ROUTES.forEach((r, k) => {
     const cells = results.map((figs) => {
       const f = figs[k];
-      return col(`${f.rps.toFixed(0).padStart(6)} ${String(f.p50).padStart(5)} ${String(f.p99).padStart(4)}    ${String(f.failed).padStart(6)}`, W);
+      return col(
+        `${f.rps.toFixed(0).padStart(6)} ${String(f.p50).padStart(5)} ${String(f.p99).padStart(4)}    ${String(f.failed).padStart(6)}`,
+        W,
+      );
     });
     console.log(col(r.name, 38) + cells.join(''));
   });

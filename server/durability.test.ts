@@ -50,7 +50,9 @@ describe('durability', () => {
 
     const phones = Array.from({ length: 12 }, (_, i) => String(13700000000 + i));
     const regs = await Promise.all(
-      phones.map((p) => postForm<{ result: number }>(url, '/qz_client/lumoUser.json', { userUnit: 1, userName: p, userPwd: md5('pw-' + p), type: 'reg' })),
+      phones.map((p) =>
+        postForm<{ result: number }>(url, '/qz_client/lumoUser.json', { userUnit: 1, userName: p, userPwd: md5('pw-' + p), type: 'reg' }),
+      ),
     );
     const userIds = regs.map((r) => r.body.result);
     expect(regs.map((r) => [r.status, r.body])).toEqual(userIds.map((id) => [200, { result: id }]));
@@ -58,7 +60,9 @@ describe('durability', () => {
 
     const nicks = userIds.map((id) => `坚守-${id}`);
     const updates = await Promise.all(
-      userIds.map((id, i) => postForm<{ result: number }>(url, '/qz_client/lumoUserUpdate.json', { userNick: enc(nicks[i]), unitId: 1, userId: id })),
+      userIds.map((id, i) =>
+        postForm<{ result: number }>(url, '/qz_client/lumoUserUpdate.json', { userNick: enc(nicks[i]), unitId: 1, userId: id }),
+      ),
     );
     expect(updates.map((u) => u.body.result)).toEqual(userIds.map(() => 1));
 
@@ -75,7 +79,10 @@ describe('durability', () => {
       ),
       Promise.all(
         userIds.map((id, i) =>
-          get<{ result: number }>(url, `/qz_client/lumoUser.json?type=collection&contId=${article(i)}&userId=${id}&userName=${enc(nicks[i])}`),
+          get<{ result: number }>(
+            url,
+            `/qz_client/lumoUser.json?type=collection&contId=${article(i)}&userId=${id}&userName=${enc(nicks[i])}`,
+          ),
         ),
       ),
     ]);
@@ -87,7 +94,11 @@ describe('durability', () => {
     const second = await startChild();
     try {
       for (const [i, phone] of phones.entries()) {
-        const login = await postForm<{ result: Row }>(second.url, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('pw-' + phone), type: 'login' });
+        const login = await postForm<{ result: Row }>(second.url, '/qz_client/lumoUser.json', {
+          userName: phone,
+          userPwd: md5('pw-' + phone),
+          type: 'login',
+        });
         expect(login.body.result).toMatchObject({ id: userIds[i], user_nick: nicks[i], unit_id: 1, status: 0 });
         const favs = await namedQuery<Row>(second.url, 'shoucanList', [userIds[i], 1000]);
         expect(favs.ret.items.map((r) => r.id)).toEqual([article(i)]);

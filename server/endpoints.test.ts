@@ -1,7 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIO_SRC, CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId, VIDEO_SRC } from './seed.ts';
-import { type Direct, enc, get, md5, namedQuery, openDirect, postForm, sessionCookie, startTestServer, type TestServer } from './testing/harness.ts';
+import {
+  type Direct,
+  enc,
+  get,
+  md5,
+  namedQuery,
+  openDirect,
+  postForm,
+  sessionCookie,
+  startTestServer,
+  type TestServer,
+} from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 type Result<T = unknown> = { result: T };
@@ -42,7 +53,13 @@ describe('login', () => {
   it('answers the LoginResult record of an approved member', async () => {
     const { status, body } = await login(member.user_name, DEMO_PASSWORD);
     expect(status).toBe(200);
-    expect(body.result).toEqual({ id: member.id, user_name: member.user_name, user_nick: member.user_nick, unit_id: member.unit_id, status: 1 });
+    expect(body.result).toEqual({
+      id: member.id,
+      user_name: member.user_name,
+      user_nick: member.user_nick,
+      unit_id: member.unit_id,
+      status: 1,
+    });
   });
 
   it('answers status 0 for a member awaiting approval', async () => {
@@ -114,11 +131,11 @@ describe('registration', () => {
     ['an unknown unit', { userUnit: 999, userName: '13900009999' }],
     ['unit 0', { userUnit: 0, userName: '13900009998' }],
   ])('refuses %s (result 0, nothing stored)', async (_label, fields) => {
-    const before = (await db.value('SELECT count(*) FROM users'));
+    const before = await db.value('SELECT count(*) FROM users');
     const { status, body } = await user<number>({ ...fields, userPwd: md5('x'), type: 'reg' });
     expect(status).toBe(200);
     expect(body.result).toBe(0);
-    expect((await db.value('SELECT count(*) FROM users'))).toBe(before);
+    expect(await db.value('SELECT count(*) FROM users')).toBe(before);
   });
 
   it('stores neither the password nor the digest the client sent', async () => {
@@ -135,7 +152,7 @@ describe('password change', () => {
   const change = (nick: string, oldPassword: string, newPassword: string, cookie?: string) =>
     user<number>({ userPwd: md5(oldPassword), newPwd: md5(newPassword), userName: nick, type: 'change' }, cookie);
 
-  it('changes the password of the session\'s user when the nickname is its own and the old digest matches', async () => {
+  it("changes the password of the session's user when the nickname is its own and the old digest matches", async () => {
     const { phone, nick, cookie } = await registerFresh(5, 'old-pw');
     expect((await change(nick, 'old-pw', 'new-pw', cookie)).body.result).toBeGreaterThan(0);
     expect((await login(phone, 'new-pw')).body.result).toMatchObject({ user_name: phone });
@@ -148,17 +165,17 @@ describe('password change', () => {
     expect((await login(phone, 'keep-pw')).body.result).toMatchObject({ user_name: phone });
   });
 
-  it('fails for a nickname that is not the session user\'s', async () => {
+  it("fails for a nickname that is not the session user's", async () => {
     const { phone, cookie } = await registerFresh(5, 'mine-pw');
     expect((await change('没有这个人', 'mine-pw', 'y', cookie)).body.result).toBe(0);
     expect((await change(member.user_nick, 'mine-pw', 'y', cookie)).body.result).toBe(0);
     expect((await login(phone, 'mine-pw')).body.result).toMatchObject({ user_name: phone });
   });
 
-  it('changes only the session user\'s password when another user has the same nickname', async () => {
+  it("changes only the session user's password when another user has the same nickname", async () => {
     const a = await registerFresh(5, 'same-pw');
     const b = await registerFresh(5, 'same-pw');
-    (await db.run("UPDATE users SET user_nick = '游客', nick_key = '游客' WHERE id IN (?, ?)", a.id, b.id));
+    await db.run("UPDATE users SET user_nick = '游客', nick_key = '游客' WHERE id IN (?, ?)", a.id, b.id);
     expect((await change('游客', 'same-pw', 'new-pw', a.cookie)).body.result).toBe(1);
     expect((await login(a.phone, 'new-pw')).body.result).toMatchObject({ id: a.id });
     expect((await login(b.phone, 'same-pw')).body.result).toMatchObject({ id: b.id });
@@ -181,25 +198,25 @@ describe('favourites', () => {
     expect((await favourite(article, id, nick, cookie)).body.result).toBe(-1);
     const { ret } = await namedQuery<Row>(server.url, 'shoucanList', [id, 1000]);
     expect(ret.items.map((r) => r.id)).toEqual([article]);
-    expect((await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', id))).toBe(1);
+    expect(await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', id)).toBe(1);
   });
 
   it.each([
-    ['a nickname that is not the user\'s', async (u: { id: number; nick: string }) => [await articleIn(CAT.stories), u.id, u.nick + 'x']],
+    ["a nickname that is not the user's", async (u: { id: number; nick: string }) => [await articleIn(CAT.stories), u.id, u.nick + 'x']],
     ['an unknown article', async (u: { id: number; nick: string }) => [999999, u.id, u.nick]],
     ['an unknown user', async (u: { id: number; nick: string }) => [await articleIn(CAT.stories), 999999, u.nick]],
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh();
     const [contId, userId, nick] = (await make(u)) as [number, number, string];
     expect((await favourite(contId, userId, nick, u.cookie)).body.result).toBe(0);
-    expect((await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', u.id))).toBe(0);
+    expect(await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', u.id)).toBe(0);
   });
 });
 
 describe('profile update', () => {
   const update = (record: Record<string, string | number>, cookie: string) =>
     postForm<Result<number>>(server.url, '/qz_client/lumoUserUpdate.json', record, cookie);
-  const storedNick = async (id: number) => (await db.value('SELECT user_nick FROM users WHERE id = ?', id));
+  const storedNick = async (id: number) => await db.value('SELECT user_nick FROM users WHERE id = ?', id);
 
   it('stores 张, which arrives as %25E5%25BC%25A0 on the wire, as the plain text 张', async () => {
     const { id, phone, cookie } = await registerFresh(6);
@@ -215,23 +232,20 @@ describe('profile update', () => {
     expect((await login(phone, 'secret-1')).body.result).toMatchObject({ user_nick: '张' });
   });
 
-  it.each([['青岚 志愿者'], ['a+b'], ['100%'], ['逗号,句号。'], ['游客']])(
-    'round-trips the nickname %j',
-    async (nick) => {
-      const { id, cookie } = await registerFresh(6);
-      expect((await update({ userNick: enc(nick), unitId: 6, userId: id }, cookie)).body.result).toBe(1);
-      expect(await storedNick(id)).toBe(nick);
-      (await db.run('UPDATE users SET user_nick = ? WHERE id = ?', `done-${id}`, id)); // frees the name again
-    },
-  );
+  it.each([['青岚 志愿者'], ['a+b'], ['100%'], ['逗号,句号。'], ['游客']])('round-trips the nickname %j', async (nick) => {
+    const { id, cookie } = await registerFresh(6);
+    expect((await update({ userNick: enc(nick), unitId: 6, userId: id }, cookie)).body.result).toBe(1);
+    expect(await storedNick(id)).toBe(nick);
+    await db.run('UPDATE users SET user_nick = ? WHERE id = ?', `done-${id}`, id); // frees the name again
+  });
 
   it('keeps the review state when the unit stays, and resets it to 0 when the unit changes', async () => {
     const { id, cookie } = await registerFresh(7);
-    (await db.run('UPDATE users SET status = 1 WHERE id = ?', id));
+    await db.run('UPDATE users SET status = 1 WHERE id = ?', id);
     expect((await update({ userNick: enc(`留-${id}`), unitId: 7, userId: id }, cookie)).body.result).toBe(1);
-    expect((await db.get('SELECT status, unit_id FROM users WHERE id = ?', id))).toEqual({ status: 1, unit_id: 7 });
+    expect(await db.get('SELECT status, unit_id FROM users WHERE id = ?', id)).toEqual({ status: 1, unit_id: 7 });
     expect((await update({ userNick: enc(`换-${id}`), unitId: 8, userId: id }, cookie)).body.result).toBe(1);
-    expect((await db.get('SELECT status, unit_id FROM users WHERE id = ?', id))).toEqual({ status: 0, unit_id: 8 });
+    expect(await db.get('SELECT status, unit_id FROM users WHERE id = ?', id)).toEqual({ status: 0, unit_id: 8 });
   });
 
   it.each([
@@ -275,14 +289,16 @@ describe('article detail', () => {
 
   it('the demo bodies use all three server path prefixes for their pictures', async () => {
     for (const prefix of ['/qz_operator/', '/data/upload/qz/', '/database/upload/qz/']) {
-      const n = (await db.value('SELECT count(*) FROM articles WHERE content LIKE ?', `%src="${prefix}%`));
+      const n = await db.value('SELECT count(*) FROM articles WHERE content LIKE ?', `%src="${prefix}%`);
       expect(n, prefix).toBeGreaterThan(0);
     }
   });
 
   it('every picture, audio and video the demo content names is in the media store', async () => {
     const paths = new Set<string>();
-    for (const logo of (await db.column("SELECT logo FROM articles WHERE logo <> '' UNION SELECT logo FROM categories WHERE logo <> ''")) as string[]) {
+    for (const logo of (await db.column(
+      "SELECT logo FROM articles WHERE logo <> '' UNION SELECT logo FROM categories WHERE logo <> ''",
+    )) as string[]) {
       paths.add(logo);
     }
     for (const content of (await db.column('SELECT content FROM articles')) as string[]) {
@@ -303,7 +319,7 @@ describe('comments', () => {
   const unitArticle = async (unit: number, n: number) =>
     (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1 OFFSET ?', unitCategoryId(unit), n)) as number;
 
-  it('stores an anonymous comment as the visitor\'s, shown last (newest) by contComments', async () => {
+  it("stores an anonymous comment as the visitor's, shown last (newest) by contComments", async () => {
     const article = await unitArticle(9, 0);
     const text = '活动很好,希望多办 & 再办';
     const before = (await namedQuery<Row>(server.url, 'contComments', [article, 10])).ret.items;
@@ -319,7 +335,7 @@ describe('comments', () => {
     expect(typeof ret.items.at(-1)!.time).toBe('string');
   });
 
-  it('stores a member\'s comment under the stored nickname and lists it in userComments', async () => {
+  it("stores a member's comment under the stored nickname and lists it in userComments", async () => {
     const { id, nick, cookie } = await registerFresh(10);
     const article = await unitArticle(10, 0);
     const { body } = await comment(`contId=${article}&content=${enc('赞！')}&userName=${enc(nick)}&userId=${id}`, cookie);
@@ -339,15 +355,18 @@ describe('comments', () => {
 
   it.each([
     ['an unknown article', async (u: { id: number; nick: string }) => `contId=999999&content=x&userName=${enc(u.nick)}&userId=${u.id}`],
-    ['a nickname that is not the user\'s', async (u: { id: number; nick: string }) => `contId=${await unitArticle(12, 0)}&content=x&userName=${enc('冒名')}&userId=${u.id}`],
+    [
+      "a nickname that is not the user's",
+      async (u: { id: number; nick: string }) => `contId=${await unitArticle(12, 0)}&content=x&userName=${enc('冒名')}&userId=${u.id}`,
+    ],
     ['an unknown user', async () => `contId=${await unitArticle(12, 0)}&content=x&userName=${enc('某人')}&userId=999999`],
     ['an empty text', async () => `contId=${await unitArticle(12, 0)}&content=`],
   ])('refuses %s (0, nothing stored)', async (_label, make) => {
     const u = await registerFresh(12);
-    const before = (await db.value('SELECT count(*) FROM comments'));
+    const before = await db.value('SELECT count(*) FROM comments');
     const { status, body } = await comment(await make(u), u.cookie);
     expect(status).toBe(200);
     expect(body.result).toBe(0);
-    expect((await db.value('SELECT count(*) FROM comments'))).toBe(before);
+    expect(await db.value('SELECT count(*) FROM comments')).toBe(before);
   });
 });

@@ -9,9 +9,8 @@ import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, re
 import { hashDigest, verifyDigest } from './passwords.ts';
 import type { Sessions } from './sessions.ts';
 import type { Throttle } from './throttle.ts';
+import { isPhoneNumber } from '../shared/rules.ts';
 
-/** Mobile numbers the registration accepts: 1, then 3, 4, 5 or 8, then 5 to 9 more digits. */
-export const PHONE = /^1[3458]\d{5,9}$/;
 /** Display name of comments written without a login. */
 export const VISITOR_NAME = '游客';
 /** Unit value meaning "no unit" ("其他"). */
@@ -131,15 +130,13 @@ export function createEndpoints(
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
   const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
 
-  const validUnit = async (q: Queryable, unitId: number) =>
-    unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
+  const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
   /**
    * Whether the request may act for the user it names: it carries that user's session, or it
    * carries none and writes without a session are accepted (clients of another origin).
    */
-  const actsFor = (userId: number, caller: Caller) =>
-    caller.session ? caller.session.userId === userId : limits.sessionlessWrites;
+  const actsFor = (userId: number, caller: Caller) => (caller.session ? caller.session.userId === userId : limits.sessionlessWrites);
 
   /**
    * The user a favourite or comment request names, when the request may act for that user and the
@@ -226,7 +223,7 @@ export function createEndpoints(
         events.throttled('reg-address', caller.address);
         return 0;
       }
-      if (!PHONE.test(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
+      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
       const hash = await hashDigest(digest);
       try {
         return await register(userName, hash, unitId);

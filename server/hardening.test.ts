@@ -150,7 +150,10 @@ describe('slow and unfinished clients are dropped', () => {
   afterAll(() => server.close());
 
   it.each([
-    ['a body short of its Content-Length', 'POST /qz_client/lumoUser.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=log'],
+    [
+      'a body short of its Content-Length',
+      'POST /qz_client/lumoUser.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=log',
+    ],
     ['headers that never end', 'GET /qz_client/clientQuery.json?sql_name=unitList HTTP/1.1\r\nHost: x\r\n'],
     ['a connection that sends nothing', ''],
   ])('%s: the connection closes, and others are served meanwhile', async (_label, data) => {
@@ -161,7 +164,10 @@ describe('slow and unfinished clients are dropped', () => {
   });
 
   it('refuses connections over the cap, and serves again once the slow ones are dropped', async () => {
-    const capped = await startTestServer({ maxConnections: 3, timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 100, idleMs: 2000 } });
+    const capped = await startTestServer({
+      maxConnections: 3,
+      timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 100, idleMs: 2000 },
+    });
     try {
       const slow = [0, 1, 2].map(() => heldFor(capped.url, 'GET / HTTP/1.1\r\n', 5000));
       await new Promise((r) => setTimeout(r, 100));
@@ -260,7 +266,10 @@ describe('member writes need the session of the user they name', () => {
     server = await startTestServer();
     db = await openDirect(server);
     article = await firstArticleOfUnit(db, 1);
-    notFavourite = (await db.value('SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1', member.id)) as number;
+    notFavourite = (await db.value(
+      'SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1',
+      member.id,
+    )) as number;
     mine = (await loginSession(server.url, member.user_name, DEMO_PASSWORD)).cookie!;
     theirs = (await loginSession(server.url, pending.user_name, DEMO_PASSWORD)).cookie!;
   });
@@ -284,24 +293,37 @@ describe('member writes need the session of the user they name', () => {
     {
       name: 'the favourite',
       send: (cookie?: string) =>
-        get<{ result: number }>(server.url, `/qz_client/lumoUser.json?type=collection&contId=${notFavourite}&userId=${member.id}&userName=${enc(member.user_nick)}`, cookie),
+        get<{ result: number }>(
+          server.url,
+          `/qz_client/lumoUser.json?type=collection&contId=${notFavourite}&userId=${member.id}&userName=${enc(member.user_nick)}`,
+          cookie,
+        ),
       stored: () => count('SELECT count(*) FROM favourites WHERE user_id = ? AND article_id = ?', member.id, notFavourite),
     },
     {
       name: 'the member comment',
       send: (cookie?: string) =>
-        get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc('会员评论')}&userName=${enc(member.user_nick)}&userId=${member.id}`, cookie),
+        get<{ result: number }>(
+          server.url,
+          `/qz_client/lumoComm.json?contId=${article}&content=${enc('会员评论')}&userName=${enc(member.user_nick)}&userId=${member.id}`,
+          cookie,
+        ),
       stored: () => count("SELECT count(*) FROM comments WHERE user_id = ? AND content = '会员评论'", member.id),
     },
     {
       name: 'the profile update',
       send: (cookie?: string) =>
-        postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(member.user_nick), unitId: 4, userId: member.id }, cookie),
+        postForm<{ result: number }>(
+          server.url,
+          '/qz_client/lumoUserUpdate.json',
+          { userNick: enc(member.user_nick), unitId: 4, userId: member.id },
+          cookie,
+        ),
       stored: () => count('SELECT count(*) FROM users WHERE id = ? AND unit_id = 4', member.id),
     },
   ];
 
-  it.each(writes)('$name is refused without a session and with another user\'s, and accepted with the user\'s own', async (w) => {
+  it.each(writes)("$name is refused without a session and with another user's, and accepted with the user's own", async (w) => {
     for (const cookie of [undefined, theirs, 'qz_session=' + 'A'.repeat(43)]) {
       const res = await w.send(cookie);
       expect(res.status).toBe(200);
@@ -317,19 +339,28 @@ describe('member writes need the session of the user they name', () => {
     expect(c.body.result).toBeGreaterThan(0);
   });
 
-  it('the password change uses the session\'s user, and ends that user\'s other sessions', async () => {
+  it("the password change uses the session's user, and ends that user's other sessions", async () => {
     const other = await startTestServer();
     try {
       const a = (await loginSession(other.url, member.user_name, DEMO_PASSWORD)).cookie!;
       const b = (await loginSession(other.url, member.user_name, DEMO_PASSWORD)).cookie!;
       const change = (cookie?: string) =>
-        postForm<{ result: number }>(other.url, '/qz_client/lumoUser.json', { userPwd: md5(DEMO_PASSWORD), newPwd: md5('new-pass'), userName: member.user_nick, type: 'change' }, cookie);
+        postForm<{ result: number }>(
+          other.url,
+          '/qz_client/lumoUser.json',
+          { userPwd: md5(DEMO_PASSWORD), newPwd: md5('new-pass'), userName: member.user_nick, type: 'change' },
+          cookie,
+        );
       expect((await change()).body.result).toBe(0);
       expect((await change(b.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).body.result).toBe(0);
       expect((await change(a)).body.result).toBe(1);
       expect((await loginSession(other.url, member.user_name, 'new-pass')).result).toMatchObject({ id: member.id });
       const fav = (cookie: string) =>
-        get<{ result: number }>(other.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`, cookie);
+        get<{ result: number }>(
+          other.url,
+          `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`,
+          cookie,
+        );
       expect((await fav(b)).body.result).toBe(0);
       expect((await fav(a)).body.result).not.toBe(0);
     } finally {
@@ -337,14 +368,25 @@ describe('member writes need the session of the user they name', () => {
     }
   });
 
-  it('with writes without a session accepted, the same requests go through on the request\'s own checks', async () => {
+  it("with writes without a session accepted, the same requests go through on the request's own checks", async () => {
     const open = await startTestServer({ accounts: { sessionlessWrites: true } });
     try {
-      const fav = await get<{ result: number }>(open.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`);
+      const fav = await get<{ result: number }>(
+        open.url,
+        `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`,
+      );
       expect(fav.body.result).toBe(1);
-      const wrongNick = await get<{ result: number }>(open.url, `/qz_client/lumoUser.json?type=collection&contId=10002&userId=${member.id}&userName=${enc('别人')}`);
+      const wrongNick = await get<{ result: number }>(
+        open.url,
+        `/qz_client/lumoUser.json?type=collection&contId=10002&userId=${member.id}&userName=${enc('别人')}`,
+      );
       expect(wrongNick.body.result).toBe(0);
-      const change = await postForm<{ result: number }>(open.url, '/qz_client/lumoUser.json', { userPwd: md5(DEMO_PASSWORD), newPwd: md5('n'), userName: pending.user_nick, type: 'change' });
+      const change = await postForm<{ result: number }>(open.url, '/qz_client/lumoUser.json', {
+        userPwd: md5(DEMO_PASSWORD),
+        newPwd: md5('n'),
+        userName: pending.user_nick,
+        type: 'change',
+      });
       expect(change.body.result).toBe(1);
     } finally {
       await open.close();
@@ -358,7 +400,12 @@ describe('nicknames', () => {
   let phone = 13955500000;
   const fresh = async () => {
     const userName = String(phone++);
-    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', { userUnit: -1, userName, userPwd: md5('pw'), type: 'reg' });
+    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', {
+      userUnit: -1,
+      userName,
+      userPwd: md5('pw'),
+      type: 'reg',
+    });
     const { cookie } = await loginSession(server.url, userName, 'pw');
     return { id: reg.body.result, cookie: cookie! };
   };
@@ -376,19 +423,19 @@ describe('nicknames', () => {
   it('several users who empty their nickname all get 游客', async () => {
     const users = [await fresh(), await fresh(), await fresh()];
     for (const u of users) expect((await update(u, '游客')).body.result).toBe(1);
-    for (const u of users) expect((await db.value('SELECT user_nick FROM users WHERE id = ?', u.id))).toBe('游客');
+    for (const u of users) expect(await db.value('SELECT user_nick FROM users WHERE id = ?', u.id)).toBe('游客');
   });
 
   it.each([
     ['a full-width copy', 'ｑｉｎｇｌａｎ'],
     ['a copy in other letter case', 'QingLan'],
     ['a copy with a blank at its end', 'qinglan '],
-  ])('refuses %s of another user\'s nickname', async (_label, copy) => {
+  ])("refuses %s of another user's nickname", async (_label, copy) => {
     const owner = await fresh();
     expect((await update(owner, 'qinglan')).body.result).toBe(1);
     const other = await fresh();
     expect((await update(other, copy)).body.result).toBe(0);
-    (await db.run("UPDATE users SET user_nick = 'x' || id, nick_key = 'x' || id WHERE id = ?", owner.id));
+    await db.run("UPDATE users SET user_nick = 'x' || id, nick_key = 'x' || id WHERE id = ?", owner.id);
   });
 
   it.each([
@@ -445,7 +492,11 @@ describe('the log', () => {
       const db = await openDirect(server);
       await db.exec(db.kind === 'pg' ? 'DROP TABLE favourites CASCADE' : 'DROP TABLE favourites');
       await db.close();
-      const res = await get<{ error: string }>(server.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(member.user_nick)}`, cookie);
+      const res = await get<{ error: string }>(
+        server.url,
+        `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(member.user_nick)}`,
+        cookie,
+      );
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ error: 'internal server error' });
       await new Promise((r) => setTimeout(r, 50));
@@ -513,11 +564,11 @@ describe('smaller faults', () => {
     ['a favourite', `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=%E9%9D%92%E5`],
     ['an article detail', '/qz_client/lumoDetail.json?contentId=1%2'],
   ])('broken percent-encoding in %s answers 400 and stores nothing', async (_label, path) => {
-    const before = (await db.value('SELECT count(*) FROM comments'));
+    const before = await db.value('SELECT count(*) FROM comments');
     const res = await get<{ error: string }>(server.url, path);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
-    expect((await db.value('SELECT count(*) FROM comments'))).toBe(before);
+    expect(await db.value('SELECT count(*) FROM comments')).toBe(before);
   });
 
   it('refuses a form body that claims an encoding', async () => {
@@ -555,7 +606,11 @@ describe('smaller faults', () => {
   });
 
   it('JSON answers go out compressed; media files may still be loaded by pages of other origins', async () => {
-    const list = await raw(server.url, { method: 'GET', path: '/qz_client/clientQuery.json?sql_name=unitList&size=10000', headers: { 'accept-encoding': 'gzip' } });
+    const list = await raw(server.url, {
+      method: 'GET',
+      path: '/qz_client/clientQuery.json?sql_name=unitList&size=10000',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(list.headers['content-encoding']).toBe('gzip');
     const media = await raw(server.url, { method: 'GET', path: '/data/upload/qz/' + SONG, headers: { range: 'bytes=0-9' } });
     expect(media.status).toBe(206);
@@ -571,8 +626,14 @@ describe('smaller faults', () => {
   it('without a public address, apkPath names the address the request came to', async () => {
     const other = await startTestServer({ host: '0.0.0.0' });
     try {
-      const res = await raw(`http://127.0.0.1:${other.port}`, { method: 'GET', path: '/qz_client/client/version.js', headers: { host: '192.168.1.20:' + other.port } });
-      expect((JSON.parse(res.text) as Array<{ apkPath: string }>)[0].apkPath).toMatch(new RegExp(`^http://192\\.168\\.1\\.20:${other.port}/`));
+      const res = await raw(`http://127.0.0.1:${other.port}`, {
+        method: 'GET',
+        path: '/qz_client/client/version.js',
+        headers: { host: '192.168.1.20:' + other.port },
+      });
+      expect((JSON.parse(res.text) as Array<{ apkPath: string }>)[0].apkPath).toMatch(
+        new RegExp(`^http://192\\.168\\.1\\.20:${other.port}/`),
+      );
     } finally {
       await other.close();
     }

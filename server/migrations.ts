@@ -249,11 +249,7 @@ export async function migrate(tx: Queryable, migrations: readonly Migration[] = 
     if (done.has(m.version)) continue;
     await tx.exec(m[tx.kind as StoreKind]);
     await m.after?.(tx);
-    await tx.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [
-      m.version,
-      m.name,
-      new Date().toISOString(),
-    ]);
+    await tx.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()]);
     applied.push(m.version);
   }
   return applied;

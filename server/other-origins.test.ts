@@ -25,7 +25,7 @@ async function fromFilePage(path: string, form?: Record<string, string | number>
   return fetch(server.url + path, {
     method: form ? 'POST' : 'GET',
     headers: { Origin: 'null', ...(form ? { 'Content-Type': FORM } : {}) },
-    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
+    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString() : undefined,
   });
 }
 
@@ -110,7 +110,10 @@ describe('account, favourite and comment requests from a file:// page', () => {
     expect(await result(await fromFilePage(user, { userUnit: 1, userName: phone, type: 'check' }))).toBe(false);
     const id = (await result(await fromFilePage(user, { userUnit: 1, userName: phone, userPwd: md5('first-1'), type: 'reg' }))) as number;
     expect(id).toBeGreaterThan(0);
-    const record = (await result(await fromFilePage(user, { userName: phone, userPwd: md5('first-1'), type: 'login' }))) as Record<string, unknown>;
+    const record = (await result(await fromFilePage(user, { userName: phone, userPwd: md5('first-1'), type: 'login' }))) as Record<
+      string,
+      unknown
+    >;
     expect(record).toMatchObject({ id, unit_id: 1 });
     const nick = String(record.user_nick);
 
@@ -137,7 +140,11 @@ describe('account, favourite and comment requests from a file:// page', () => {
 
   it('a failed login answers the page as failed', async () => {
     const [demo] = DEMO_USERS;
-    const res = await fromFilePage('/qz_client/lumoUser.json', { userName: demo.user_name, userPwd: md5(DEMO_PASSWORD + 'x'), type: 'login' });
+    const res = await fromFilePage('/qz_client/lumoUser.json', {
+      userName: demo.user_name,
+      userPwd: md5(DEMO_PASSWORD + 'x'),
+      type: 'login',
+    });
     expect(await result(res)).toBe(0);
   });
 });

@@ -82,7 +82,9 @@ describe('two processes over one store', () => {
       await comments(reader, article); // the reader keeps this answer
       await comments(reader, article);
       const text = `第${i}条，经另一进程`;
-      expect((await get<{ result: number }>(writer, `/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`)).body.result).toBeGreaterThan(0);
+      expect(
+        (await get<{ result: number }>(writer, `/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`)).body.result,
+      ).toBeGreaterThan(0);
       expect((await comments(reader, article)).at(-1)).toBe(text);
     }
   });
@@ -91,20 +93,37 @@ describe('two processes over one store', () => {
     const phone = '13811110001';
     const units = () => namedQuery<Row>(b, 'unitList', undefined, 10000);
     await units();
-    expect((await postForm<{ result: boolean }>(b, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, type: 'check' })).body.result).toBe(false);
-    const id = (await postForm<{ result: number }>(a, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, userPwd: md5('pw'), type: 'reg' })).body.result;
+    expect(
+      (await postForm<{ result: boolean }>(b, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, type: 'check' })).body.result,
+    ).toBe(false);
+    const id = (
+      await postForm<{ result: number }>(a, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, userPwd: md5('pw'), type: 'reg' })
+    ).body.result;
     expect(id).toBeGreaterThan(0);
-    expect((await postForm<{ result: boolean }>(b, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, type: 'check' })).body.result).toBe(true);
+    expect(
+      (await postForm<{ result: boolean }>(b, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, type: 'check' })).body.result,
+    ).toBe(true);
 
     // The session begun on one process is known to the other.
     const { cookie } = await loginSession(b, phone, 'pw');
     expect(cookie).toBeDefined();
-    expect((await postForm<{ result: number }>(a, '/qz_client/lumoUserUpdate.json', { userNick: enc('跨进程'), unitId: 4, userId: id }, cookie)).body.result).toBe(1);
+    expect(
+      (await postForm<{ result: number }>(a, '/qz_client/lumoUserUpdate.json', { userNick: enc('跨进程'), unitId: 4, userId: id }, cookie))
+        .body.result,
+    ).toBe(1);
     const login = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('pw'), type: 'login' });
     expect(login.body.result).toMatchObject({ id, user_nick: '跨进程' });
 
     expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
-    expect((await get<{ result: number }>(a, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${id}&userName=${enc('跨进程')}`, cookie)).body.result).toBe(1);
+    expect(
+      (
+        await get<{ result: number }>(
+          a,
+          `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${id}&userName=${enc('跨进程')}`,
+          cookie,
+        )
+      ).body.result,
+    ).toBe(1);
     expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items.map((r) => r.id)).toEqual([10001]);
   });
 
@@ -113,14 +132,26 @@ describe('two processes over one store', () => {
     await postForm(a, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, userPwd: md5('right'), type: 'reg' });
     // Five failures, spread over the two processes, reach the limit of five for the number.
     for (let i = 0; i < 5; i++) {
-      const res = await postForm<{ result: unknown }>(i % 2 === 0 ? a : b, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5(`wrong${i}`), type: 'login' });
+      const res = await postForm<{ result: unknown }>(i % 2 === 0 ? a : b, '/qz_client/lumoUser.json', {
+        userName: phone,
+        userPwd: md5(`wrong${i}`),
+        type: 'login',
+      });
       expect(res.body.result).toBe(0);
     }
     for (const u of [a, b]) {
-      const res = await postForm<{ result: unknown }>(u, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('right'), type: 'login' });
+      const res = await postForm<{ result: unknown }>(u, '/qz_client/lumoUser.json', {
+        userName: phone,
+        userPwd: md5('right'),
+        type: 'login',
+      });
       expect(res.body.result).toBe(0);
     }
-    const other = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', { userName: '13800000002', userPwd: md5('demo1234'), type: 'login' });
+    const other = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', {
+      userName: '13800000002',
+      userPwd: md5('demo1234'),
+      type: 'login',
+    });
     expect(other.body.result).toMatchObject({ user_name: '13800000002' });
   });
 
@@ -136,7 +167,12 @@ describe('two processes over one store', () => {
     const phone = '13822220002';
     const results = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        postForm<{ result: number }>(i % 2 === 0 ? a : b, '/qz_client/lumoUser.json', { userUnit: 2, userName: phone, userPwd: md5(`pw${i}`), type: 'reg' }),
+        postForm<{ result: number }>(i % 2 === 0 ? a : b, '/qz_client/lumoUser.json', {
+          userUnit: 2,
+          userName: phone,
+          userPwd: md5(`pw${i}`),
+          type: 'reg',
+        }),
       ),
     );
     expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
@@ -174,13 +210,19 @@ describe('a process killed with SIGKILL during writes', () => {
 
     const again = await start();
     const stored = new Map(
-      (await db.all<{ id: number; content: string }>('SELECT id, content FROM comments WHERE article_id = ?', article)).map((r) => [r.id, r.content]),
+      (await db.all<{ id: number; content: string }>('SELECT id, content FROM comments WHERE article_id = ?', article)).map((r) => [
+        r.id,
+        r.content,
+      ]),
     );
     const lost = [...acknowledged].filter(([id, text]) => stored.get(id) !== text);
     expect(lost).toEqual([]);
     // The restarted process answers from them too: its latest comments are the latest stored.
     const { ret } = await namedQuery<Row>(again.url, 'contComments', [article, 10]);
-    const latest = [...stored.entries()].sort(([x], [y]) => x - y).slice(-10).map(([, text]) => text);
+    const latest = [...stored.entries()]
+      .sort(([x], [y]) => x - y)
+      .slice(-10)
+      .map(([, text]) => text);
     expect(ret.items.map((r) => r.content)).toEqual(latest);
   });
 });
@@ -194,7 +236,9 @@ describe('WORKERS', () => {
       // Each request on a connection of its own: the cluster hands them to its processes in turn.
       for (let k = 0; k < 3; k++) await freshGet(path);
       const text = `集群-${i}`;
-      const answer = JSON.parse(await freshGet(`${url}/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`)) as { result: number };
+      const answer = JSON.parse(await freshGet(`${url}/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`)) as {
+        result: number;
+      };
       expect(answer.result).toBeGreaterThan(0);
       for (let k = 0; k < 3; k++) {
         const items = (JSON.parse(await freshGet(path)) as Record<string, { items: Row[] }>).contComments_ret.items;

@@ -47,7 +47,7 @@ describe('article windows (END, START)', () => {
     expect(pages.map((p) => p[1])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(pages.every((p) => p[2] === 10)).toBe(true);
     expect(new Set(seen).size).toBe(DEMO.activities);
-    expect(seen).toEqual((await newestFirst(CAT.activities)));
+    expect(seen).toEqual(await newestFirst(CAT.activities));
   });
 
   it.each([
@@ -92,8 +92,8 @@ describe('article windows (END, START)', () => {
       all.push(...ids((await q('webcontent', [unit1, end, start])).ret.items));
       open.push(...ids((await q('ncWebcontent', [unit1, end, start])).ret.items));
     }
-    expect(all).toEqual((await newestFirst(unit1)));
-    expect(open).toEqual((await newestFirst(unit1, true)));
+    expect(all).toEqual(await newestFirst(unit1));
+    expect(open).toEqual(await newestFirst(unit1, true));
     expect(open.length).toBeGreaterThan(0);
     expect(open.length).toBeLessThan(all.length);
   });
@@ -127,7 +127,13 @@ describe('category queries', () => {
   });
 
   it('dCategoryList pages the unit directory by (START, END) windows with real counts', async () => {
-    const windows: Array<[number, number]> = [[0, 10], [11, 20], [21, 30], [31, 40], [41, 50]];
+    const windows: Array<[number, number]> = [
+      [0, 10],
+      [11, 20],
+      [21, 30],
+      [31, 40],
+      [41, 50],
+    ];
     const sizes: number[] = [];
     const rows: Row[] = [];
     for (const [start, end] of windows) {
@@ -214,13 +220,13 @@ describe('other lists', () => {
     expect(expected).toHaveLength(10);
     const { ret } = await q('contComments', [article, 10]);
     expect(ret.items.map((r) => [r.content, r.time])).toEqual(expected.map((r) => [r.content, r.time]));
-    const total = (await db.value('SELECT count(*) FROM comments WHERE article_id = ?', article));
+    const total = await db.value('SELECT count(*) FROM comments WHERE article_id = ?', article);
     expect(total).toBe(DEMO.unit1FirstArticleComments);
     for (const r of ret.items) expect(typeof r.user_name).toBe('string');
   });
 
-  it('userComments gives a user\'s comments newest first', async () => {
-    const expected = (await db.column('SELECT content FROM comments WHERE user_id = 1 ORDER BY id DESC LIMIT 15'));
+  it("userComments gives a user's comments newest first", async () => {
+    const expected = await db.column('SELECT content FROM comments WHERE user_id = 1 ORDER BY id DESC LIMIT 15');
     expect(expected.length).toBeGreaterThan(0);
     const { ret } = await q('userComments', [1, 15, 0]);
     expect(ret.items.map((r) => r.content)).toEqual(expected);
@@ -229,7 +235,7 @@ describe('other lists', () => {
 
   it('shoucanList gives the favourites, bounded by the second value', async () => {
     const all = (await q('shoucanList', [1, 1000])).ret.items;
-    expect(all.length).toBe((await db.value('SELECT count(*) FROM favourites WHERE user_id = 1')));
+    expect(all.length).toBe(await db.value('SELECT count(*) FROM favourites WHERE user_id = 1'));
     expect(all.length).toBeGreaterThan(2);
     for (const r of all) expect(Object.keys(r)).toEqual(expect.arrayContaining(['id', 'title', 'summary', 'logo']));
     const two = (await q('shoucanList', [1, 2])).ret.items;
@@ -288,7 +294,7 @@ describe('answers follow the database', () => {
     const before = await namedQuery(other.url, 'unitList', undefined, 10000);
     expect(before.ret.items).toHaveLength(DEMO.units);
     const direct = await openDirect(other);
-    (await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90));
+    await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90);
     await direct.close();
     const after = await namedQuery(other.url, 'unitList', undefined, 10000);
     expect(after.ret.items).toHaveLength(DEMO.units + 1);
@@ -306,7 +312,7 @@ describe('encoded commas', () => {
   beforeAll(async () => {
     other = await startTestServer();
     const direct = await openDirect(other);
-    (await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90));
+    await direct.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 90, '青岚市第一中学,初中部', 90);
     await direct.close();
   });
   afterAll(() => other.close());
@@ -318,7 +324,9 @@ describe('encoded commas', () => {
   });
 
   it('a literal comma separates values, so the same text unencoded is a wrong value count', async () => {
-    const res = await fetch(`${other.url}/qz_client/clientQuery.json?sql_name=unitList2&param=${encodeURIComponent('学')},${encodeURIComponent('初')}`);
+    const res = await fetch(
+      `${other.url}/qz_client/clientQuery.json?sql_name=unitList2&param=${encodeURIComponent('学')},${encodeURIComponent('初')}`,
+    );
     expect(res.status).toBe(400);
   });
 });

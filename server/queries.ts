@@ -75,8 +75,19 @@ export const TAG = {
 } as const;
 
 export const QUERY_NAMES = [
-  'startImg', 'webcontent', 'ncWebcontent', 'categoryList', 'dCategoryList', 'dCategoryList2', 'categoryList2',
-  'uCategoryQuery', 'shoucanList', 'contComments', 'userComments', 'unitList', 'unitList2',
+  'startImg',
+  'webcontent',
+  'ncWebcontent',
+  'categoryList',
+  'dCategoryList',
+  'dCategoryList2',
+  'categoryList2',
+  'uCategoryQuery',
+  'shoucanList',
+  'contComments',
+  'userComments',
+  'unitList',
+  'unitList2',
 ] as const;
 export type QueryName = (typeof QUERY_NAMES)[number];
 
@@ -162,10 +173,18 @@ export function createQueries(db: Queryable) {
     childrenCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
       ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
     childrenCount: count('SELECT count(*) AS n FROM categories WHERE parent = ?'),
-    childSearch: list(searching((like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
-      ORDER BY c.sort, c.id LIMIT ?`)),
-    childSearchCounted: list(searching((like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
-      WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`)),
+    childSearch: list(
+      searching(
+        (like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
+      ORDER BY c.sort, c.id LIMIT ?`,
+      ),
+    ),
+    childSearchCounted: list(
+      searching(
+        (like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
+      WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`,
+      ),
+    ),
     childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
     unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
@@ -183,8 +202,12 @@ export function createQueries(db: Queryable) {
     userCommentsCount: count('SELECT count(*) AS n FROM comments WHERE user_id = ?'),
     units: list('SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?'),
     unitsCount: count('SELECT count(*) AS n FROM units'),
-    unitSearch: list(searching((like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
-      ORDER BY sort, unit_id LIMIT ?`)),
+    unitSearch: list(
+      searching(
+        (like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
+      ORDER BY sort, unit_id LIMIT ?`,
+      ),
+    ),
     unitSearchCount: count(searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`)),
     articleParent: 'SELECT c.parent FROM articles a JOIN categories c ON c.id = a.category_id WHERE a.id = ?',
   };
@@ -270,8 +293,7 @@ export function createQueries(db: Queryable) {
         return {
           key: keyOf('dCategoryList2', parent, text, w.limit),
           tags: [TAG.content, TAG.commentCounts(parent)],
-          run: () =>
-            listed(w, rows(s.childSearchCounted, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern)),
+          run: () => listed(w, rows(s.childSearchCounted, parent, pattern, w.limit), total(s.childSearchCount, parent, pattern)),
         };
       },
     },

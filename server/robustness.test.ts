@@ -5,7 +5,18 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
-import { type Direct, enc, get, loginSession, md5, openDirect, postForm, snapshot, startTestServer, type TestServer } from './testing/harness.ts';
+import {
+  type Direct,
+  enc,
+  get,
+  loginSession,
+  md5,
+  openDirect,
+  postForm,
+  snapshot,
+  startTestServer,
+  type TestServer,
+} from './testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -80,48 +91,52 @@ const queryPath = (name: string, values: Array<string | number>, size?: number) 
   `/qz_client/clientQuery.json?sql_name=${name}${size ? `&size=${size}` : ''}&param=${values.map(enc).join(',')}`;
 
 describe('injection corpus', () => {
-  it('named queries: numeric positions refuse with 400, text positions find nothing, the database is unchanged', { timeout: 30_000 }, async () => {
-    const before = (await snapshot(db));
-    for (const [name, values, kinds, size] of QUERIES) {
-      const valid = await get<Record<string, { items: Row[] }>>(server.url, queryPath(name, values, size));
-      expect(valid.status, name).toBe(200);
-      for (let i = 0; i < values.length; i++) {
-        for (const probe of CORPUS) {
-          const vals = values.slice();
-          vals[i] = probe;
-          const res = await get<Record<string, { items: Row[] }> & { error?: string }>(server.url, queryPath(name, vals, size));
-          expectClean(res.text);
-          if (kinds[i] === 'num') {
-            expect([name, i, probe, res.status]).toEqual([name, i, probe, 400]);
-            expect(typeof res.body.error).toBe('string');
-          } else if (REFUSED_TEXT.has(probe)) {
-            expect([name, i, probe, res.status]).toEqual([name, i, probe, 400]);
-          } else {
-            expect([name, i, probe, res.status]).toEqual([name, i, probe, 200]);
-            expect(res.body[name + '_ret'].items, `${name} ${probe}`).toEqual([]);
+  it(
+    'named queries: numeric positions refuse with 400, text positions find nothing, the database is unchanged',
+    { timeout: 30_000 },
+    async () => {
+      const before = await snapshot(db);
+      for (const [name, values, kinds, size] of QUERIES) {
+        const valid = await get<Record<string, { items: Row[] }>>(server.url, queryPath(name, values, size));
+        expect(valid.status, name).toBe(200);
+        for (let i = 0; i < values.length; i++) {
+          for (const probe of CORPUS) {
+            const vals = values.slice();
+            vals[i] = probe;
+            const res = await get<Record<string, { items: Row[] }> & { error?: string }>(server.url, queryPath(name, vals, size));
+            expectClean(res.text);
+            if (kinds[i] === 'num') {
+              expect([name, i, probe, res.status]).toEqual([name, i, probe, 400]);
+              expect(typeof res.body.error).toBe('string');
+            } else if (REFUSED_TEXT.has(probe)) {
+              expect([name, i, probe, res.status]).toEqual([name, i, probe, 400]);
+            } else {
+              expect([name, i, probe, res.status]).toEqual([name, i, probe, 200]);
+              expect(res.body[name + '_ret'].items, `${name} ${probe}`).toEqual([]);
+            }
           }
         }
+        for (const probe of CORPUS) {
+          const bad = await get(server.url, `/qz_client/clientQuery.json?sql_name=${enc(probe)}&param=1`);
+          expect(bad.status).toBe(400);
+          expectClean(bad.text);
+          const badSize = await get(server.url, queryPath(name, values) + `&size=${enc(probe)}`);
+          expect(badSize.status).toBe(400);
+          expectClean(badSize.text);
+        }
       }
-      for (const probe of CORPUS) {
-        const bad = await get(server.url, `/qz_client/clientQuery.json?sql_name=${enc(probe)}&param=1`);
-        expect(bad.status).toBe(400);
-        expectClean(bad.text);
-        const badSize = await get(server.url, queryPath(name, values) + `&size=${enc(probe)}`);
-        expect(badSize.status).toBe(400);
-        expectClean(badSize.text);
-      }
-    }
-    expect((await snapshot(db))).toBe(before);
-  });
+      expect(await snapshot(db)).toBe(before);
+    },
+  );
 
   it('account and content endpoints: no login, no stored row, no error text, the database is unchanged', { timeout: 30_000 }, async () => {
     const member = DEMO_USERS[0];
-    const before = (await snapshot(db));
+    const before = await snapshot(db);
     const digest = md5(DEMO_PASSWORD);
     const user = (r: Record<string, string | number>) => postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', r);
     for (const probe of CORPUS) {
       /** What a text field answers: its usual outcome, or 400 for a refused text. */
-      const t = <T,>(usual: T): T | 400 => (REFUSED_TEXT.has(probe) ? 400 : usual);
+      const t = <T>(usual: T): T | 400 => (REFUSED_TEXT.has(probe) ? 400 : usual);
       const answers = [
         [await user({ userName: probe, userPwd: digest, type: 'login' }), t(0)],
         [await user({ userName: member.user_name, userPwd: probe, type: 'login' }), 400],
@@ -134,15 +149,27 @@ describe('injection corpus', () => {
         [await user({ userPwd: probe, newPwd: digest, userName: member.user_nick, type: 'change' }), 400],
         [await user({ userPwd: digest, newPwd: probe, userName: member.user_nick, type: 'change' }), 400],
         [await user({ type: probe }), 400],
-        [await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=${enc(probe)}&userId=1&userName=${enc(member.user_nick)}`), 400],
-        [await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${enc(probe)}&userName=${enc(member.user_nick)}`), 400],
+        [
+          await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=${enc(probe)}&userId=1&userName=${enc(member.user_nick)}`),
+          400,
+        ],
+        [
+          await get(
+            server.url,
+            `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${enc(probe)}&userName=${enc(member.user_nick)}`,
+          ),
+          400,
+        ],
         [await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(probe)}`), t(0)],
         [await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc('新昵称'), unitId: probe, userId: 1 }), 400],
         [await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc('新昵称'), unitId: 1, userId: probe }), 400],
         [await get(server.url, `/qz_client/lumoDetail.json?contentId=${enc(probe)}`), 400],
         [await get(server.url, `/qz_client/lumoComm.json?contId=${enc(probe)}&content=x`), 400],
         [await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=x&userName=${enc(probe)}&userId=1`), t(0)],
-        [await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=x&userName=${enc(member.user_nick)}&userId=${enc(probe)}`), 400],
+        [
+          await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=x&userName=${enc(member.user_nick)}&userId=${enc(probe)}`),
+          400,
+        ],
       ] as const;
       answers.forEach(([res, expected], i) => {
         expectClean(res.text);
@@ -150,22 +177,25 @@ describe('injection corpus', () => {
         else expect([probe, i, res.status, (res.body as { result: unknown }).result]).toEqual([probe, i, 200, expected]);
       });
     }
-    expect((await snapshot(db))).toBe(before);
+    expect(await snapshot(db)).toBe(before);
   });
 
   it('texts that are stored (comments, nicknames) are stored exactly as sent, and nothing else changes', async () => {
     const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', {
-      userUnit: 2, userName: '13900000777', userPwd: md5('x'), type: 'reg',
+      userUnit: 2,
+      userName: '13900000777',
+      userPwd: md5('x'),
+      type: 'reg',
     });
     const userId = reg.body.result;
     const { cookie } = await loginSession(server.url, '13900000777', 'x');
     const others = async () =>
       JSON.stringify([
-        (await db.all('SELECT * FROM users WHERE id <> ? ORDER BY id', userId)),
-        (await db.all('SELECT * FROM favourites ORDER BY id')),
-        (await db.all('SELECT * FROM articles ORDER BY id')),
-        (await db.all('SELECT * FROM categories ORDER BY id')),
-        (await db.all('SELECT * FROM units ORDER BY unit_id')),
+        await db.all('SELECT * FROM users WHERE id <> ? ORDER BY id', userId),
+        await db.all('SELECT * FROM favourites ORDER BY id'),
+        await db.all('SELECT * FROM articles ORDER BY id'),
+        await db.all('SELECT * FROM categories ORDER BY id'),
+        await db.all('SELECT * FROM units ORDER BY unit_id'),
       ]);
     const before = await others();
     const commentsBefore = (await db.value('SELECT count(*) FROM comments')) as number;
@@ -180,14 +210,19 @@ describe('injection corpus', () => {
       const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
       expectClean(c.text);
       expect(c.body.result).toBeGreaterThan(0);
-      expect((await db.value('SELECT content FROM comments WHERE id = ?', c.body.result))).toBe(probe);
+      expect(await db.value('SELECT content FROM comments WHERE id = ?', c.body.result)).toBe(probe);
 
-      const u = await postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId }, cookie);
+      const u = await postForm<{ result: number }>(
+        server.url,
+        '/qz_client/lumoUserUpdate.json',
+        { userNick: enc(probe), unitId: 2, userId },
+        cookie,
+      );
       expectClean(u.text);
       expect([probe, u.body.result]).toEqual([probe, 1]);
-      expect((await db.value('SELECT user_nick FROM users WHERE id = ?', userId))).toBe(probe);
+      expect(await db.value('SELECT user_nick FROM users WHERE id = ?', userId)).toBe(probe);
     }
-    expect((await db.value('SELECT count(*) FROM comments'))).toBe(commentsBefore + stored.length);
+    expect(await db.value('SELECT count(*) FROM comments')).toBe(commentsBefore + stored.length);
     expect(await others()).toBe(before);
   });
 });
@@ -242,18 +277,26 @@ describe('refused requests answer a JSON error with a 4xx status', () => {
     ['a JSON body', () => post(JSON.stringify({ type: 'login' }), 'application/json'), 415],
     ['a plain-text body', () => post('type=login', 'text/plain'), 415],
     ['a field given twice', () => post('type=login&userName=a&userName=b&userPwd=' + md5('x')), 400],
-    ['a nickname over 200 characters', () =>
-      fetch(server.url + '/qz_client/lumoUserUpdate.json', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: `userNick=${enc(enc(long(201)))}&unitId=1&userId=1`,
-      }), 400],
-    ['a nickname whose inner encoding is broken', () =>
-      fetch(server.url + '/qz_client/lumoUserUpdate.json', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'userNick=%25E5%25BC&unitId=1&userId=1',
-      }), 400],
+    [
+      'a nickname over 200 characters',
+      () =>
+        fetch(server.url + '/qz_client/lumoUserUpdate.json', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `userNick=${enc(enc(long(201)))}&unitId=1&userId=1`,
+        }),
+      400,
+    ],
+    [
+      'a nickname whose inner encoding is broken',
+      () =>
+        fetch(server.url + '/qz_client/lumoUserUpdate.json', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'userNick=%25E5%25BC&unitId=1&userId=1',
+        }),
+      400,
+    ],
     ['a login without digest', () => post('type=login&userName=13800000001'), 400],
   ])('%s', async (_label, send, status) => {
     const res = await send();
@@ -289,7 +332,7 @@ describe('CORS, static files and the update-check file', () => {
     ['media/song.mp3', 'audio/mpeg'],
     ['media/video.mp4', 'video/mp4'],
     ['pic/start.jpg', 'image/jpeg'],
-  ])('serves the demo folder\'s %s as %s with byte ranges', async (demoPath, type) => {
+  ])("serves the demo folder's %s as %s with byte ranges", async (demoPath, type) => {
     const path = demoStorePath(demoPath);
     const whole = await fetch(`${server.url}/data/upload/qz/${path}`);
     expect(whole.status).toBe(200);
@@ -307,7 +350,9 @@ describe('CORS, static files and the update-check file', () => {
       request({ host: u.hostname, port: u.port, path: '/data/upload/qz/%2e%2e/%2e%2e/app.ts' }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
-      }).on('error', reject).end();
+      })
+        .on('error', reject)
+        .end();
     });
     expect([403, 404]).toContain(status);
   });
@@ -316,7 +361,7 @@ describe('CORS, static files and the update-check file', () => {
     const res = await get<Array<Record<string, unknown>>>(server.url, '/qz_client/client/version.js');
     expect(res.status).toBe(200);
     expect(res.body).toEqual([
-      { verCode: 10000, verName: '1.0.0', apkPath: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/) },
+      { verCode: 10000, verName: '1.0.0', apkPath: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/) as unknown },
     ]);
   });
 

@@ -69,7 +69,10 @@ export const unitCategoryId = (unitId: number): number => 6000 + unitId;
 export function demoStorePath(path: string): string {
   let stored = demoPaths.get(path);
   if (stored === undefined) {
-    const digest = createHash('sha256').update(readFileSync(join(DEMO_DIR, path))).digest('hex').slice(0, 16);
+    const digest = createHash('sha256')
+      .update(readFileSync(join(DEMO_DIR, path)))
+      .digest('hex')
+      .slice(0, 16);
     demoPaths.set(path, (stored = storePath(kindOf(path)!, digest, path)));
   }
   return stored;
@@ -96,8 +99,14 @@ const HOUR = 3600_000;
 
 const COMMENTERS = ['热心市民', '晨跑的李阿姨', '老张', '青岚小学家长', '社区网格员小王', '退休职工', '志愿者小陈'];
 const COMMENT_TEXTS = [
-  '活动很有意义，为你们点赞！', '希望多举办这样的活动。', '我们小区也想参加，请问怎么报名？', '身边的榜样，值得学习。',
-  '文明创建，人人有责。', '孩子看了很受教育。', '做得实在，群众满意。', '工作人员辛苦了！',
+  '活动很有意义，为你们点赞！',
+  '希望多举办这样的活动。',
+  '我们小区也想参加，请问怎么报名？',
+  '身边的榜样，值得学习。',
+  '文明创建，人人有责。',
+  '孩子看了很受教育。',
+  '做得实在，群众满意。',
+  '工作人员辛苦了！',
 ];
 
 /* ---------- seeding ---------- */
@@ -149,8 +158,13 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
       commentTime += 17 * 60_000 + Math.floor(rnd() * 90) * 60_000;
       const byMember = c % 5 === 4;
       const author = byMember ? DEMO_USERS[0].user_nick : COMMENTERS[Math.floor(rnd() * COMMENTERS.length)];
-      await tx.run(insComment, [articleId, byMember ? DEMO_USERS[0].id : null, author,
-        COMMENT_TEXTS[Math.floor(rnd() * COMMENT_TEXTS.length)], localTime(commentTime)]);
+      await tx.run(insComment, [
+        articleId,
+        byMember ? DEMO_USERS[0].id : null,
+        author,
+        COMMENT_TEXTS[Math.floor(rnd() * COMMENT_TEXTS.length)],
+        localTime(commentTime),
+      ]);
     }
   };
   const favourites: number[] = [];

@@ -74,7 +74,11 @@ describe('the page policy allows the page its own inline scripts and nothing els
   const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   it.each([
     ['an inline script', '<head><script>var a=1;</script></head>', [digest('var a=1;')]],
-    ['two, one with attributes', '<script>a()</script><SCRIPT type="text/javascript">b("青")</SCRIPT >', [digest('a()'), digest('b("青")')]],
+    [
+      'two, one with attributes',
+      '<script>a()</script><SCRIPT type="text/javascript">b("青")</SCRIPT >',
+      [digest('a()'), digest('b("青")')],
+    ],
     ['a script file and an empty script', '<script type="module" src="./x.js"></script><script></script>', []],
     ['no script', '<title>青岚书院</title>', []],
   ])('%s', (_name, html, expected) => {

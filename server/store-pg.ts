@@ -17,16 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import {
-  ChangeFanout,
-  type ChangeListener,
-  type Queryable,
-  type RunResult,
-  type Sql,
-  sqlFor,
-  type Store,
-  StoreError,
-} from './store.ts';
+import { ChangeFanout, type ChangeListener, type Queryable, type RunResult, type Sql, sqlFor, type Store, StoreError } from './store.ts';
 
 export const DEFAULT_POOL_SIZE = 10;
 
@@ -36,7 +27,9 @@ export const CHANNEL_PREFIX = 'qinglan:';
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** `?` placeholders (outside quotes) as `$1, $2, …`. */

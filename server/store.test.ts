@@ -30,15 +30,21 @@ afterAll(async () => {
 });
 
 describe('migrations and demo content', () => {
-  it('four processes starting at once over one empty database bring it up once, with one copy of the demo content', { timeout: 60_000 }, async () => {
-    const servers = await Promise.all([1, 2, 3, 4].map(() => spawnServer(fresh.env)));
-    await Promise.all(servers.map((p) => kill(p.proc)));
-    const s = await open();
-    expect(await schemaVersion(s)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
-    expect(await s.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
-    expect(await s.get('SELECT count(*) AS n FROM users')).toEqual({ n: 2 });
-    expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 36 });
-  });
+  it(
+    'four processes starting at once over one empty database bring it up once, with one copy of the demo content',
+    { timeout: 60_000 },
+    async () => {
+      const servers = await Promise.all([1, 2, 3, 4].map(() => spawnServer(fresh.env)));
+      await Promise.all(servers.map((p) => kill(p.proc)));
+      const s = await open();
+      expect(await schemaVersion(s)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
+      expect(await s.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
+      expect(await s.get('SELECT count(*) AS n FROM users')).toEqual({ n: 2 });
+      expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 36 });
+    },
+  );
 
   it('a later start applies nothing and keeps every row', async () => {
     const s = await open();
@@ -72,9 +78,11 @@ describe('transactions and errors', () => {
     expect(await s.get("SELECT count(*) AS n FROM units WHERE unit_name = '半途单位'")).toEqual({ n: 0 });
   });
 
-  it('a uniqueness refusal is told in the server\'s words, with no SQL in its message', async () => {
+  it("a uniqueness refusal is told in the server's words, with no SQL in its message", async () => {
     const s = await open();
-    const err = await s.run("INSERT INTO users (user_name, pwd_hash, user_nick, created) VALUES ('13800000001', 'x', 'x', 'x')").catch((e: unknown) => e);
+    const err = await s
+      .run("INSERT INTO users (user_name, pwd_hash, user_nick, created) VALUES ('13800000001', 'x', 'x', 'x')")
+      .catch((e: unknown) => e);
     expect(isStoreError(err, 'unique')).toBe(true);
     expect((err as Error).message).not.toMatch(/INSERT|users|UNIQUE|constraint|duplicate/i);
   });
@@ -111,7 +119,10 @@ describe('change notices', () => {
       // The next request the reader handles comes in a later turn of its event loop.
       await new Promise((r) => setImmediate(r));
       await reader.synced();
-      expect(heard.some((t) => t === undefined || t.includes('units')), `write ${i}`).toBe(true);
+      expect(
+        heard.some((t) => t === undefined || t.includes('units')),
+        `write ${i}`,
+      ).toBe(true);
     }
   });
 
@@ -127,10 +138,12 @@ describe('change notices', () => {
       await tx.run('UPDATE users SET status = status WHERE id = 1');
       await tx.run("INSERT INTO favourites (user_id, article_id, created) VALUES (2, 10001, 'x') ON CONFLICT DO NOTHING");
     });
-    await other.transaction(async (tx) => {
-      await tx.run('UPDATE comments SET content = content WHERE id = 1');
-      throw new Error('no');
-    }).catch(() => undefined);
+    await other
+      .transaction(async (tx) => {
+        await tx.run('UPDATE comments SET content = content WHERE id = 1');
+        throw new Error('no');
+      })
+      .catch(() => undefined);
     await new Promise((r) => setImmediate(r));
     await s.synced();
     expect(heard).toEqual([]);
@@ -174,7 +187,10 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
     expect(cut.rowCount).toBeGreaterThan(0);
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const res = await get<{ error?: string }>(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=${article},10&rand=${i}`);
+      const res = await get<{ error?: string }>(
+        server.url,
+        `/qz_client/clientQuery.json?sql_name=contComments&param=${article},10&rand=${i}`,
+      );
       statuses.push(res.status);
       clean(res.text);
       if (res.status === 503) expect(res.body).toEqual({ error: 'the server is busy; try again' });
@@ -183,30 +199,41 @@ describe.runIf(TEST_STORE === 'pg')('when PostgreSQL drops connections or holds 
     expect(statuses.slice(-3)).toEqual([200, 200, 200]);
     // (Each answer above was either right or a clean 503.)
     // A write of another connection while the listener was away is in the next answer.
-    await admin.query("INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES ($1, NULL, '游客', '断线之后', '2025-07-01 00:00:00')", [article]);
-    expect((await namedQuery<Record<string, unknown>>(server.url, 'contComments', [article, 10])).ret.items.at(-1)?.content).toBe('断线之后');
+    await admin.query(
+      "INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES ($1, NULL, '游客', '断线之后', '2025-07-01 00:00:00')",
+      [article],
+    );
+    expect((await namedQuery<Record<string, unknown>>(server.url, 'contComments', [article, 10])).ret.items.at(-1)?.content).toBe(
+      '断线之后',
+    );
   });
 
-  it('a write that waits for a lock held elsewhere answers 503 "busy" soon, and other requests are not held up', { timeout: 30_000 }, async () => {
-    await admin.query('BEGIN');
-    await admin.query('LOCK TABLE comments IN EXCLUSIVE MODE');
-    try {
-      const started = Date.now();
-      const write = get<{ error?: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等锁')}`);
-      const readStarted = Date.now();
-      const read = await namedQuery(server.url, 'webcontent', [5782, 10, 0]);
-      expect(read.status).toBe(200);
-      expect(Date.now() - readStarted).toBeLessThan(500);
-      const answer = await write;
-      expect(answer.status).toBe(503);
-      expect(answer.body).toEqual({ error: 'the server is busy; try again' });
-      clean(answer.text);
-      expect(Date.now() - started).toBeLessThan(5000);
-    } finally {
-      await admin.query('ROLLBACK');
-    }
-    expect((await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('锁已放开')}`)).body.result).toBeGreaterThan(0);
-  });
+  it(
+    'a write that waits for a lock held elsewhere answers 503 "busy" soon, and other requests are not held up',
+    { timeout: 30_000 },
+    async () => {
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE comments IN EXCLUSIVE MODE');
+      try {
+        const started = Date.now();
+        const write = get<{ error?: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等锁')}`);
+        const readStarted = Date.now();
+        const read = await namedQuery(server.url, 'webcontent', [5782, 10, 0]);
+        expect(read.status).toBe(200);
+        expect(Date.now() - readStarted).toBeLessThan(500);
+        const answer = await write;
+        expect(answer.status).toBe(503);
+        expect(answer.body).toEqual({ error: 'the server is busy; try again' });
+        clean(answer.text);
+        expect(Date.now() - started).toBeLessThan(5000);
+      } finally {
+        await admin.query('ROLLBACK');
+      }
+      expect(
+        (await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('锁已放开')}`)).body.result,
+      ).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('transactions at once', () => {
@@ -215,7 +242,10 @@ describe('transactions at once', () => {
     const ids = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         s.transaction(async (tx) => {
-          const row = await tx.get<{ unit_id: number }>('INSERT INTO units (unit_name, sort) VALUES (?, ?) RETURNING unit_id', [`并发${i}`, i]);
+          const row = await tx.get<{ unit_id: number }>('INSERT INTO units (unit_name, sort) VALUES (?, ?) RETURNING unit_id', [
+            `并发${i}`,
+            i,
+          ]);
           await tx.run('UPDATE units SET sort = sort + 1000 WHERE unit_id = ?', [row!.unit_id]);
           return row!.unit_id;
         }),

@@ -68,11 +68,7 @@ export class StoreError extends Error {
     options: { cause: unknown },
   ) {
     super(
-      kind === 'unique'
-        ? 'a row with this key exists'
-        : kind === 'busy'
-          ? 'the database is busy'
-          : 'the database is unavailable',
+      kind === 'unique' ? 'a row with this key exists' : kind === 'busy' ? 'the database is busy' : 'the database is unavailable',
       options,
     );
     this.name = 'StoreError';
@@ -110,9 +106,7 @@ export class ChangeFanout {
 }
 
 /** Where the server keeps its data: a data directory (SQLite) or a PostgreSQL URL. */
-export type StoreConfig =
-  | { dataDir: string; databaseUrl?: undefined; busyTimeoutMs?: number }
-  | { databaseUrl: string; poolSize?: number };
+export type StoreConfig = { dataDir: string; databaseUrl?: undefined; busyTimeoutMs?: number } | { databaseUrl: string; poolSize?: number };
 
 /** Opens the store of the configuration (no schema changes; see `prepareStore`). */
 export async function openStore(config: StoreConfig): Promise<Store> {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createNavState } from '../core/nav';
-import { testConfig } from '../testing/fakes';
+import { openScreen, testConfig } from '../testing/fakes';
 import { ACCOUNT_ROWS, createAccountCtrl } from './account';
 import { USER_URL, UNIT_LIST_URL, answerUnits, openAccount } from './testing';
 
@@ -68,7 +68,16 @@ describe('entering the account centre', () => {
   });
 
   it('every row runs its handler', () => {
-    expect(ACCOUNT_ROWS.map((r) => r.text)).toEqual(['登录', '修改密码', '个人信息', '注册', '我的评论', '我的收藏', '我的娱乐', '退出登录']);
+    expect(ACCOUNT_ROWS.map((r) => r.text)).toEqual([
+      '登录',
+      '修改密码',
+      '个人信息',
+      '注册',
+      '我的评论',
+      '我的收藏',
+      '我的娱乐',
+      '退出登录',
+    ]);
     const { ports, ctrl } = openAccount();
     ports.device.logIn();
     ports.device.flushPrefs();
@@ -212,20 +221,20 @@ describe('the modal flag', () => {
       'login → "注  册" → unit selector → "确定" → "关闭"',
       false,
       ['login', 'loginRegClick', 'showUnitSelect', 'closeUnit', 'closeReg'],
-      ['setPop true', 'show login', 'hide login', 'show user-reg', 'show select-unit', 'setPop true', 'hide select-unit', 'setPop false', 'hide user-reg'],
+      [
+        'setPop true',
+        'show login',
+        'hide login',
+        'show user-reg',
+        'show select-unit',
+        'setPop true',
+        'hide select-unit',
+        'setPop false',
+        'hide user-reg',
+      ],
     ],
-    [
-      'login → "关闭"',
-      false,
-      ['login', 'closeLogin'],
-      ['setPop true', 'show login', 'setPop false', 'hide login'],
-    ],
-    [
-      'registration row → "关闭"',
-      false,
-      ['reg', 'closeReg'],
-      ['setPop true', 'show user-reg', 'setPop false', 'hide user-reg'],
-    ],
+    ['login → "关闭"', false, ['login', 'closeLogin'], ['setPop true', 'show login', 'setPop false', 'hide login']],
+    ['registration row → "关闭"', false, ['reg', 'closeReg'], ['setPop true', 'show user-reg', 'setPop false', 'hide user-reg']],
     [
       'registration → unit selector, closed together by the back gesture (registration first)',
       false,
@@ -248,7 +257,15 @@ describe('the modal flag', () => {
       'personal info → unit selector → "确定" → "关闭"',
       true,
       ['showInfo', 'flush', 'showUnitSelect', 'closeUnit', 'closeInfo'],
-      ['setPop true', 'show user-change-info', 'show select-unit', 'setPop true', 'hide select-unit', 'setPop false', 'hide user-change-info'],
+      [
+        'setPop true',
+        'show user-change-info',
+        'show select-unit',
+        'setPop true',
+        'hide select-unit',
+        'setPop false',
+        'hide user-change-info',
+      ],
     ],
   ])('%s', (_path, loggedIn, steps, expected) => {
     const { ports, ctrl, trail } = opened(loggedIn);
@@ -264,18 +281,23 @@ describe('the modal flag', () => {
 
 describe('leaving the screen', () => {
   it.each([
-    ['with the registration and the unit selector open', false, ['reg', 'showUnitSelect'], ['hide select-unit', 'hide user-reg', 'setPop false']],
+    [
+      'with the registration and the unit selector open',
+      false,
+      ['reg', 'showUnitSelect'],
+      ['hide select-unit', 'hide user-reg', 'setPop false'],
+    ],
     ['with the login modal open', false, ['login'], ['hide login', 'setPop false']],
     ['while the personal information is still being read', true, ['showInfo'], ['setPop false']],
     ['with every modal closed', false, ['login', 'closeLogin'], []],
     ['without having opened a modal', false, [], []],
   ])('%s', (_case, loggedIn, steps, expected) => {
-    const { ports, ctrl, trail } = openAccount();
+    const { ports, ctrl, life, trail } = openAccount();
     if (loggedIn) ports.device.logIn();
     else ports.device.flushPrefs();
     for (const step of steps) (ctrl as unknown as Record<string, () => void>)[step]();
     const mark = trail.length;
-    ctrl.leave();
+    life.leave();
     expect(trail.slice(mark)).toEqual(expected);
     expect([...ports.screen.modals.values()].some((m) => m.shown)).toBe(false);
   });
@@ -286,11 +308,11 @@ describe('after the screen has gone', () => {
     ['the password change', 'change'],
     ['the personal information', 'showInfo'],
   ])('a late answer opening %s does not set the modal flag again', (_case, handler) => {
-    const { ports, ctrl } = openAccount();
+    const { ports, ctrl, life } = openAccount();
     ports.device.logIn();
     ports.device.flushPrefs();
     (ctrl as unknown as Record<string, () => void>)[handler]();
-    ctrl.leave();
+    life.leave();
     ports.device.flushPrefs();
     expect(ports.device.callsOf('setPop').at(-1) ?? [false]).toEqual([false]);
   });
@@ -319,7 +341,7 @@ describe('logout', () => {
     first.ports.device.logIn();
     first.ports.device.flushPrefs();
     first.ctrl.logOut();
-    const again = createAccountCtrl({}, first.ports);
+    const again = openScreen(createAccountCtrl, {}, first.ports).ctrl;
     first.ports.device.flushPrefs();
     expect(first.ports.device.callsOf('mobstatTest').at(-1)).toEqual(['gerenpage', '个人中心-游客-进入']);
     expect(again.state.isLogin).toBe(false);

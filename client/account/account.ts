@@ -5,6 +5,7 @@
  */
 import { computed } from 'vue';
 import type { Ports, RouteParams } from '../core/ports';
+import type { ScreenLife } from '../core/screenLife';
 import { createApi } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
@@ -40,7 +41,7 @@ export interface AccountRow {
   tap: () => void;
 }
 
-export function createAccountCtrl(_params: RouteParams, ports: Ports) {
+export function createAccountCtrl(_params: RouteParams, ports: Ports, life: ScreenLife) {
   const { device, log, nav } = ports;
   nav.isOneIn = true;
 
@@ -69,7 +70,8 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports) {
     for (const m of [state.unitmodal, state.modal, state.regmodal, state.changemodal, state.infomodal]) if (m.shown) m.hide();
     ctx.setPop(false);
   };
-  const ctrl = { state, rows, ...handlers, leave };
+  life.onLeave(leave);
+  const ctrl = { state, rows, ...handlers };
 
   readPref(device, 'userName', (userName) => {
     state.userName = userName;

@@ -1,5 +1,6 @@
 /** The login modal, logout and the account centre's other rows. */
 import { textOf } from '../core/encoding';
+import { paths } from '../core/paths';
 import { forgetUser, storeLogin } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { blank, emptyLogin, type AccountContext } from './state';
@@ -72,8 +73,8 @@ export function loginHandlers(ctx: AccountContext) {
     device.jumpUrl(() => undefined, config.appMarketUrl);
   };
 
-  const goMyComments = (): void => screen.navigate('/tab/user/comment');
-  const goFavourites = (): void => screen.navigate('/tab/friends');
+  const goMyComments = (): void => screen.navigate(paths.myComments());
+  const goFavourites = (): void => screen.navigate(paths.friends());
 
   return { login, closeLogin, loginRegClick, doLogin, logOut, jumpUrl, goMyComments, goFavourites };
 }

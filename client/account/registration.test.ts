@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { queryAnswer } from '../testing/fakes';
-import { isPhoneNumber } from './registration';
+import { isPhoneNumber } from '../../shared/rules';
 import { UNITS, USER_URL, answerUnits, openAccount } from './testing';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

@@ -2,15 +2,9 @@
 import { computed } from 'vue';
 import { textOf } from '../core/encoding';
 import type { Id, QueryResult, UnitItem } from '../core/protocol';
+import { isPhoneNumber } from '../../shared/rules';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
-
-/** A mobile-phone number: 1, then 3, 4, 5 or 8, then 5 to 9 more digits (7 to 11 in all). */
-export const PHONE_NUMBER = /^1[3458]\d{5,9}$/;
-
-export function isPhoneNumber(value: unknown): boolean {
-  return typeof value === 'string' && PHONE_NUMBER.test(value);
-}
 
 /** The selector's row for no unit. */
 export const OTHER_UNIT: UnitItem = { unit_id: NO_UNIT, unit_name: NO_UNIT_NAME };

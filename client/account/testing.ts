@@ -1,6 +1,7 @@
 /** Test helpers for the account centre: an opened account centre on fake ports, and fixtures. */
-import { fakePorts, queryAnswer, type FakePorts } from '../testing/fakes';
+import { fakePorts, openScreen, queryAnswer, type FakePorts } from '../testing/fakes';
 import type { Ports } from '../core/ports';
+import type { ScreenLife } from '../core/screenLife';
 import { createAccountCtrl, type AccountCtrl } from './account';
 
 export const UNITS = [
@@ -16,6 +17,8 @@ export const UPDATE_URL = 'http://app.test:8080/qz_client/lumoUserUpdate.json';
 export interface OpenedAccount {
   ports: FakePorts;
   ctrl: AccountCtrl;
+  /** The account centre's screen life: `leave` is the screen going away. */
+  life: ScreenLife;
   /** Modal show/hide and setPop calls, in the order they happened. */
   trail: string[];
 }
@@ -31,8 +34,8 @@ export function openAccount(overrides: Partial<Ports> = {}): OpenedAccount {
     ports.screen.trail.push(`setPop ${isPop}`);
     setPop(then, isPop);
   };
-  const ctrl = createAccountCtrl({}, ports);
-  return { ports, ctrl, trail: ports.screen.trail };
+  const { ctrl, life } = openScreen(createAccountCtrl, {}, ports);
+  return { ports, ctrl, life, trail: ports.screen.trail };
 }
 
 /** Answers the unit list of the entry. */

@@ -38,7 +38,6 @@ function pageOrigin(): string {
 const server = typeof __APP_SERVER__ === 'string' && __APP_SERVER__ ? __APP_SERVER__ : pageOrigin();
 
 export const config: AppConfig = makeConfig(server, typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0');
-export const { host, newHost, ImgHost } = config;
 
 /** Well-known category ids. */
 export const FOCUS_CATEGORY = 5777;

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from './http';
 
 function outcome(run: (ok: (b: unknown) => void, fail: (f: unknown) => void) => void) {
-  return new Promise<{ ok?: unknown; fail?: unknown }>((resolve) => run((ok) => resolve({ ok }), (fail) => resolve({ fail })));
+  return new Promise<{ ok?: unknown; fail?: unknown }>((resolve) =>
+    run(
+      (ok) => resolve({ ok }),
+      (fail) => resolve({ fail }),
+    ),
+  );
 }
 
 describe('HTTP client', () => {
@@ -46,7 +51,7 @@ describe('HTTP client', () => {
     expect(init?.body).toBe('userName=%E5%BC%A0&type=login');
   });
 
-  it('sends cookies to the page\'s own origin only, on GET and POST alike', async () => {
+  it("sends cookies to the page's own origin only, on GET and POST alike", async () => {
     const fetchFn = vi.fn((_u: string, _init?: RequestInit) => Promise.resolve(new Response('{"result":1}')));
     const http = createFetchHttp(fetchFn);
     await outcome((ok, fail) => http.get('http://h/lumoComm.json', ok, fail));

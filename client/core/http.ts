@@ -42,3 +42,36 @@ export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), 
       send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: serializeForm(form) }, ok, fail),
   };
 }
+
+/**
+ * An answer a screen cannot handle (its continuation throws on a body of an unexpected shape) ends
+ * like a failed request: the screen's failure path hides its overlay and says so, instead of the
+ * screen waiting behind the overlay for good. Each request still completes once on either side.
+ */
+export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) => console.error(e)): HttpPort {
+  const continuations = (ok: Ok<unknown>, fail: Fail): [Ok<unknown>, Fail] => {
+    let failed = false;
+    const safeFail: Fail = (failure) => {
+      if (failed) return;
+      failed = true;
+      try {
+        fail(failure);
+      } catch (e) {
+        onError(e);
+      }
+    };
+    const safeOk: Ok<unknown> = (body) => {
+      try {
+        ok(body);
+      } catch (e) {
+        onError(e);
+        safeFail({ reason: 'unreadable answer' });
+      }
+    };
+    return [safeOk, safeFail];
+  };
+  return {
+    get: (url, ok, fail) => http.get(url, ...continuations(ok, fail)),
+    post: (url, form, ok, fail) => http.post(url, form, ...continuations(ok, fail)),
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PopupQueue } from './platform';
+import { PopupQueue } from './popupQueue';
 
 function dismissable() {
   const shown: string[] = [];
@@ -39,11 +39,17 @@ describe('popup queue', () => {
     const quiet = console.error;
     console.error = () => undefined;
     try {
-      q.enqueue(() => Promise.reject(new Error('no dialog')), () => {
-        ran.push('a');
-        throw new Error('late screen');
-      });
-      q.enqueue(() => Promise.resolve(), () => ran.push('b'));
+      q.enqueue(
+        () => Promise.reject(new Error('no dialog')),
+        () => {
+          ran.push('a');
+          throw new Error('late screen');
+        },
+      );
+      q.enqueue(
+        () => Promise.resolve(),
+        () => ran.push('b'),
+      );
       await tick();
       await tick();
     } finally {

@@ -44,7 +44,7 @@ export interface ScreenPort {
   rebuild(): void;
   /** Alert popup with one confirming button; returns at once, `then` runs once after dismissal. */
   alert(title: string, body: string, then?: () => void): void;
-  /** The one loading overlay of the client. */
+  /** The one loading overlay of the client. Controllers reach it only through their screen life (`core/screenLife.ts`). */
   showLoading(text: string): void;
   /** Hides the overlay, whichever screen showed it; nothing when none is shown. */
   hideLoading(): void;

@@ -37,8 +37,16 @@ describe('named queries', () => {
       (a) => a.searchCategories('a b', '5778', noop, noop),
       '/clientQuery.json?sql_name=categoryList2&param=5777,6288,a%20b,5778',
     ],
-    ['articles first window', (a) => a.articles('5784', 10, 0, true, noop, noop), '/clientQuery.json?sql_name=webcontent&param=5784,10,0&rand=5000'],
-    ['articles later window', (a) => a.articles('5784', 20, 11, false, noop, noop), '/clientQuery.json?sql_name=webcontent&param=5784,20,11'],
+    [
+      'articles first window',
+      (a) => a.articles('5784', 10, 0, true, noop, noop),
+      '/clientQuery.json?sql_name=webcontent&param=5784,10,0&rand=5000',
+    ],
+    [
+      'articles later window',
+      (a) => a.articles('5784', 20, 11, false, noop, noop),
+      '/clientQuery.json?sql_name=webcontent&param=5784,20,11',
+    ],
     [
       'non-member articles',
       (a) => a.publicUnitArticles('601', 10, 0, true, noop, noop),
@@ -49,7 +57,11 @@ describe('named queries', () => {
     ['comments', (a) => a.articleComments('33', noop, noop), '/clientQuery.json?sql_name=contComments&param=33,10'],
     ['my comments', (a) => a.userComments('7', 15, 0, noop, noop), '/clientQuery.json?sql_name=userComments&param=7,15,0'],
     ['units', (a) => a.units(noop, noop), '/clientQuery.json?sql_name=unitList&size=10000'],
-    ['unit search', (a) => a.searchUnits('街道 办', noop, noop), '/clientQuery.json?sql_name=unitList2&param=%E8%A1%97%E9%81%93%20%E5%8A%9E&size=10000'],
+    [
+      'unit search',
+      (a) => a.searchUnits('街道 办', noop, noop),
+      '/clientQuery.json?sql_name=unitList2&param=%E8%A1%97%E9%81%93%20%E5%8A%9E&size=10000',
+    ],
   ])('%s', (_name, send, path) => {
     const t = api();
     send(t.api);
@@ -74,12 +86,27 @@ describe('dedicated endpoints', () => {
     ['login', (a) => a.login('138 01', 'd1', noop, noop), '/lumoUser.json', 'userName=138%2001&userPwd=d1&type=login'],
     ['check', (a) => a.checkName(-1, '13800000009', noop, noop), '/lumoUser.json', 'userUnit=-1&userName=13800000009&type=check'],
     ['reg', (a) => a.register(3, '13800000009', 'd1', noop, noop), '/lumoUser.json', 'userUnit=3&userName=13800000009&userPwd=d1&type=reg'],
-    ['change', (a) => a.changePassword('d0', 'd1', '小青', noop, noop), '/lumoUser.json', 'userPwd=d0&newPwd=d1&userName=%E5%B0%8F%E9%9D%92&type=change'],
+    [
+      'change',
+      (a) => a.changePassword('d0', 'd1', '小青', noop, noop),
+      '/lumoUser.json',
+      'userPwd=d0&newPwd=d1&userName=%E5%B0%8F%E9%9D%92&type=change',
+    ],
     ['update 好', (a) => a.updateUser('好', 3, '7', noop, noop), '/lumoUserUpdate.json', 'userNick=%25E5%25A5%25BD&unitId=3&userId=7'],
     ['update blank', (a) => a.updateUser('a b', -1, '7', noop, noop), '/lumoUserUpdate.json', 'userNick=a%2520b&unitId=-1&userId=7'],
-    ['favourite', (a) => a.collect(33, '7', '小 青', noop, noop), '/lumoUser.json?type=collection&contId=33&userId=7&userName=%E5%B0%8F%20%E9%9D%92', undefined],
+    [
+      'favourite',
+      (a) => a.collect(33, '7', '小 青', noop, noop),
+      '/lumoUser.json?type=collection&contId=33&userId=7&userName=%E5%B0%8F%20%E9%9D%92',
+      undefined,
+    ],
     ['detail', (a) => a.detail('33', noop, noop), '/lumoDetail.json?contentId=33', undefined],
-    ['comment, anonymous', (a) => a.comment(33, '好 文,章', null, noop, noop), '/lumoComm.json?contId=33&content=%E5%A5%BD%20%E6%96%87%2C%E7%AB%A0', undefined],
+    [
+      'comment, anonymous',
+      (a) => a.comment(33, '好 文,章', null, noop, noop),
+      '/lumoComm.json?contId=33&content=%E5%A5%BD%20%E6%96%87%2C%E7%AB%A0',
+      undefined,
+    ],
     [
       'comment, member',
       (a) => a.comment(33, 'ok', { userName: '小青', userId: '7' }, noop, noop),

@@ -174,14 +174,7 @@ export class Api {
   }
 
   /** A window of sub-categories with counts, rows START to END; the first window carries a cache-buster. */
-  pagedSubCategories(
-    categoryId: Id,
-    start: number,
-    end: number,
-    first: boolean,
-    ok: Ok<QueryResult<CategoryItem>>,
-    fail: Fail,
-  ): void {
+  pagedSubCategories(categoryId: Id, start: number, end: number, first: boolean, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
     const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, categoryId, start, end];
     this.query('dCategoryList', { size: 10, param, rand: first ? this.rand(10) : undefined }, ok, fail);
   }
@@ -203,14 +196,7 @@ export class Api {
   }
 
   /** As `articles`, only the articles a unit opens to non-members. */
-  publicUnitArticles(
-    categoryId: Id,
-    end: number,
-    start: number,
-    first: boolean,
-    ok: Ok<QueryResult<ContentItem>>,
-    fail: Fail,
-  ): void {
+  publicUnitArticles(categoryId: Id, end: number, start: number, first: boolean, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
     this.query('ncWebcontent', { param: [categoryId, end, start], rand: first ? this.rand(10000) : undefined }, ok, fail);
   }
 

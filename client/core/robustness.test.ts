@@ -19,7 +19,9 @@ import {
   mediaPath,
   rewriteBody,
 } from '../screens/detail';
-import { createFriendsCtrl, createMyCommentsCtrl, favouriteAnswerText, favouriteDetailPath } from '../screens/favourites';
+import { createFriendsCtrl, createMyCommentsCtrl, favouriteAnswerText } from '../screens/favourites';
+import { paths } from './paths';
+import { screenLife, type ScreenLife } from './screenLife';
 import { countLine, createMyPlaylistsCtrl } from '../screens/playlists';
 import { createUnitListCtrl, splitUnitParam } from '../screens/unitList';
 import { categoryPage, visitLabel } from '../device/visits';
@@ -27,8 +29,17 @@ import { leadingInt, storeLogin } from '../device/preferences';
 import { fakePorts, testConfig, type FakePorts, type FakeRequest } from '../testing/fakes';
 import { categoryText, isUnitDirectory } from './nav';
 import type { HttpPort, RouteParams } from './ports';
-import { guardedHttp } from './platform';
-import { isLastPage, isRecord, numericResult, readDetail, readLoginResult, readQueryResult, readResult, type LoginResult } from './protocol';
+import { guardedHttp } from './http';
+import {
+  isLastPage,
+  isRecord,
+  numericResult,
+  readDetail,
+  readLoginResult,
+  readQueryResult,
+  readResult,
+  type LoginResult,
+} from './protocol';
 import { createStartCtrl } from './start';
 
 /** What the HTTP client hands over: a body that went through JSON text (never a null prototype). */
@@ -48,8 +59,25 @@ const wrongValue = fc.oneof(
   json,
 );
 const FIELDS = [
-  'id', 'logo', 'title', 'summary', 'content', 'create_time', 'unit_name', 'videoSrc', 'name', 'parent',
-  'unit_id', 'wcnt', 'ccnt', 'user_name', 'user_nick', 'status', 'time', 'pageCount', 'pageNo',
+  'id',
+  'logo',
+  'title',
+  'summary',
+  'content',
+  'create_time',
+  'unit_name',
+  'videoSrc',
+  'name',
+  'parent',
+  'unit_id',
+  'wcnt',
+  'ccnt',
+  'user_name',
+  'user_nick',
+  'status',
+  'time',
+  'pageCount',
+  'pageNo',
 ] as const;
 /** A record with the field names of the protocol's records, each of any type. */
 const row = fc.dictionary(fc.constantFrom(...FIELDS), wrongValue, { maxKeys: 8 });
@@ -179,7 +207,7 @@ describe('reading records', () => {
           const path = mediaPath(r.videoSrc, DETAIL_PREFIXES, testConfig.ImgHost);
           expect(choosePlayer(path, testConfig.ImgHost).source.src).toBe(testConfig.ImgHost + path);
         }
-        expect(favouriteDetailPath(r)).toMatch(/^\/tab\/friend\//);
+        expect(paths.friendDetail(r.id)).toMatch(/^\/tab\/friend\//);
         expect(categoryPage(r.parent).pageId).toMatch(/page$/);
         expect(visitLabel('主页', name)).toMatch(/-进入$/);
         expect(typeof isDownloadingAnswer(r.status)).toBe('boolean');
@@ -226,7 +254,8 @@ type Handlers = ((x: Input) => void)[];
 interface ScreenCase {
   name: string;
   params: fc.Arbitrary<RouteParams>;
-  open: (params: RouteParams, ports: FakePorts) => Handlers;
+  /** The screen's handlers; leaving the screen is one more. */
+  open: (params: RouteParams, ports: FakePorts, life: ScreenLife) => Handlers;
 }
 
 const done = () => undefined;
@@ -239,16 +268,16 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'home',
     params: noParams,
-    open: (p, ports) => {
-      const c = createDashCtrl(p, ports);
-      return [(x) => c.goFocus(x.row.id), (x) => c.goCategory(x.row.id), () => c.leave()];
+    open: (p, ports, life) => {
+      const c = createDashCtrl(p, ports, life);
+      return [(x) => c.goFocus(x.row.id), (x) => c.goCategory(x.row.id)];
     },
   },
   {
     name: 'category list',
     params: categoryParam.map((categoryId) => ({ categoryId })),
-    open: (p, ports) => {
-      const c = createMyPlaylistsCtrl(p, ports);
+    open: (p, ports, life) => {
+      const c = createMyPlaylistsCtrl(p, ports, life);
       return [
         () => c.loadMore(done),
         () => c.loadMoreCategory(done),
@@ -259,23 +288,27 @@ const SCREENS: ScreenCase[] = [
         (x) => c.goUnit(x.row.id, x.row.unit_id),
         (x) => c.goDetail(x.row.id),
         () => c.goMyUnit(),
-        () => c.leave(),
       ];
     },
   },
   {
     name: 'unit content list',
-    params: fc.oneof(fc.tuple(categoryParam, categoryParam).map(([a, b]) => a + ',' + b), categoryParam).map((categoryId) => ({ categoryId })),
-    open: (p, ports) => {
-      const c = createUnitListCtrl(p, ports);
-      return [() => c.loadMore(done), (x) => c.goDetail(x.row.id), () => c.leave()];
+    params: fc
+      .oneof(
+        fc.tuple(categoryParam, categoryParam).map(([a, b]) => a + ',' + b),
+        categoryParam,
+      )
+      .map((categoryId) => ({ categoryId })),
+    open: (p, ports, life) => {
+      const c = createUnitListCtrl(p, ports, life);
+      return [() => c.loadMore(done), (x) => c.goDetail(x.row.id)];
     },
   },
   {
     name: 'article detail',
     params: contParam.map((contId) => ({ contId })),
-    open: (p, ports) => {
-      const c = createDetailCtrl(p, ports);
+    open: (p, ports, life) => {
+      const c = createDetailCtrl(p, ports, life);
       return [
         () => c.shouCan(),
         (x) => {
@@ -289,16 +322,16 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'focus detail',
     params: contParam.map((contId) => ({ contId })),
-    open: (p, ports) => {
-      const c = createFocusDetailCtrl(p, ports);
+    open: (p, ports, life) => {
+      const c = createFocusDetailCtrl(p, ports, life);
       return [() => c.shouCan(), () => c.downloadMedia()];
     },
   },
   {
     name: 'favourites',
     params: noParams,
-    open: (p, ports) => {
-      const c = createFriendsCtrl(p, ports);
+    open: (p, ports, life) => {
+      const c = createFriendsCtrl(p, ports, life);
       return [(x) => c.goDetail(x.row)];
     },
   },
@@ -314,8 +347,8 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'account centre',
     params: noParams,
-    open: (p, ports) => {
-      const c = createAccountCtrl(p, ports);
+    open: (p, ports, life) => {
+      const c = createAccountCtrl(p, ports, life);
       const s = c.state;
       return [
         () => c.login(),
@@ -357,7 +390,6 @@ const SCREENS: ScreenCase[] = [
         () => c.closeInfo(),
         () => c.jumpUrl(),
         () => c.logOut(),
-        () => c.leave(),
       ];
     },
   },
@@ -386,7 +418,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 const prefs = fc.oneof(
   fc.constant<Record<string, string>>({}),
   fc.constant({ userId: '1', userName: '13800000001', userNick: '青岚志愿者', categoryId: '1', status: '1' }),
-  fc.dictionary(fc.constantFrom('userId', 'userName', 'userNick', 'categoryId', 'status'), fc.oneof(deviceResult, fc.constantFrom('-1', '0', '5964'))),
+  fc.dictionary(
+    fc.constantFrom('userId', 'userName', 'userNick', 'categoryId', 'status'),
+    fc.oneof(deviceResult, fc.constantFrom('-1', '0', '5964')),
+  ),
 );
 
 const FALLBACK: Answer = { kind: 'envelope', inside: { items: [] } };
@@ -434,7 +469,8 @@ describe.each(SCREENS)('$name, answered at random', ({ params, open }) => {
           const ports = fakePorts();
           for (const [k, v] of Object.entries(stored)) ports.device.prefs.set(k, v);
           ports.nav.nowCategory = nowCategory;
-          const handlers = open(p, ports);
+          const life = screenLife(ports.screen);
+          const handlers = [...open(p, ports, life), () => life.leave()];
           run(ports, handlers, steps, finals);
           expect(ports.screen.loading).toBe(false);
           expect(typeof ports.nav.nowCategory).toBe('string');
@@ -475,8 +511,16 @@ describe('an answer a screen cannot handle', () => {
 
   it('passes answers and failures through unchanged', () => {
     const trail: unknown[] = [];
-    guardedHttp(answering({ body: { a: 1 } })).get('u', (b) => trail.push(b), () => trail.push('fail'));
-    guardedHttp(answering({ fail: true })).get('u', (b) => trail.push(b), (f) => trail.push(f.reason));
+    guardedHttp(answering({ body: { a: 1 } })).get(
+      'u',
+      (b) => trail.push(b),
+      () => trail.push('fail'),
+    );
+    guardedHttp(answering({ fail: true })).get(
+      'u',
+      (b) => trail.push(b),
+      (f) => trail.push(f.reason),
+    );
     expect(trail).toEqual([{ a: 1 }, 'network']);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { paths } from './paths';
 import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './launchPaths';
 import { routes } from './routes';
 
@@ -8,12 +9,15 @@ function router() {
 }
 
 describe('route table', () => {
-  it.each(['/', '', '/tab', '/tab/none', '/nothing/here', '/tab/detail', '/tab/playlists/1/2'])('%s falls back to the start screen', async (path) => {
-    const r = router();
-    await r.push(path || '/');
-    expect(r.currentRoute.value.path).toBe('/start');
-    expect(r.currentRoute.value.name).toBe('start');
-  });
+  it.each(['/', '', '/tab', '/tab/none', '/nothing/here', '/tab/detail', '/tab/playlists/1/2'])(
+    '%s falls back to the start screen',
+    async (path) => {
+      const r = router();
+      await r.push(path || '/');
+      expect(r.currentRoute.value.path).toBe('/start');
+      expect(r.currentRoute.value.name).toBe('start');
+    },
+  );
 
   it.each([
     ['/tab/dash', 'tab.dash', 'tab-dash', '栏目分类', {}],
@@ -30,6 +34,25 @@ describe('route table', () => {
     const resolved = router().resolve(path);
     expect(resolved.name).toBe(name);
     expect(resolved.meta).toEqual({ tab, title });
+    expect(resolved.params).toEqual(params);
+  });
+
+  it.each([
+    [paths.start(), 'start', {}],
+    [paths.dash(), 'tab.dash', {}],
+    [paths.playlists(5964), 'tab.playlists', { categoryId: '5964' }],
+    [paths.playlists('a/b#c'), 'tab.playlists', { categoryId: 'a/b#c' }],
+    [paths.unitList(601, '42'), 'tab.units', { categoryId: '601,42' }],
+    [paths.detail('33'), 'tab.playdetail', { contId: '33' }],
+    [paths.focusDetail(3), 'tab.focusdetail', { contId: '3' }],
+    [paths.account(), 'tab.account', {}],
+    [paths.user(), 'tab.user', {}],
+    [paths.friends(), 'tab.friends', {}],
+    [paths.friendDetail('x y'), 'tab.friend-detail', { contId: 'x y' }],
+    [paths.myComments(), 'tab.mycomment', {}],
+  ])('the built path %s leads to %s with its id as one parameter', (path, name, params) => {
+    const resolved = router().resolve(path);
+    expect(resolved.name).toBe(name);
     expect(resolved.params).toEqual(params);
   });
 });

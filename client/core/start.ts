@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { textOf } from './encoding';
+import { paths } from './paths';
 import type { Ports, RouteParams } from './ports';
 import { createApi } from './protocol';
 
@@ -22,7 +23,7 @@ export function createStartCtrl(_params: RouteParams, ports: Ports) {
         state.myDivCssVar = 'css-div-default-height css-div-class';
         // The start screen is shown once per launch: home takes its place in the history, so going
         // back from home leaves the client instead of showing the start screen again.
-        timers.after(2000, () => screen.replace('/tab/dash'));
+        timers.after(2000, () => screen.replace(paths.dash()));
       });
     },
     () => {

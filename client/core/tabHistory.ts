@@ -1,11 +1,12 @@
 /** One navigation history per tab: the back button walks back through the shown tab's own screens. */
+import { paths } from './paths';
 
 export type TabName = 'tab-dash' | 'tab-account' | 'tab-user';
 
 export const TAB_ROOTS: Record<TabName, string> = {
-  'tab-dash': '/tab/dash',
-  'tab-account': '/tab/account',
-  'tab-user': '/tab/user',
+  'tab-dash': paths.dash(),
+  'tab-account': paths.account(),
+  'tab-user': paths.user(),
 };
 
 export type Move = 'forward' | 'back' | 'none';

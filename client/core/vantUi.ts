@@ -2,8 +2,7 @@
 import { nextTick } from 'vue';
 import { showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
-
-export { showConfirmDialog };
+import { modalStack } from './modalStack';
 
 const TITLE_ID = 'qz-dialog-title';
 const MESSAGE_ID = 'qz-dialog-message';
@@ -28,28 +27,12 @@ function nameDialogs(): void {
   }
 }
 
-let openDialogs = 0;
-let focusBefore: Element | null = null;
-
-/**
- * While a dialog is shown the screens beneath it are inert: neither focus nor a screen reader can
- * reach them, so keyboard focus stays in the dialog. Focus returns where it was when the last one
- * closes.
- */
+/** While the dialog is shown it is the top layer of the modal stack: the screens beneath are inert. */
 function isolate<T>(shown: Promise<T>): Promise<T> {
-  const app = document.getElementById('app');
-  if (openDialogs++ === 0) {
-    focusBefore = document.activeElement;
-    if (app) app.inert = true;
-  }
+  const key = {};
+  modalStack.open(key, null);
   void nextTick(nameDialogs);
-  const release = () => {
-    if (--openDialogs > 0) return;
-    if (app) app.inert = false;
-    if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
-    focusBefore = null;
-  };
-  return shown.finally(release);
+  return shown.finally(() => modalStack.close(key));
 }
 
 export function alertDialog(title: string, message: string): Promise<unknown> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccountCtrl } from '../account/account';
 import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
 import { createMyPlaylistsCtrl } from '../screens/playlists';
-import { FakeDevice, FakeWebStorage, fakePorts } from '../testing/fakes';
+import { FakeDevice, FakeWebStorage, fakePorts, openScreen } from '../testing/fakes';
 import { LEGACY_WEB_KEYS, NULL_PREF, forgetUser, isSet, leadingInt, readPref, storeLogin, storeProfile } from './preferences';
 
 const KEYS = ['userId', 'userName', 'userNick', 'categoryId', 'status'] as const;
@@ -118,14 +118,14 @@ describe('a shell that answers null for a key that holds nothing', () => {
     const settle = () => {
       while (answers.length) answers.shift()!();
     };
-    const account = createAccountCtrl({}, fakePorts({ device }));
+    const account = openScreen(createAccountCtrl, {}, fakePorts({ device })).ctrl;
     settle();
     expect(account.state.isLogin).toBe(false);
     expect(account.rows.value.map((r) => r.text)).toEqual(['登录', '注册', '我的娱乐']);
 
     const ports = fakePorts({ device });
     ports.nav.nowCategory = '5964';
-    const list = createMyPlaylistsCtrl({ categoryId: '6001' }, ports);
+    const list = openScreen(createMyPlaylistsCtrl, { categoryId: '6001' }, ports).ctrl;
     list.goDetail(10);
     settle();
     expect(ports.screen.alertBodies).toEqual(['您还没有登录']);

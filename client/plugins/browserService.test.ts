@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBrowserService, newestVersion, versionCode, type BrowserServiceDeps, type VersionEntry } from './browserService';
+import { versionCode } from '../../shared/rules';
+import { createBrowserService, newestVersion, type BrowserServiceDeps, type VersionEntry } from './browserService';
 import { createUpdateAppPlugin } from './updateAppPlugin';
 
 class MemoryStorage {
@@ -201,7 +202,12 @@ describe('version file', () => {
   });
 
   it('picks the newest entry and skips broken ones', () => {
-    const entries: unknown[] = [null, { verCode: 'x', apkPath: 'a' }, { verCode: '20000', verName: 2, apkPath: 'b' }, { verCode: 10000, apkPath: 'c' }];
+    const entries: unknown[] = [
+      null,
+      { verCode: 'x', apkPath: 'a' },
+      { verCode: '20000', verName: 2, apkPath: 'b' },
+      { verCode: 10000, apkPath: 'c' },
+    ];
     expect(newestVersion(entries)).toEqual<VersionEntry>({ verCode: 20000, verName: '2', apkPath: 'b' });
   });
 });

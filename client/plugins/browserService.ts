@@ -40,12 +40,6 @@ export interface BrowserServiceDeps {
 /** Where preferences live in web storage, apart from the legacy keys of earlier versions. */
 export const PREF_PREFIX = 'qz.pref.';
 
-/** Version code of a version name "major.minor.patch". */
-export function versionCode(name: string): number {
-  const [major = 0, minor = 0, patch = 0] = name.split('.').map((p) => parseInt(p, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
-}
-
 /** The newest entry of an update-check file, or null when it holds none. */
 export function newestVersion(file: unknown): VersionEntry | null {
   if (!Array.isArray(file)) return null;

@@ -32,9 +32,12 @@ describe('download with progress', () => {
       }),
       { headers: res.headers },
     );
-    await downloadWithProgress('http://h/data/upload/qz/media/%E6%AD%8C.mp3?x=1', () => Promise.resolve(watched), (blob, name) =>
-      saved.push({ size: blob.size, type: blob.type, name }),
-    state);
+    await downloadWithProgress(
+      'http://h/data/upload/qz/media/%E6%AD%8C.mp3?x=1',
+      () => Promise.resolve(watched),
+      (blob, name) => saved.push({ size: blob.size, type: blob.type, name }),
+      state,
+    );
     expect(saved).toEqual([{ size: 100, type: 'audio/mpeg', name: '歌.mp3' }]);
     expect(seen.slice(0, 3)).toEqual([0, 25, 50]);
     expect(state).toEqual({ active: false, name: '歌.mp3', percent: 100 });
@@ -44,7 +47,12 @@ describe('download with progress', () => {
     const state = reactive({ active: false, name: '', percent: 0 });
     const saved: string[] = [];
     await expect(
-      downloadWithProgress('http://h/x.mp4', () => Promise.resolve(new Response('', { status: 404 })), (_b, n) => saved.push(n), state),
+      downloadWithProgress(
+        'http://h/x.mp4',
+        () => Promise.resolve(new Response('', { status: 404 })),
+        (_b, n) => saved.push(n),
+        state,
+      ),
     ).rejects.toThrow('HTTP 404');
     expect(saved).toEqual([]);
     expect(state.active).toBe(false);

@@ -38,7 +38,12 @@ function saveInPage(blob: Blob, name: string): void {
 }
 
 /** Downloads a file, reporting its progress in `downloadState`, and saves it. */
-export async function downloadWithProgress(url: string, fetchFn: FetchFn, save: Save = saveInPage, state: DownloadState = downloadState): Promise<void> {
+export async function downloadWithProgress(
+  url: string,
+  fetchFn: FetchFn,
+  save: Save = saveInPage,
+  state: DownloadState = downloadState,
+): Promise<void> {
   state.active = true;
   state.name = fileName(url);
   state.percent = 0;

@@ -18,7 +18,13 @@ const noop = () => undefined;
 
 describe('device-service bridge', () => {
   it.each<[string, (p: UpdateAppPlugin) => void, string, unknown[], boolean]>([
-    ['checkAndUpdate', (p) => p.checkAndUpdate(noop, 'http://h/qz_client/client/version.js', 0), 'checkAndUpdate', ['http://h/qz_client/client/version.js', 0], true],
+    [
+      'checkAndUpdate',
+      (p) => p.checkAndUpdate(noop, 'http://h/qz_client/client/version.js', 0),
+      'checkAndUpdate',
+      ['http://h/qz_client/client/version.js', 0],
+      true,
+    ],
     ['getCurrentVerInfo', (p) => p.getCurrentVerInfo(noop), 'getCurrentVersion', [], true],
     ['downloadFile', (p) => p.downloadFile(noop, 'http://h/a.mp3'), 'downloadFile', ['http://h/a.mp3'], true],
     ['setPop', (p) => p.setPop(noop, true), 'setPop', [true], true],

@@ -53,10 +53,7 @@ function once(then: Continuation, onError: (e: unknown) => void, text: (result: 
   };
 }
 
-export function createUpdateAppPlugin(
-  service: NativeService,
-  onError: (e: unknown) => void = (e) => console.error(e),
-): UpdateAppPlugin {
+export function createUpdateAppPlugin(service: NativeService, onError: (e: unknown) => void = (e) => console.error(e)): UpdateAppPlugin {
   const send = (action: string, args: unknown[], then?: Continuation, text?: (result: unknown) => string) => {
     try {
       service.exec(action, args, then ? once(then, onError, text) : undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, openScreen } from '../testing/fakes';
 import type { CategoryItem } from '../core/protocol';
 import { createDashCtrl, isDownloadingAnswer, tileRows } from './dash';
 
@@ -13,17 +13,37 @@ const cats = (n: number): CategoryItem[] => Array.from({ length: n }, (_, i) => 
 function open(setup?: (p: ReturnType<typeof fakePorts>) => void) {
   const ports = fakePorts();
   setup?.(ports);
-  const ctrl = createDashCtrl({}, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createDashCtrl, {}, ports);
+  return { ports, ctrl, life };
 }
 
 describe('home tile rows', () => {
   it.each([
     [0, []],
     [3, [['name0', 3]]],
-    [6, [['name0', 3], ['name1', 3]]],
-    [7, [['name0', 3], ['name1', 3], ['name2', 1]]],
-    [8, [['name0', 3], ['name1', 3], ['name2', 2]]],
+    [
+      6,
+      [
+        ['name0', 3],
+        ['name1', 3],
+      ],
+    ],
+    [
+      7,
+      [
+        ['name0', 3],
+        ['name1', 3],
+        ['name2', 1],
+      ],
+    ],
+    [
+      8,
+      [
+        ['name0', 3],
+        ['name1', 3],
+        ['name2', 2],
+      ],
+    ],
   ])('%d categories', (n, rows) => {
     const out = tileRows(cats(n));
     expect(out.map((r) => [r.name, r.items.length])).toEqual(rows);
@@ -145,7 +165,7 @@ describe('home screen', () => {
   it('each entry starts over: visit, both queries and the update check again', () => {
     const ports = fakePorts();
     for (let i = 0; i < 2; i++) {
-      createDashCtrl({}, ports);
+      openScreen(createDashCtrl, {}, ports);
       ports.device.flushPrefs();
       ports.http.respond(FOCUS_URL, queryAnswer('webcontent', []));
       ports.http.respond(TILES_URL, queryAnswer('categoryList', cats(2)));
@@ -156,8 +176,8 @@ describe('home screen', () => {
   });
 
   it('answers after the screen was left fill its own state but leave the overlay of the screen now shown alone', () => {
-    const { ports, ctrl } = open();
-    ctrl.leave();
+    const { ports, ctrl, life } = open();
+    life.leave();
     expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded']);
     ports.screen.showLoading('next screen');
     expect(() => {
@@ -171,8 +191,8 @@ describe('home screen', () => {
   });
 
   it('a failure after the screen was left still logs and asks for the notice, without touching the overlay', () => {
-    const { ports, ctrl } = open();
-    ctrl.leave();
+    const { ports, life } = open();
+    life.leave();
     ports.screen.showLoading('next screen');
     ports.http.failWith(FOCUS_URL);
     expect(ports.screen.loading).toBe(true);

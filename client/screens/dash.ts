@@ -8,7 +8,8 @@ import { textOf } from '../core/encoding';
 import type { Ports, RouteParams } from '../core/ports';
 import { createApi, type CategoryItem, type ContentItem } from '../core/protocol';
 import { reportVisit } from '../device/visits';
-import { idSegment, screenLife } from './screenLife';
+import { paths } from '../core/paths';
+import type { ScreenLife } from '../core/screenLife';
 
 /** One line of the grid: at most three tiles; `name` only tells the lines apart. */
 export interface TileRow {
@@ -32,10 +33,9 @@ export function isDownloadingAnswer(result: unknown): boolean {
   return textOf(result) === '1';
 }
 
-export function createDashCtrl(_params: RouteParams, ports: Ports) {
+export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenLife) {
   const { nav, device, screen, log, config } = ports;
   const api = createApi(ports);
-  const life = screenLife(screen);
 
   nav.isOneIn = true;
   const state = reactive({
@@ -98,14 +98,12 @@ export function createDashCtrl(_params: RouteParams, ports: Ports) {
     state,
     /** A slide tapped: its focus article. A row without id leads nowhere. */
     goFocus(id: unknown): void {
-      if (textOf(id) !== '') screen.navigate('/tab/focusdetail/' + idSegment(id));
+      if (textOf(id) !== '') screen.navigate(paths.focusDetail(id));
     },
     /** A tile tapped: that category's list; the unit directory is a tile like any other. */
     goCategory(id: unknown): void {
-      if (textOf(id) !== '') screen.navigate('/tab/playlists/' + idSegment(id));
+      if (textOf(id) !== '') screen.navigate(paths.playlists(id));
     },
-    /** The screen is no longer shown. */
-    leave: life.leave,
   };
 }
 

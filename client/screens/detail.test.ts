@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { WindowLike } from 'dompurify';
 import {
   AUDIO_BOX_STYLE,
@@ -30,7 +30,12 @@ describe('media path rewriting', () => {
   it.each([
     ['/qz_operator/ path', '<img src="/qz_operator/a.jpg">', `<img src="${IMG}a.jpg">`, `<img src="${IMG}a.jpg">`],
     ['/data/upload/qz/ path', '<img src="/data/upload/qz/b.jpg">', `<img src="${IMG}b.jpg">`, `<img src="${IMG}b.jpg">`],
-    ['/database/upload/qz/ path', '<img src="/database/upload/qz/c.jpg">', `<img src="${IMG}c.jpg">`, '<img src="/database/upload/qz/c.jpg">'],
+    [
+      '/database/upload/qz/ path',
+      '<img src="/database/upload/qz/c.jpg">',
+      `<img src="${IMG}c.jpg">`,
+      '<img src="/database/upload/qz/c.jpg">',
+    ],
     ['every occurrence, in text too', 'x /qz_operator/ y /qz_operator/z', `x ${IMG} y ${IMG}z`, `x ${IMG} y ${IMG}z`],
     ['a URL that already names the media store', `<img src="${IMG}d.jpg">`, `<img src="${IMG}d.jpg">`, `<img src="${IMG}d.jpg">`],
     [
@@ -39,12 +44,7 @@ describe('media path rewriting', () => {
       `<img src="${IMG}data/upload/qz/e.jpg">`,
       `<img src="${IMG}data/upload/qz/e.jpg">`,
     ],
-    [
-      'two prefixes back to back',
-      '/data/upload/qz//database/upload/qz/f.jpg',
-      `${IMG}${IMG}f.jpg`,
-      `${IMG}/database/upload/qz/f.jpg`,
-    ],
+    ['two prefixes back to back', '/data/upload/qz//database/upload/qz/f.jpg', `${IMG}${IMG}f.jpg`, `${IMG}/database/upload/qz/f.jpg`],
     ['replacement patterns in the body', '$& $1 /qz_operator/g.jpg', `$& $1 ${IMG}g.jpg`, `$& $1 ${IMG}g.jpg`],
     ['a body without prefixes', '<p>纯文字</p>', '<p>纯文字</p>', '<p>纯文字</p>'],
   ])('%s', (_name, body, detail, focus) => {
@@ -146,13 +146,13 @@ const FOCUS_BODY = `<p${STYLE}>正文<img src="${IMG}pic/a.jpg"><img src="/datab
 
 function openDetail(nowCategory = '', contId = '17', ports: FakePorts = fakePorts()) {
   ports.nav.nowCategory = nowCategory;
-  const ctrl = createDetailCtrl({ contId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createDetailCtrl, { contId }, ports);
+  return { ports, ctrl, life };
 }
 
 function openFocus(contId = '17', ports: FakePorts = fakePorts()) {
-  const ctrl = createFocusDetailCtrl({ contId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createFocusDetailCtrl, { contId }, ports);
+  return { ports, ctrl, life };
 }
 
 describe('article detail', () => {
@@ -160,7 +160,15 @@ describe('article detail', () => {
     const { ports, ctrl } = openDetail('', '17&x=1');
     expect(ports.screen.trail).toEqual(['loading 加载中...']);
     expect(ports.http.urls).toEqual([DETAIL_URL + '17%26x%3D1']);
-    expect(ctrl.state).toMatchObject({ contId: '17&x=1', detail: {}, collectionShow: true, showVideo: false, showComm: false, comments: [], body: '' });
+    expect(ctrl.state).toMatchObject({
+      contId: '17&x=1',
+      detail: {},
+      collectionShow: true,
+      showVideo: false,
+      showComm: false,
+      comments: [],
+      body: '',
+    });
   });
 
   it('shows a normal article with its audio player, comments requested but hidden, then reports the visit', () => {
@@ -169,7 +177,12 @@ describe('article detail', () => {
     expect(ctrl.state.body).toBe(DETAIL_BODY);
     expect(ctrl.state.detail.title).toBe('好人好事');
     expect(ctrl.state).toMatchObject({ showVideo: true, showComm: false, videoUrl: 'media/song.mp3' });
-    expect(ctrl.state.player).toEqual({ kind: 'audio', ratio: 0.2, boxStyle: AUDIO_BOX_STYLE, source: { src: IMG + 'media/song.mp3', type: 'video/mp4' } });
+    expect(ctrl.state.player).toEqual({
+      kind: 'audio',
+      ratio: 0.2,
+      boxStyle: AUDIO_BOX_STYLE,
+      source: { src: IMG + 'media/song.mp3', type: 'video/mp4' },
+    });
     expect(ports.log.lines).toEqual(['nowCategory =========>> 5782', 'media/song.mp3']);
     expect(ports.http.pending().map((r) => r.url)).toEqual([COMMENTS_URL]);
     expect(ports.screen.loading).toBe(false);
@@ -180,7 +193,12 @@ describe('article detail', () => {
   it('plays a video with the ratio 0.75 in the box of its own style', () => {
     const { ports, ctrl } = openDetail();
     ports.http.respond('lumoDetail', article({ videoSrc: VIDEO }));
-    expect(ctrl.state.player).toEqual({ kind: 'video', ratio: 0.75, boxStyle: '', source: { src: IMG + 'media/video.mp4', type: 'video/mp4' } });
+    expect(ctrl.state.player).toEqual({
+      kind: 'video',
+      ratio: 0.75,
+      boxStyle: '',
+      source: { src: IMG + 'media/video.mp4', type: 'video/mp4' },
+    });
   });
 
   it('shows a unit article with its comments and without its media, whatever the article carries', () => {
@@ -311,18 +329,31 @@ describe.each([
 });
 
 describe('answers arriving late', () => {
-  it('apply to the screen that asked, and hide the overlay', () => {
+  it('apply to the screen that asked, and leave the overlay of the screen now shown alone', () => {
     const ports = fakePorts();
-    const first = openDetail('', '17', ports).ctrl;
+    const first = openDetail('', '17', ports);
+    first.life.leave();
     const second = openDetail('', '18', ports).ctrl;
     ports.http.respond(DETAIL_URL + '17', article());
-    expect(first.state.body).toBe(DETAIL_BODY);
-    expect(first.state.showVideo).toBe(true);
+    expect(first.ctrl.state.body).toBe(DETAIL_BODY);
+    expect(first.ctrl.state.showVideo).toBe(true);
     expect(second.state).toMatchObject({ body: '', detail: {}, showVideo: false, player: null });
-    expect(ports.screen.loading).toBe(false);
+    expect(ports.screen.loading).toBe(true);
+    expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded', 'loading 加载中...']);
     ports.http.respond(DETAIL_URL + '18', article({ id: 18, title: '第二篇', videoSrc: 0 }));
     expect(second.state.detail.title).toBe('第二篇');
-    expect(first.state.detail.title).toBe('好人好事');
+    expect(first.ctrl.state.detail.title).toBe('好人好事');
+    expect(ports.screen.loading).toBe(false);
+  });
+
+  it('of a failure after the screen was left still log and ask for the notice, without touching the overlay', () => {
+    const ports = fakePorts();
+    openDetail('', '17', ports).life.leave();
+    ports.screen.showLoading('next screen');
+    ports.http.failWith(DETAIL_URL + '17');
+    expect(ports.screen.loading).toBe(true);
+    expect(ports.log.lines).toEqual(['发送详情请求网络错误']);
+    expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
   });
 
   it('of a focus article after a detail screen was opened leave the detail screen alone', () => {

@@ -8,6 +8,7 @@ import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { isUnitDirectory } from '../core/nav';
 import { textOf } from '../core/encoding';
 import type { Ports, RouteParams } from '../core/ports';
+import type { ScreenLife } from '../core/screenLife';
 import { createApi, type CommentItem, type ContentItem } from '../core/protocol';
 import { reportArticleVisit } from '../device/visits';
 import { loadComments, shouCan, submitComment } from './favourites';
@@ -100,7 +101,25 @@ export function aspectRatioCss(ratio: number): string {
 const SANITIZE_CONFIG: Config = {
   USE_PROFILES: { html: true },
   // Style sheets and form controls would reach beyond the article; frames and plug-ins load other pages.
-  FORBID_TAGS: ['style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'template'],
+  FORBID_TAGS: [
+    'style',
+    'link',
+    'meta',
+    'base',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'dialog',
+    'template',
+  ],
   FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor', 'action', 'formaction'],
   // Ids and names from the body cannot clash with the client's own.
   SANITIZE_NAMED_PROPS: true,
@@ -186,16 +205,16 @@ function downloadMedia(state: ArticleState, ports: Ports): void {
 }
 
 /** The article request failed: the screen keeps its bare header. */
-function loadFailed(ports: Ports): void {
+function loadFailed(ports: Ports, life: ScreenLife): void {
   ports.log.debug('发送详情请求网络错误');
-  ports.screen.hideLoading();
+  life.hideLoading();
   ports.device.showNetErr();
 }
 
 /** The answer held no article (e.g. an id the server does not know). */
-function articleMissing(state: ArticleState, ports: Ports): void {
+function articleMissing(state: ArticleState, life: ScreenLife): void {
   state.notFound = true;
-  ports.screen.hideLoading();
+  life.hideLoading();
 }
 
 /**
@@ -203,8 +222,8 @@ function articleMissing(state: ArticleState, ports: Ports): void {
  * the unit directory is the current category, it is shown as a unit article with its comments and
  * without its media.
  */
-export function createDetailCtrl(params: RouteParams, ports: Ports) {
-  const { screen, log, nav } = ports;
+export function createDetailCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
+  const { log, nav } = ports;
   const state: DetailState = reactive({
     ...articleState(params, ports),
     showComm: false,
@@ -212,13 +231,13 @@ export function createDetailCtrl(params: RouteParams, ports: Ports) {
     comm: {} as { comm?: string },
   });
 
-  screen.showLoading('加载中...');
+  life.showLoading('加载中...');
   createApi(ports).detail(
     state.contId,
     (detail) => {
       log.debug('nowCategory =========>> ' + nav.nowCategory);
       if (!detail) {
-        articleMissing(state, ports);
+        articleMissing(state, life);
         return;
       }
       if (isUnitDirectory(nav.nowCategory)) {
@@ -234,10 +253,10 @@ export function createDetailCtrl(params: RouteParams, ports: Ports) {
         state.body = body;
       }
       loadComments(state, ports);
-      screen.hideLoading();
+      life.hideLoading();
       reportArticleVisit(ports.device, 'detailpage', detail.title);
     },
-    () => loadFailed(ports),
+    () => loadFailed(ports, life),
   );
 
   return {
@@ -251,26 +270,25 @@ export function createDetailCtrl(params: RouteParams, ports: Ports) {
 export type DetailCtrl = ReturnType<typeof createDetailCtrl>;
 
 /** Focus detail, on "/tab/focusdetail/:contId": the article of a carousel slide, without comments. */
-export function createFocusDetailCtrl(params: RouteParams, ports: Ports) {
-  const { screen } = ports;
+export function createFocusDetailCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const state: ArticleState = reactive(articleState(params, ports));
 
-  screen.showLoading('加载中...');
+  life.showLoading('加载中...');
   createApi(ports).detail(
     state.contId,
     (detail) => {
       if (!detail) {
-        articleMissing(state, ports);
+        articleMissing(state, life);
         return;
       }
       state.detail = detail;
       const body = rewriteBody(detail.content, FOCUS_PREFIXES, state.imgHost);
       setUpMedia(state, detail, FOCUS_PREFIXES, ports);
       state.body = body;
-      screen.hideLoading();
+      life.hideLoading();
       reportArticleVisit(ports.device, 'focuspage', detail.title);
     },
-    () => loadFailed(ports),
+    () => loadFailed(ports, life),
   );
 
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import {
   createFriendsCtrl,
   createMyCommentsCtrl,
@@ -58,7 +58,15 @@ describe('favourite button', () => {
   });
 
   it('maps each answer to its alert text', () => {
-    expect([-2, -1, 0, 0.5, 1, 7, undefined].map(favouriteAnswerText)).toEqual([null, '该文章已经收藏', '收藏失败', null, '收藏成功', '收藏成功', null]);
+    expect([-2, -1, 0, 0.5, 1, 7, undefined].map(favouriteAnswerText)).toEqual([
+      null,
+      '该文章已经收藏',
+      '收藏失败',
+      null,
+      '收藏成功',
+      '收藏成功',
+      null,
+    ]);
   });
 
   it('refuses a visitor by userId alone, even when a unit is stored', () => {
@@ -256,7 +264,7 @@ describe('favourites screen', () => {
   it('refuses a user without categoryId, even with a userId, and returns to the account centre once dismissed', () => {
     const ports = withPrefs({ userId: '7', userName: '138' });
     ports.nav.isOneIn = false;
-    const ctrl = createFriendsCtrl({}, ports);
+    const ctrl = openScreen(createFriendsCtrl, {}, ports).ctrl;
     expect(ports.nav.isOneIn).toBe(true);
     ports.device.flushPrefs();
     expect(ports.device.prefReads).toEqual(['categoryId']);
@@ -271,7 +279,7 @@ describe('favourites screen', () => {
 
   it('lists the favourites of the stored user under the overlay', () => {
     const ports = withPrefs({ categoryId: '-1', userId: '7' });
-    const ctrl = createFriendsCtrl({}, ports);
+    const ctrl = openScreen(createFriendsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     expect(ports.device.prefReads).toEqual(['categoryId', 'userId']);
     expect(ports.http.urls).toEqual([`${HOST}/clientQuery.json?sql_name=shoucanList&param=7,1000`]);
@@ -296,7 +304,7 @@ describe('favourites screen', () => {
     ['no envelope', {}],
   ])('shows the empty text for %s', (_name, body) => {
     const ports = loggedIn();
-    const ctrl = createFriendsCtrl({}, ports);
+    const ctrl = openScreen(createFriendsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     ports.http.respond('shoucanList', body);
     expect(ctrl.state.showShouCan).toBe(false);
@@ -305,7 +313,7 @@ describe('favourites screen', () => {
 
   it('hides the overlay, logs and shows the network notice on a failure', () => {
     const ports = loggedIn();
-    const ctrl = createFriendsCtrl({}, ports);
+    const ctrl = openScreen(createFriendsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     ports.http.failWith('shoucanList');
     expect(ports.screen.loading).toBe(false);
@@ -316,7 +324,7 @@ describe('favourites screen', () => {
 
   it('ignores a row without id', () => {
     const ports = loggedIn();
-    createFriendsCtrl({}, ports).goDetail({ title: 'x' });
+    openScreen(createFriendsCtrl, {}, ports).ctrl.goDetail({ title: 'x' });
     expect(ports.screen.navigations).toEqual([]);
   });
 });
@@ -325,7 +333,7 @@ describe('my-comments screen', () => {
   it('refuses a user without categoryId, even with a userId, and stays empty without the empty text', () => {
     const ports = withPrefs({ userId: '7' });
     ports.nav.isOneIn = false;
-    const ctrl = createMyCommentsCtrl({}, ports);
+    const ctrl = openScreen(createMyCommentsCtrl, {}, ports).ctrl;
     expect(ports.nav.isOneIn).toBe(true);
     ports.device.flushPrefs();
     expect(ports.screen.alertBodies).toEqual(['您还没有登录']);
@@ -335,13 +343,16 @@ describe('my-comments screen', () => {
     expect(ctrl.state).toEqual({ pageSize: 15, pageNum: 0, isShowList: true, mycomments: [] });
   });
 
-  it('lists the stored user\'s comments in the server\'s order, without overlay', () => {
+  it("lists the stored user's comments in the server's order, without overlay", () => {
     const ports = withPrefs({ categoryId: '42', userId: '7' });
-    const ctrl = createMyCommentsCtrl({}, ports);
+    const ctrl = openScreen(createMyCommentsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     expect(ports.device.prefReads).toEqual(['categoryId', 'userId']);
     expect(ports.http.urls).toEqual([`${HOST}/clientQuery.json?sql_name=userComments&param=7,15,0`]);
-    const rows = [{ time: 't1', content: 'a' }, { time: 't2', content: 'b' }];
+    const rows = [
+      { time: 't1', content: 'a' },
+      { time: 't2', content: 'b' },
+    ];
     ports.http.respond('userComments', queryAnswer('userComments', rows));
     expect(ctrl.state.mycomments).toEqual(rows);
     expect(ctrl.state.isShowList).toBe(true);
@@ -350,7 +361,7 @@ describe('my-comments screen', () => {
 
   it('shows the empty text for an empty answer', () => {
     const ports = loggedIn();
-    const ctrl = createMyCommentsCtrl({}, ports);
+    const ctrl = openScreen(createMyCommentsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
     ports.http.respond('userComments', queryAnswer('userComments', []));
     expect(ctrl.state.isShowList).toBe(false);
@@ -358,7 +369,7 @@ describe('my-comments screen', () => {
 
   it('logs and shows the network notice on a failure', () => {
     const ports = loggedIn();
-    createMyCommentsCtrl({}, ports);
+    openScreen(createMyCommentsCtrl, {}, ports);
     ports.device.flushPrefs();
     ports.http.failWith('userComments');
     expect(ports.log.lines).toEqual(['二级页面请求网络错误']);

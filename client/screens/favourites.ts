@@ -3,8 +3,10 @@
  * screens, and the two account-tab screens that list the user's own favourites and comments.
  */
 import { reactive } from 'vue';
-import { encodeComponent, textOf } from '../core/encoding';
+import { textOf } from '../core/encoding';
+import { paths } from '../core/paths';
 import type { Ports, RouteParams } from '../core/ports';
+import type { ScreenLife } from '../core/screenLife';
 import { createApi, type CommentItem, type ContentItem, type Id } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
 
@@ -139,13 +141,8 @@ export function submitComment(state: CommentHost, ports: Ports): void {
   });
 }
 
-/** Route of a favourite's article, in the account tab. */
-export function favouriteDetailPath(item: ContentItem): string {
-  return '/tab/friend/' + encodeComponent(item.id);
-}
-
 /** "我的收藏": the logged-in user's favourite articles. */
-export function createFriendsCtrl(_params: RouteParams, ports: Ports) {
+export function createFriendsCtrl(_params: RouteParams, ports: Ports, life: ScreenLife) {
   const { device, screen, log, nav, config } = ports;
   nav.isOneIn = true;
   const state = reactive({
@@ -156,20 +153,20 @@ export function createFriendsCtrl(_params: RouteParams, ports: Ports) {
 
   readPref(device, 'categoryId', (categoryId) => {
     if (!isSet(categoryId)) {
-      screen.alert('提示', NOT_LOGGED_IN, () => screen.navigate('/tab/user'));
+      screen.alert('提示', NOT_LOGGED_IN, () => screen.navigate(paths.user()));
       return;
     }
-    screen.showLoading('加载中...');
+    life.showLoading('加载中...');
     readPref(device, 'userId', (userId) => {
       createApi(ports).favourites(
         userId,
         (answer) => {
           state.listItems.push(...answer.items);
           state.showShouCan = state.listItems.length > 0;
-          screen.hideLoading();
+          life.hideLoading();
         },
         () => {
-          screen.hideLoading();
+          life.hideLoading();
           log.debug('主页请求一级栏目网络错误');
           device.showNetErr();
         },
@@ -182,7 +179,7 @@ export function createFriendsCtrl(_params: RouteParams, ports: Ports) {
     /** A favourite tapped: its article in the account tab. */
     goDetail(item: ContentItem): void {
       if (item.id === undefined || item.id === null || textOf(item.id) === '') return;
-      screen.navigate(favouriteDetailPath(item));
+      screen.navigate(paths.friendDetail(item.id));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { CategoryItem, ContentItem } from '../core/protocol';
 import { countLine, createMyPlaylistsCtrl } from './playlists';
 
@@ -8,15 +8,23 @@ const DIR_FIRST = Q + 'dCategoryList&size=10&param=5777,6288,5964,0,10&rand=5';
 const NET = '二级页面请求网络错误';
 
 const units = (from: number, n: number, parent: number | string = 5964): CategoryItem[] =>
-  Array.from({ length: n }, (_, i) => ({ id: 6000 + from + i, unit_id: from + i, name: `U${from + i}`, logo: 'u.jpg', parent, wcnt: 3, ccnt: 1 }));
+  Array.from({ length: n }, (_, i) => ({
+    id: 6000 + from + i,
+    unit_id: from + i,
+    name: `U${from + i}`,
+    logo: 'u.jpg',
+    parent,
+    wcnt: 3,
+    ccnt: 1,
+  }));
 const articles = (from: number, n: number): ContentItem[] =>
   Array.from({ length: n }, (_, i) => ({ id: 10000 + from + i, title: `A${from + i}`, summary: 's', logo: 'a.jpg' }));
 
 function open(categoryId: string, setup?: (p: FakePorts) => void) {
   const ports = fakePorts();
   setup?.(ports);
-  const ctrl = createMyPlaylistsCtrl({ categoryId }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createMyPlaylistsCtrl, { categoryId }, ports);
+  return { ports, ctrl, life };
 }
 
 /** A completion signal that counts how often it was given. */
@@ -522,7 +530,13 @@ describe('category list: 本单位', () => {
     ctrl.goMyUnit();
     ports.device.flushPrefs();
     const trail = [...ports.screen.trail];
-    ports.http.respond(undefined, queryAnswer('uCategoryQuery', [{ id: 6042, unit_id: 42 }, { id: 1, unit_id: 2 }]));
+    ports.http.respond(
+      undefined,
+      queryAnswer('uCategoryQuery', [
+        { id: 6042, unit_id: 42 },
+        { id: 1, unit_id: 2 },
+      ]),
+    );
     expect(ctrl.state.myUnitCid).toBe('6042');
     expect(ports.screen.navigations).toEqual(['/tab/unitlist/6042,42']);
     expect(ports.screen.trail).toEqual(trail);
@@ -600,10 +614,10 @@ describe('category list: failures', () => {
 
 describe('category list: after the screen was left', () => {
   it('answers and timers still run and write nowCategory, without throwing or touching the overlay now shown', () => {
-    const { ports, ctrl } = open('5964', (p) => {
+    const { ports, ctrl, life } = open('5964', (p) => {
       p.nav.isOneIn = true;
     });
-    ctrl.leave();
+    life.leave();
     expect(ports.screen.trail).toEqual(['loading 加载中...', 'loaded']);
     ports.screen.showLoading('next screen');
     expect(() => {
@@ -618,18 +632,18 @@ describe('category list: after the screen was left', () => {
   });
 
   it('a late "本单位" answer still navigates', () => {
-    const { ports, ctrl } = directory((p) => p.device.logIn());
+    const { ports, ctrl, life } = directory((p) => p.device.logIn());
     ctrl.goMyUnit();
     ports.device.flushPrefs();
-    ctrl.leave();
+    life.leave();
     ports.http.respond(undefined, queryAnswer('uCategoryQuery', [{ id: 6042, unit_id: 42 }]));
     expect(ports.screen.navigations).toEqual(['/tab/unitlist/6042,42']);
   });
 
   it('a late first article window still clears nowCategory for a list reached from a tab screen', () => {
-    const { ports, ctrl } = open('5784');
+    const { ports, life } = open('5784');
     ports.http.respond(undefined, queryAnswer('categoryList', []));
-    ctrl.leave();
+    life.leave();
     ports.nav.nowCategory = '5964';
     ports.http.respond(undefined, queryAnswer('webcontent', articles(1, 1)));
     expect(ports.nav.nowCategory).toBe('');
@@ -648,10 +662,13 @@ describe('category list: empty and failed lists', () => {
 
   it.each([
     ['sub-categories', (p: FakePorts) => p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', units(1, 2, 5778)))],
-    ['articles', (p: FakePorts) => {
-      p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
-      p.http.respond('sql_name=webcontent&', queryAnswer('webcontent', articles(1, 3)));
-    }],
+    [
+      'articles',
+      (p: FakePorts) => {
+        p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
+        p.http.respond('sql_name=webcontent&', queryAnswer('webcontent', articles(1, 3)));
+      },
+    ],
   ])('a list with %s shows no empty state', (_case, answer) => {
     const { ports, ctrl } = open('5778');
     answer(ports);
@@ -674,10 +691,13 @@ describe('category list: empty and failed lists', () => {
 
   it.each([
     ['sub-categories', (p: FakePorts) => p.http.failWith('sql_name=categoryList&')],
-    ['first article window', (p: FakePorts) => {
-      p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
-      p.http.failWith('sql_name=webcontent&');
-    }],
+    [
+      'first article window',
+      (p: FakePorts) => {
+        p.http.respond('sql_name=categoryList&', queryAnswer('categoryList', []));
+        p.http.failWith('sql_name=webcontent&');
+      },
+    ],
   ])('a failed %s: the notice, and the empty list offers "重试", which builds the screen again', (_case, fail) => {
     const { ports, ctrl } = open('5778');
     fail(ports);

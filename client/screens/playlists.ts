@@ -13,31 +13,26 @@ import { UNIT_DIRECTORY } from '../core/config';
 import { textOf } from '../core/encoding';
 import { categoryText, isUnitDirectory } from '../core/nav';
 import type { Ports, RouteParams } from '../core/ports';
-import { createApi, isLastPage, type CategoryItem, type ContentItem } from '../core/protocol';
+import { createApi, type CategoryItem, type ContentItem } from '../core/protocol';
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
-import { LOAD_FAILED, NOTHING_YET, NO_MATCH, type EmptyNote } from './emptyNote';
-import { idSegment, screenLife } from './screenLife';
+import { paths } from '../core/paths';
+import type { ScreenLife } from '../core/screenLife';
+import { NO_MATCH, type EmptyNote } from './emptyNote';
+import { firstWindow, firstWindowFailed, listRequestFailed, loadMoreOf, NET_ERROR_LINE, showFirstWindow, WINDOW } from './paging';
 
-export const NET_ERROR_LINE = '二级页面请求网络错误';
 export const NETWORK_POPUP = '请检查您的网络并重试';
-/** Rows a window holds; windows after the first are rows 11–20, 21–30, … */
-export const WINDOW = 10;
 /** After a window has arrived its load-more trigger is armed again this much later. */
 export const REARM_MS = 1000;
-
-/** Signal that frees a load-more trigger. */
-export type Done = () => void;
 
 /** Count line of a unit in the directory: articles, four no-break spaces, comments. */
 export function countLine(row: CategoryItem): string {
   return textOf(row.wcnt) + ' 篇文章' + '\u00a0'.repeat(4) + textOf(row.ccnt) + ' 条点评';
 }
 
-export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
+export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const { nav, device, screen, log, timers, config } = ports;
   const api = createApi(ports);
-  const life = screenLife(screen);
 
   const state = reactive({
     categoryId: params.categoryId ?? '',
@@ -78,22 +73,13 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       state.pageNum,
       true,
       (answer) => {
-        state.noMoreItemsAvailable = isLastPage(answer);
-        state.listItems = answer.items;
-        state.empty = answer.items.length === 0 ? NOTHING_YET : null;
-        life.hideLoading();
-        log.debug('进入 loadItems 请求结束');
+        showFirstWindow(state, answer, life, ports);
         timers.after(REARM_MS, () => {
           state.noMoreItemsAvailable = false;
         });
         if (nav.isOneIn) nav.nowCategory = '';
       },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        state.empty = LOAD_FAILED;
-        life.hideLoading();
-        device.showNetErr();
-      },
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
@@ -135,12 +121,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
         life.hideLoading();
         if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
       },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        state.empty = LOAD_FAILED;
-        life.hideLoading();
-        device.showNetErr();
-      },
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
@@ -152,21 +133,17 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
     };
     const fail = () => {
+      if (!isDirectory) return firstWindowFailed(state, life, ports);
       log.debug(NET_ERROR_LINE);
       life.hideLoading();
-      if (isDirectory) return shoNetError();
-      state.empty = LOAD_FAILED;
-      device.showNetErr();
+      shoNetError();
     };
     if (isDirectory) api.searchUnitDirectory(text, ok, fail);
     else api.searchCategories(text, state.categoryId, ok, fail);
   };
 
-  /** Moves the window counter on to the next window: rows 11–20, then 21–30, … */
-  const nextWindow = () => {
-    state.pageSize += WINDOW;
-    state.pageNum = state.pageSize - (WINDOW - 1);
-  };
+  /** A later window failed: log line and notice; the trigger stays busy. */
+  const failedLater = () => listRequestFailed(null, ports);
 
   reportCategoryVisit(device, nav.nowCategory);
   life.showLoading('加载中...');
@@ -176,66 +153,29 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
     state,
 
     /** The sub-category trigger: the next window of rows, appended. */
-    loadMoreCategory(done: Done): void {
-      if (state.categoryList.length === 0 || state.noMoreCategoryAvailable) return done();
-      nextWindow();
-      api.pagedSubCategories(
-        state.categoryId,
-        state.pageNum,
-        state.pageSize,
-        false,
-        (answer) => {
-          if (answer.items.length === 0) {
-            state.noMoreCategoryAvailable = true;
-          } else {
-            state.categoryList.push(...answer.items);
-            state.empty = null;
-            timers.after(REARM_MS, () => {
-              state.noMoreCategoryAvailable = false;
-            });
-          }
-          done();
-        },
-        () => {
-          // The trigger stays busy: the window counter has moved on, so firing again would skip
-          // the rows that did not arrive.
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-        },
-      );
-    },
+    loadMoreCategory: loadMoreOf(state, {
+      rows: 'categoryList',
+      finished: 'noMoreCategoryAvailable',
+      fetch: (ok, fail) =>
+        api.pagedSubCategories(state.categoryId, state.pageNum, state.pageSize, false, (answer) => ok(answer.items), fail),
+      rearm: { timers, ms: REARM_MS },
+      // The trigger stays busy: the window counter has moved on, so firing again would skip the
+      // rows that did not arrive.
+      failed: failedLater,
+    }),
 
     /** The article trigger: the next window of articles, appended. */
-    loadMore(done: Done): void {
-      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      nextWindow();
-      api.articles(
-        state.categoryId,
-        state.pageSize,
-        state.pageNum,
-        false,
-        (answer) => {
-          if (answer.items.length === 0) {
-            state.noMoreItemsAvailable = true;
-          } else {
-            state.listItems.push(...answer.items);
-            timers.after(REARM_MS, () => {
-              state.noMoreItemsAvailable = false;
-            });
-          }
-          done();
-        },
-        () => {
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-        },
-      );
-    },
+    loadMore: loadMoreOf(state, {
+      rows: 'listItems',
+      finished: 'noMoreItemsAvailable',
+      fetch: (ok, fail) => api.articles(state.categoryId, state.pageSize, state.pageNum, false, (answer) => ok(answer.items), fail),
+      rearm: { timers, ms: REARM_MS },
+      failed: failedLater,
+    }),
 
     /** "搜索": the matching sub-categories, or the whole list again for an empty field. */
     doSearch(): void {
-      state.pageNum = 0;
-      state.pageSize = WINDOW;
+      firstWindow(state);
       life.showLoading('加载中...');
       state.categoryList = [];
       state.empty = null;
@@ -253,10 +193,10 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
       if (idText === '') return;
       if (isDirectory) {
         log.debug('跳转到单位列表');
-        screen.navigate('/tab/unitlist/' + idSegment(idText) + ',' + idSegment(unitText));
+        screen.navigate(paths.unitList(idText, unitText));
       } else {
         log.debug('跳转到普通栏目列表');
-        screen.navigate('/tab/playlists/' + idSegment(idText));
+        screen.navigate(paths.playlists(idText));
       }
     },
 
@@ -272,7 +212,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
         }
         if (idText === '') return;
         log.debug('跳转到的地址为  ====>> /tab/detail/' + idText);
-        screen.navigate('/tab/detail/' + idSegment(idText));
+        screen.navigate(paths.detail(idText));
       });
     },
 
@@ -297,12 +237,9 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
                 return;
               }
               state.myUnitCid = textOf(first.id);
-              screen.navigate('/tab/unitlist/' + idSegment(first.id) + ',' + idSegment(first.unit_id));
+              screen.navigate(paths.unitList(first.id, first.unit_id));
             },
-            () => {
-              log.debug(NET_ERROR_LINE);
-              device.showNetErr();
-            },
+            () => listRequestFailed(null, ports),
           );
         });
       });
@@ -312,9 +249,6 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports) {
     retry(): void {
       screen.rebuild();
     },
-
-    /** The screen is no longer shown. */
-    leave: life.leave,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, queryAnswer, testConfig, type FakePorts } from '../testing/fakes';
+import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
 import type { ContentItem } from '../core/protocol';
 import { createUnitListCtrl, splitUnitParam } from './unitList';
 
@@ -14,8 +14,8 @@ function open(param: string, prefs: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(prefs)) ports.device.prefs.set(k, v);
   ports.nav.nowCategory = '5964';
   ports.nav.isOneIn = false;
-  const ctrl = createUnitListCtrl({ categoryId: param }, ports);
-  return { ports, ctrl };
+  const { ctrl, life } = openScreen(createUnitListCtrl, { categoryId: param }, ports);
+  return { ports, ctrl, life };
 }
 
 /** Opens the list and answers the preference reads. */
@@ -82,7 +82,14 @@ describe('unit content list', () => {
     ['a user of 其他 in a real unit', '601,42', { categoryId: '-1', status: '1' }, ['categoryId'], 'ncWebcontent', false],
     ['a member, unit compared as text', '601,042', { categoryId: '42', status: '1' }, ['categoryId'], 'ncWebcontent', false],
     ['anybody when the route has no unit id', '601', { categoryId: '42', status: '1' }, ['categoryId'], 'ncWebcontent', false],
-    ['a user with an empty stored unit when the route has no unit id', '601', { categoryId: '', status: '1' }, ['categoryId'], 'ncWebcontent', false],
+    [
+      'a user with an empty stored unit when the route has no unit id',
+      '601',
+      { categoryId: '', status: '1' },
+      ['categoryId'],
+      'ncWebcontent',
+      false,
+    ],
   ])('%s gets %s', (_n, param, prefs, reads, query, member) => {
     const { ports, ctrl } = open(param, prefs);
     ports.device.flushPrefs();
@@ -226,8 +233,8 @@ describe('unit content list', () => {
   });
 
   it('answers after the screen was left still fill its own state, without throwing or touching the overlay now shown', () => {
-    const { ports, ctrl } = open('601,42');
-    ctrl.leave();
+    const { ports, ctrl, life } = open('601,42');
+    life.leave();
     ports.screen.showLoading('next screen');
     expect(() => {
       ports.device.flushPrefs();

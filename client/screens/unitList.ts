@@ -5,13 +5,14 @@
  */
 import { reactive } from 'vue';
 import type { Ports, RouteParams } from '../core/ports';
-import { createApi, isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
+import { createApi, type ContentItem, type QueryResult } from '../core/protocol';
 import { textOf } from '../core/encoding';
 import { isSet, readPref } from '../device/preferences';
 import { reportVisit } from '../device/visits';
-import { NET_ERROR_LINE, WINDOW, type Done } from './playlists';
-import { LOAD_FAILED, NOTHING_YET, type EmptyNote } from './emptyNote';
-import { idSegment, screenLife } from './screenLife';
+import type { EmptyNote } from './emptyNote';
+import { firstWindowFailed, listRequestFailed, loadMoreOf, showFirstWindow, WINDOW } from './paging';
+import { paths } from '../core/paths';
+import type { ScreenLife } from '../core/screenLife';
 
 /** The route's one parameter: the unit's content category and the unit's id, joined by a comma. */
 export function splitUnitParam(param: string): { categoryId: string; categoryUnitId: string } {
@@ -19,10 +20,9 @@ export function splitUnitParam(param: string): { categoryId: string; categoryUni
   return { categoryId, categoryUnitId };
 }
 
-export function createUnitListCtrl(params: RouteParams, ports: Ports) {
+export function createUnitListCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const { device, screen, log, config } = ports;
   const api = createApi(ports);
-  const life = screenLife(screen);
   const { categoryId, categoryUnitId } = splitUnitParam(params.categoryId ?? '');
 
   const state = reactive({
@@ -49,19 +49,8 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
   const loadFirstWindow = () => {
     fetchWindow(
       true,
-      (answer) => {
-        state.noMoreItemsAvailable = isLastPage(answer);
-        state.listItems = answer.items;
-        state.empty = answer.items.length === 0 ? NOTHING_YET : null;
-        life.hideLoading();
-        log.debug('进入 loadItems 请求结束');
-      },
-      () => {
-        log.debug(NET_ERROR_LINE);
-        state.empty = LOAD_FAILED;
-        life.hideLoading();
-        device.showNetErr();
-      },
+      (answer) => showFirstWindow(state, answer, life, ports),
+      () => firstWindowFailed(state, life, ports),
     );
   };
 
@@ -90,42 +79,28 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports) {
     state,
 
     /** The load-more trigger: the next window, appended; an empty window ends paging. */
-    loadMore(done: Done): void {
-      if (state.listItems.length === 0 || state.noMoreItemsAvailable) return done();
-      const before = { pageSize: state.pageSize, pageNum: state.pageNum };
-      state.pageSize += WINDOW;
-      state.pageNum = state.pageSize - WINDOW + 1;
-      fetchWindow(
-        false,
-        (answer) => {
-          if (answer.items.length === 0) state.noMoreItemsAvailable = true;
-          else state.listItems.push(...answer.items);
-          done();
-        },
-        () => {
-          // The same window is asked for again on the next try, so no rows are skipped.
-          state.pageSize = before.pageSize;
-          state.pageNum = before.pageNum;
-          state.loadFailed = true;
-          log.debug(NET_ERROR_LINE);
-          device.showNetErr();
-          done();
-        },
-      );
-    },
+    loadMore: loadMoreOf(state, {
+      rows: 'listItems',
+      finished: 'noMoreItemsAvailable',
+      fetch: (ok, fail) => fetchWindow(false, (answer) => ok(answer.items), fail),
+      failed: (back, done) => {
+        // The same window is asked for again on the next try, so no rows are skipped.
+        back();
+        state.loadFailed = true;
+        listRequestFailed(null, ports);
+        done();
+      },
+    }),
 
     /** An article tapped: its detail, for everybody. */
     goDetail(id: unknown): void {
-      if (textOf(id) !== '') screen.navigate('/tab/detail/' + idSegment(id));
+      if (textOf(id) !== '') screen.navigate(paths.detail(id));
     },
 
     /** "重试" of a list left empty by a failure: the screen is built again from its route. */
     retry(): void {
       screen.rebuild();
     },
-
-    /** The screen is no longer shown. */
-    leave: life.leave,
   };
 }
 

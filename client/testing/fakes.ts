@@ -5,7 +5,21 @@
 import { makeConfig, type AppConfig } from '../core/config';
 import { serializeForm, type FormRecord } from '../core/encoding';
 import { createNavState, type NavState } from '../core/nav';
-import type { Fail, HttpFailure, HttpPort, LogPort, ModalHandle, Ok, Ports, ScreenPort, TimerPort, WebStoragePort } from '../core/ports';
+import type {
+  Fail,
+  HttpFailure,
+  HttpPort,
+  LogPort,
+  ModalHandle,
+  Ok,
+  Ports,
+  RouteParams,
+  ScreenPort,
+  TimerPort,
+  WebStoragePort,
+} from '../core/ports';
+import { screenLife, type ScreenLife } from '../core/screenLife';
+import type { ControllerFactory } from '../core/useCtrl';
 import type { Continuation, UpdateAppPlugin } from '../plugins/updateAppPlugin';
 
 export const TEST_SERVER = 'http://app.test:8080';
@@ -192,7 +206,10 @@ export interface FakeAlert {
 
 export class FakeModal implements ModalHandle {
   shown = false;
-  constructor(readonly layout: string, private readonly trail: string[]) {}
+  constructor(
+    readonly layout: string,
+    private readonly trail: string[],
+  ) {}
   show(): void {
     this.shown = true;
     this.trail.push(`show ${this.layout}`);
@@ -334,4 +351,10 @@ export function fakePorts(overrides: Partial<Ports> = {}): FakePorts {
     random: () => 0.5,
     ...overrides,
   } as FakePorts;
+}
+
+/** Opens a screen as the client does: its controller, made with a new screen life. */
+export function openScreen<C>(factory: ControllerFactory<C>, params: RouteParams, ports: Ports): { ctrl: C; life: ScreenLife } {
+  const life = screenLife(ports.screen);
+  return { ctrl: factory(params, ports, life), life };
 }

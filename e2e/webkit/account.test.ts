@@ -52,15 +52,7 @@ async function field(scope: WebElement, label: string): Promise<WebElement> {
 
 const value = (input: WebElement) => phone.js<string>((i: HTMLInputElement) => i.value, input);
 
-/** Waits for the alert with this text, checks its title, and dismisses it. */
-async function dismissAlert(body: string, title = '提示'): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text: body });
-  expect((await phone.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
-  const headers = await phone.all('.van-dialog__header', dialog);
-  expect(title === '' ? headers.length : (await phone.text(headers[0])).trim()).toBe(title === '' ? 0 : title);
-  await phone.tap(await dialog.findElement({ css: '.van-dialog__confirm' }));
-  await phone.waitGone('.van-dialog', { text: body });
-}
+const dismissAlert = (body: string, title?: string) => phone.dismissAlert(body, title);
 
 async function pickUnit(search: string, unitName: string): Promise<void> {
   const selector = await modal('选择单位');
@@ -105,7 +97,9 @@ describe('account centre', () => {
     await modal('选择单位');
     await phone.screenshot('select-unit');
     await pickUnit('图书馆', '青岚市图书馆');
-    expect(await phone.text(await phone.waitFor(modalCss('用户注册') + ' .van-cell .van-cell__value', { text: '青岚市图书馆' }))).toBe('青岚市图书馆');
+    expect(await phone.text(await phone.waitFor(modalCss('用户注册') + ' .van-cell .van-cell__value', { text: '青岚市图书馆' }))).toBe(
+      '青岚市图书馆',
+    );
     await phone.screenshot('register');
     // The enter key in the last field submits the registration.
     await (await field(reg, '重复密码')).sendKeys(Key.ENTER);
@@ -144,7 +138,8 @@ describe('account centre', () => {
     // Password change: the repeat is compared on the phone first.
     await row('修改密码');
     const change = await modal('修改密码');
-    for (const label of ['旧密码', '新密码', '重复新密码']) expect(await (await field(change, label)).getAttribute('type')).toBe('password');
+    for (const label of ['旧密码', '新密码', '重复新密码'])
+      expect(await (await field(change, label)).getAttribute('type')).toBe('password');
     await phone.fill(await field(change, '旧密码'), firstPwd);
     await phone.fill(await field(change, '新密码'), secondPwd);
     await phone.fill(await field(change, '重复新密码'), secondPwd + '?');

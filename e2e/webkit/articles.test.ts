@@ -7,7 +7,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
-import { notePassword } from '../browser';
+import { notePassword } from '../support';
 import { demoStorePath } from '../../server/seed';
 
 /** Where the demo's song and video lie in the media store. */
@@ -55,7 +55,9 @@ const DEMO_MEMBER = { userId: '1', userName: '13800000001', userNick: '青岚志
 /** A fresh account of unit 1, registered and logged in through the server. */
 async function freshMember(): Promise<Record<string, string>> {
   const phoneNumber = '138' + String(randomInt(10_000_000, 99_999_999));
-  const digest = createHash('md5').update('secret-' + phoneNumber).digest('hex');
+  const digest = createHash('md5')
+    .update('secret-' + phoneNumber)
+    .digest('hex');
   const post = async (form: Record<string, string>) => {
     const res = await fetch(baseUrl + '/qz_client/lumoUser.json', {
       method: 'POST',
@@ -67,7 +69,13 @@ async function freshMember(): Promise<Record<string, string>> {
   expect(await post({ userUnit: '1', userName: phoneNumber, userPwd: digest, type: 'reg' })).toBeGreaterThan(0);
   notePassword(phoneNumber, 'secret-' + phoneNumber);
   const user = (await post({ userName: phoneNumber, userPwd: digest, type: 'login' })) as Record<string, unknown>;
-  return { userId: String(user.id), userName: phoneNumber, userNick: String(user.user_nick), categoryId: String(user.unit_id), status: String(user.status) };
+  return {
+    userId: String(user.id),
+    userName: phoneNumber,
+    userNick: String(user.user_nick),
+    categoryId: String(user.unit_id),
+    status: String(user.status),
+  };
 }
 
 /** The article screen showing this title (an earlier screen may still be sliding out). */
@@ -76,17 +84,15 @@ async function articleScreen(title: string): Promise<WebElement> {
   return phone.js<WebElement>((h: Element) => h.closest('.detail-screen'), heading);
 }
 
-async function dismissAlert(text: string): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text });
-  await phone.clickText('确定', dialog);
-  await phone.waitGone('.van-dialog', { text });
-}
+const dismissAlert = (text: string) => phone.dismissAlert(text);
 
 /** readyState, duration and currentSrc of the screen's player, once it has read the file's metadata. */
 async function loadedMedia(screen: WebElement, tag: 'audio' | 'video'): Promise<{ duration: number; src: string }> {
   const media = await phone.waitFor(`.player-box ${tag}`);
   expect(await phone.js((m: Element, s: Element) => s.contains(m), media, screen)).toBe(true);
-  await expect.poll(() => phone.js<number>((m: HTMLMediaElement) => m.readyState, media), { message: tag + ' has its metadata' }).toBeGreaterThanOrEqual(1);
+  await expect
+    .poll(() => phone.js<number>((m: HTMLMediaElement) => m.readyState, media), { message: tag + ' has its metadata' })
+    .toBeGreaterThanOrEqual(1);
   return phone.js((m: HTMLMediaElement) => ({ duration: m.duration, src: m.currentSrc }), media);
 }
 
@@ -97,7 +103,13 @@ describe('media articles', () => {
     const screen = await articleScreen(song.title);
     const audio = await phone.waitFor('.player-box audio');
     const setup = await phone.js<unknown[]>(
-      (a: HTMLAudioElement) => [a.querySelector('source')!.getAttribute('src'), a.controls, a.preload, a.hasAttribute('playsinline'), getComputedStyle(a.parentElement!).height],
+      (a: HTMLAudioElement) => [
+        a.querySelector('source')!.getAttribute('src'),
+        a.controls,
+        a.preload,
+        a.hasAttribute('playsinline'),
+        getComputedStyle(a.parentElement!).height,
+      ],
       audio,
     );
     expect(setup).toEqual([MEDIA + SONG, true, 'metadata', true, '60px']);
@@ -105,7 +117,10 @@ describe('media articles', () => {
     expect(duration).toBeGreaterThan(0);
     expect(src).toBe(MEDIA + SONG);
     // The controls are drawn inside the box: a visible bar, not a zero-height element.
-    const bar = await phone.js<{ h: number; w: number }>((a: Element) => ({ h: a.getBoundingClientRect().height, w: a.getBoundingClientRect().width }), audio);
+    const bar = await phone.js<{ h: number; w: number }>(
+      (a: Element) => ({ h: a.getBoundingClientRect().height, w: a.getBoundingClientRect().width }),
+      audio,
+    );
     expect(bar.h).toBeGreaterThan(20);
     expect(bar.h).toBeLessThanOrEqual(60);
     expect(bar.w).toBeGreaterThan(300);
@@ -136,7 +151,9 @@ describe('media articles', () => {
       v.muted = true;
       void v.play().catch(() => undefined);
     }, video);
-    await expect.poll(() => phone.js<number>((v: HTMLVideoElement) => v.currentTime, video), { message: 'the video plays' }).toBeGreaterThan(0);
+    await expect
+      .poll(() => phone.js<number>((v: HTMLVideoElement) => v.currentTime, video), { message: 'the video plays' })
+      .toBeGreaterThan(0);
     await phone.js((v: HTMLVideoElement) => v.pause(), video);
     await phone.screenshot('article-video');
   });

@@ -35,12 +35,7 @@ async function current(cls: string): Promise<WebElement> {
 
 const navTitle = () => phone.text('.tab-nav .nav-title');
 
-async function dismissAlert(text: string): Promise<void> {
-  const dialog = await phone.waitFor('.van-dialog', { text });
-  expect((await phone.text(await dialog.findElement({ css: '.van-dialog__header' }))).trim()).toBe('提示');
-  await phone.clickText('确定', dialog);
-  await phone.waitGone('.van-dialog', { text });
-}
+const dismissAlert = (text: string) => phone.dismissAlert(text);
 
 /** Titles of the rows shown in the screen (a long list may keep only the rows near the view in its page). */
 const rowTitles = (screen: WebElement) => phone.texts('.row-title', screen);
@@ -101,9 +96,15 @@ describe('home', () => {
     await expect.poll(() => phone.count('.tile-row', screen)).toBe(2);
     const rows = await phone.all('.tile-row', screen);
     for (const row of rows) expect(await phone.count('.tile', row)).toBe(3);
-    const names = await phone.js<string[]>((s: Element) => [...s.querySelectorAll('.tile img')].map((i) => (i as HTMLImageElement).alt), screen);
+    const names = await phone.js<string[]>(
+      (s: Element) => [...s.querySelectorAll('.tile img')].map((i) => (i as HTMLImageElement).alt),
+      screen,
+    );
     expect(names).toEqual(['公告', '青岚书院活动', '道德故事', '文明单位', '中华传统文化', '道德歌曲']);
-    const slides = await phone.js<string[]>((s: Element) => [...s.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src') ?? ''), screen);
+    const slides = await phone.js<string[]>(
+      (s: Element) => [...s.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src') ?? ''),
+      screen,
+    );
     expect(slides).toHaveLength(3);
     for (const src of slides) expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/[0-9a-f]{16}/focus-'));
     const ratio = await phone.js<number>(
@@ -125,7 +126,11 @@ describe('home', () => {
       expect(t.w).toBeLessThan(125);
       expect(t.h / t.w).toBeCloseTo(5 / 8, 1);
     }
-    await expect.poll(() => phone.js<number[]>((s: Element) => [...s.querySelectorAll('img')].map((i) => (i as HTMLImageElement).naturalWidth), screen)).not.toContain(0);
+    await expect
+      .poll(() =>
+        phone.js<number[]>((s: Element) => [...s.querySelectorAll('img')].map((i) => (i as HTMLImageElement).naturalWidth), screen),
+      )
+      .not.toContain(0);
     expect(await queries()).toEqual(['webcontent&param=5777,3,0', 'categoryList&param=5777,6288,5775']);
     expect(await navTitle()).toBe('栏目分类');
     await phone.screenshot('home');
@@ -212,10 +217,12 @@ describe('unit directory', () => {
     // The next window is appended below: the screen now shows units the first window did not hold.
     await expect.poll(async () => (await rowTitles(list)).filter((t) => !firstWindow.includes(t)).length).toBeGreaterThan(0);
     for (const window of ['5964,21,30', '5964,31,40', '5964,41,50']) {
-      await expect.poll(async () => {
-        await phone.scrollToEnd(list);
-        return (await queries()).some((q) => q.includes(window));
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          await phone.scrollToEnd(list);
+          return (await queries()).some((q) => q.includes(window));
+        })
+        .toBe(true);
     }
     await phone.scrollToEnd(list);
     await phone.waitText('没有更多了', list);
@@ -278,10 +285,12 @@ describe('unit content', () => {
     const unit = await current('unit-list-screen');
     await expect.poll(async () => (await rowTitles(unit)).length).toBeGreaterThan(0);
     expect(await phone.count('.tab-nav .nav-title')).toBe(0);
-    await expect.poll(async () => {
-      await phone.scrollToEnd(unit);
-      return phone.shows('没有更多了', unit);
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        await phone.scrollToEnd(unit);
+        return phone.shows('没有更多了', unit);
+      })
+      .toBe(true);
     expect((await queries()).filter((q) => q.startsWith('ncWebcontent')).map((q) => q.replace(/&rand=\d+$/, ''))).toEqual([
       'ncWebcontent&param=6001,10,0',
       'ncWebcontent&param=6001,20,11',

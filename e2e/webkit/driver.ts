@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { knownPassword } from '../browser';
+import { knownPassword } from '../support';
 
 export { Key };
 
@@ -48,7 +48,13 @@ function inWebKitFolders(name: string): string | null {
       else for (const sub of list(join(lib, entry))) if (sub.startsWith('webkit2gtk-4.')) folders.push(join(lib, entry, sub));
     }
   }
-  return folders.sort().reverse().map((f) => join(f, name)).find((p) => existsSync(p)) ?? null;
+  return (
+    folders
+      .sort()
+      .reverse()
+      .map((f) => join(f, name))
+      .find((p) => existsSync(p)) ?? null
+  );
 }
 
 /** WebKitGTK's MiniBrowser, the browser the driver starts. */
@@ -71,7 +77,8 @@ async function freePort(): Promise<number> {
  * GTK style for the browser window: its toolbar shrinks to almost nothing, so the window can be
  * as narrow as a phone (GTK's toolbar otherwise keeps it at least ~450 px wide).
  */
-const WINDOW_CSS = '* { font-size: 1px; padding: 0; margin: 0; min-width: 0; min-height: 0; border-width: 0; -gtk-icon-transform: scale(0.1); }\n';
+const WINDOW_CSS =
+  '* { font-size: 1px; padding: 0; margin: 0; min-width: 0; min-height: 0; border-width: 0; -gtk-icon-transform: scale(0.1); }\n';
 
 /** Records uncaught errors, rejected promises and console errors of the current page. */
 const RECORD_ERRORS = `
@@ -99,7 +106,10 @@ export class Phone {
     let inner = await view();
     for (let i = 0; i < 10 && (inner[0] !== PHONE.width || inner[1] !== PHONE.height); i++) {
       const outer = await this.driver.manage().window().getRect();
-      await this.driver.manage().window().setRect({ x: 0, y: 0, width: outer.width + PHONE.width - inner[0], height: outer.height + PHONE.height - inner[1] });
+      await this.driver
+        .manage()
+        .window()
+        .setRect({ x: 0, y: 0, width: outer.width + PHONE.width - inner[0], height: outer.height + PHONE.height - inner[1] });
       await new Promise((r) => setTimeout(r, 100));
       inner = await view();
     }
@@ -184,7 +194,9 @@ export class Phone {
   /** How many elements matching the selector are shown (not hidden, not without a box). */
   async shown(css: string): Promise<number> {
     return this.js<number>(
-      (sel: string) => [...document.querySelectorAll(sel)].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden').length,
+      (sel: string) =>
+        [...document.querySelectorAll(sel)].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+          .length,
       css,
     );
   }
@@ -223,7 +235,8 @@ export class Phone {
       .poll(
         async () => {
           found = await this.js<WebElement | null>(
-            (sel: string, r: Element | null) => [...(r ?? document).querySelectorAll(sel)].find((el) => el.getClientRects().length > 0) ?? null,
+            (sel: string, r: Element | null) =>
+              [...(r ?? document).querySelectorAll(sel)].find((el) => el.getClientRects().length > 0) ?? null,
             css,
             scope ?? null,
           );
@@ -262,14 +275,12 @@ export class Phone {
     return this.js<WebElement | null>(
       (t: string, r: Element | null) => {
         const squeeze = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
-        const matches = [...(r ?? document.body).querySelectorAll('*')].filter(
-          (el) => {
-            if (squeeze(el.textContent) !== t || el.closest('[inert]')) return false;
-            // Shown, and more than a visually hidden label's one pixel.
-            const r = el.getBoundingClientRect();
-            return r.width > 1 && r.height > 1 && getComputedStyle(el).visibility !== 'hidden';
-          },
-        );
+        const matches = [...(r ?? document.body).querySelectorAll('*')].filter((el) => {
+          if (squeeze(el.textContent) !== t || el.closest('[inert]')) return false;
+          // Shown, and more than a visually hidden label's one pixel.
+          const r = el.getBoundingClientRect();
+          return r.width > 1 && r.height > 1 && getComputedStyle(el).visibility !== 'hidden';
+        });
         const innermost = matches.filter((el) => !matches.some((other) => other !== el && el.contains(other)));
         return innermost[0] ?? null;
       },
@@ -369,6 +380,17 @@ export class Phone {
     await this.byText(text, scope);
   }
 
+  /** Waits for the alert with exactly this text and this title ("" for none), and dismisses it with its confirming button. */
+  async dismissAlert(body: string, title = '提示'): Promise<void> {
+    const dialog = await this.waitFor('.van-dialog', { text: body });
+    expect((await this.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim()).toBe(body);
+    const headers = await this.all('.van-dialog__header', dialog);
+    if (title === '') expect(headers.length).toBe(0);
+    else expect((await this.text(headers[0])).trim()).toBe(title);
+    await this.clickText('确定', dialog);
+    await this.waitGone('.van-dialog', { text: body });
+  }
+
   /** The element's textContent, blanks as they are. */
   async text(target: WebElement | string): Promise<string> {
     const el = typeof target === 'string' ? await this.waitFor(target) : target;
@@ -431,7 +453,9 @@ export class Phone {
   private async wheel(target: WebElement, dy: number): Promise<void> {
     this.wheelTotal += dy;
     // (selenium-webdriver's type declarations lack the wheel actions it has.)
-    const actions = this.driver.actions() as unknown as { scroll(x: number, y: number, dx: number, dy: number, origin: WebElement): { perform(): Promise<void> } };
+    const actions = this.driver.actions() as unknown as {
+      scroll(x: number, y: number, dx: number, dy: number, origin: WebElement): { perform(): Promise<void> };
+    };
     await actions.scroll(0, 0, 0, this.wheelTotal, target).perform();
   }
 
@@ -451,7 +475,9 @@ export class Phone {
         const r = i.getBoundingClientRect();
         return r.bottom > 0 && r.top < innerHeight && r.width > 0;
       });
-      const decoded = inView.map((i) => (i.complete ? i.decode() : new Promise((r) => i.addEventListener('load', r, { once: true }))).catch(() => undefined));
+      const decoded = inView.map((i) =>
+        (i.complete ? i.decode() : new Promise((r) => i.addEventListener('load', r, { once: true }))).catch(() => undefined),
+      );
       void Promise.all(decoded).then(() => requestAnimationFrame(() => requestAnimationFrame(() => done())));
     });
     await mkdir('test-results', { recursive: true });
@@ -532,7 +558,12 @@ export async function launchWebKit(baseUrl: string): Promise<WebKit> {
       started.stderr?.on('data', (d: Buffer) => output.push(String(d)));
       const until = Date.now() + 10_000;
       for (;;) {
-        if (await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false)) {
+        if (
+          await fetch(`http://127.0.0.1:${port}/status`).then(
+            (r) => r.ok,
+            () => false,
+          )
+        ) {
           url = `http://127.0.0.1:${port}`;
           break;
         }

@@ -12,17 +12,44 @@ const markdown = new MarkdownIt({ html: true, linkify: false, typographer: false
 /** A style value without url(), expression() or anything that ends the declaration. */
 const STYLE_VALUE = [/^(?![\s\S]*(?:url|expression|image-set|-moz-binding)\s*\()[^;<>{}\\]*$/i];
 const STYLE_PROPERTIES = [
-  'text-align', 'text-indent', 'text-decoration', 'color', 'background-color', 'font-size', 'font-weight',
-  'font-style', 'font-family', 'line-height', 'letter-spacing', 'margin', 'margin-top', 'margin-bottom',
-  'margin-left', 'margin-right', 'padding', 'padding-top', 'padding-bottom', 'padding-left', 'padding-right',
-  'width', 'max-width', 'height', 'vertical-align', 'border', 'border-collapse', 'white-space',
+  'text-align',
+  'text-indent',
+  'text-decoration',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-family',
+  'line-height',
+  'letter-spacing',
+  'margin',
+  'margin-top',
+  'margin-bottom',
+  'margin-left',
+  'margin-right',
+  'padding',
+  'padding-top',
+  'padding-bottom',
+  'padding-left',
+  'padding-right',
+  'width',
+  'max-width',
+  'height',
+  'vertical-align',
+  'border',
+  'border-collapse',
+  'white-space',
 ];
 
 /** Where an element names a file: pictures in img src and video poster, audio and video in src. */
 const FILE_ATTRIBUTES: Record<string, Array<{ attr: string; kind: 'picture' | 'media' }>> = {
   img: [{ attr: 'src', kind: 'picture' }],
   audio: [{ attr: 'src', kind: 'media' }],
-  video: [{ attr: 'src', kind: 'media' }, { attr: 'poster', kind: 'picture' }],
+  video: [
+    { attr: 'src', kind: 'media' },
+    { attr: 'poster', kind: 'picture' },
+  ],
   source: [{ attr: 'src', kind: 'media' }],
 };
 
@@ -34,16 +61,18 @@ export interface FileReference {
 }
 
 function options(rewrite: (ref: FileReference) => string | undefined): sanitizeHtml.IOptions {
-  const transform = (tag: string): sanitizeHtml.Transformer => (tagName, attribs) => {
-    const out = { ...attribs };
-    for (const { attr, kind } of FILE_ATTRIBUTES[tag]) {
-      if (out[attr] === undefined) continue;
-      const to = rewrite({ value: out[attr], kind, tag });
-      if (to === undefined) delete out[attr];
-      else out[attr] = to;
-    }
-    return { tagName, attribs: out };
-  };
+  const transform =
+    (tag: string): sanitizeHtml.Transformer =>
+    (tagName, attribs) => {
+      const out = { ...attribs };
+      for (const { attr, kind } of FILE_ATTRIBUTES[tag]) {
+        if (out[attr] === undefined) continue;
+        const to = rewrite({ value: out[attr], kind, tag });
+        if (to === undefined) delete out[attr];
+        else out[attr] = to;
+      }
+      return { tagName, attribs: out };
+    };
   return {
     allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'audio', 'video', 'source'],
     allowedAttributes: {
@@ -75,10 +104,7 @@ export function bodyHtml(source: string, format: 'md' | 'html'): string {
  * references are held by placeholders while cleaning, then replaced by `resolve`'s answers, or
  * dropped with their attribute when it has none.
  */
-export async function cleanBodyResolved(
-  html: string,
-  resolve: (ref: FileReference) => Promise<string | undefined>,
-): Promise<string> {
+export async function cleanBodyResolved(html: string, resolve: (ref: FileReference) => Promise<string | undefined>): Promise<string> {
   const refs: FileReference[] = [];
   const mark = `qz-file-${Math.random().toString(36).slice(2)}-`;
   const clean = cleanBody(html, (ref) => `${mark}${refs.push(ref) - 1}`);
@@ -89,16 +115,18 @@ export async function cleanBodyResolved(
   });
 }
 
-const escapeAttribute = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** Every file reference of an HTML body, in order. */
 export function fileReferences(html: string): FileReference[] {
   const refs: FileReference[] = [];
-  sanitizeHtml(html, options((ref) => {
-    refs.push(ref);
-    return ref.value;
-  }));
+  sanitizeHtml(
+    html,
+    options((ref) => {
+      refs.push(ref);
+      return ref.value;
+    }),
+  );
   return refs;
 }
 

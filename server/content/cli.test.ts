@@ -44,7 +44,14 @@ describe('the command line', () => {
     for (const argv of [[], ['--help'], ['help']]) {
       const r = await run(NO_STORE, ...argv);
       expect(r.code).toBe(0);
-      for (const c of ['import DIR [--dry-run] [--prune]', 'export DIR', 'members [--pending]', 'approve PHONE...', 'reject PHONE...', 'disable PHONE...']) {
+      for (const c of [
+        'import DIR [--dry-run] [--prune]',
+        'export DIR',
+        'members [--pending]',
+        'approve PHONE...',
+        'reject PHONE...',
+        'disable PHONE...',
+      ]) {
         expect(r.out.join('\n')).toContain(c);
       }
     }
@@ -78,8 +85,14 @@ describe('import and export commands', () => {
   });
 
   it('lists the faults of a folder with file and line, exits 1 and changes nothing', async () => {
-    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'));
-    writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('title: 【内部】运动会视频\n', ''));
+    writeFileSync(
+      join(folder, 'articles/school/reading.md'),
+      FIXTURE_FILES['articles/school/reading.md'].replace('category: 6001', 'category: 9999'),
+    );
+    writeFileSync(
+      join(folder, 'articles/school/film.md'),
+      FIXTURE_FILES['articles/school/film.md'].replace('title: 【内部】运动会视频\n', ''),
+    );
     const before = await storeRows(server);
     const r = await run(settingsOf(server), 'import', folder);
     expect(r.code).toBe(1);
@@ -117,7 +130,12 @@ describe('import and export commands', () => {
     expect(real).toEqual({
       code: 0,
       err: [],
-      out: ['units: 0 added, 0 changed, 0 removed', 'categories: 0 added, 2 changed, 0 removed', 'articles: 3 added, 0 changed, 0 removed', 'media files copied: 4'], // the song is the demo's own,
+      out: [
+        'units: 0 added, 0 changed, 0 removed',
+        'categories: 0 added, 2 changed, 0 removed',
+        'articles: 3 added, 0 changed, 0 removed',
+        'media files copied: 4',
+      ], // the song is the demo's own,
     });
     const titles = (await namedQuery(server.url, 'webcontent', [6001, 100, 0])).ret.items.map((r) => r.title);
     expect(titles).toEqual(expect.arrayContaining(['【内部】运动会视频', '校歌《青岚之光》（音频）', '读书分享会']));
@@ -133,26 +151,38 @@ describe('import and export commands', () => {
     expect(second.err).toEqual([`error: ${dir} is not empty`, 'nothing was exported']);
   });
 
-  it('as a process of its own: a running server answers with what it published at once; faults give exit status 1', { timeout: 60_000 }, async () => {
-    const exec = promisify(execFile);
-    const { DATABASE_URL: _u, DATA_DIR: _d, MEDIA_DIR: _m, INIT_CWD: _c, ...rest } = process.env;
-    const c = server.content;
-    const env = { ...rest, ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : { DATA_DIR: c.dataDir }), MEDIA_DIR: c.mediaDir };
-    const cli = ['--import', 'tsx', join(REPO_ROOT, 'server/content/cli.ts')];
-    const detail = () => get<{ detail: { title: string } | null }>(server.url, '/qz_client/lumoDetail.json?contentId=20001');
-    expect((await detail()).body.detail?.title).toBe('读书分享会');
+  it(
+    'as a process of its own: a running server answers with what it published at once; faults give exit status 1',
+    { timeout: 60_000 },
+    async () => {
+      const exec = promisify(execFile);
+      const { DATABASE_URL: _u, DATA_DIR: _d, MEDIA_DIR: _m, INIT_CWD: _c, ...rest } = process.env;
+      const c = server.content;
+      const env = { ...rest, ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : { DATA_DIR: c.dataDir }), MEDIA_DIR: c.mediaDir };
+      const cli = ['--import', 'tsx', join(REPO_ROOT, 'server/content/cli.ts')];
+      const detail = () => get<{ detail: { title: string } | null }>(server.url, '/qz_client/lumoDetail.json?contentId=20001');
+      expect((await detail()).body.detail?.title).toBe('读书分享会');
 
-    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书会'));
-    const ok = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT });
-    expect(ok.stdout).toContain('articles: 0 added, 1 changed, 0 removed');
-    expect((await detail()).body.detail?.title).toBe('读书会');
+      writeFileSync(
+        join(folder, 'articles/school/reading.md'),
+        FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书会'),
+      );
+      const ok = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT });
+      expect(ok.stdout).toContain('articles: 0 added, 1 changed, 0 removed');
+      expect((await detail()).body.detail?.title).toBe('读书会');
 
-    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('date: 2025-06-20 09:30', 'date: 20.6.2025'));
-    const failed = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT }).catch((e: { code: number; stderr: string }) => e);
-    expect('code' in failed && failed.code).toBe(1);
-    expect(failed.stderr).toContain('error: articles/school/reading.md:7: bad date "20.6.2025"');
-    expect((await detail()).body.detail?.title).toBe('读书会');
-  });
+      writeFileSync(
+        join(folder, 'articles/school/reading.md'),
+        FIXTURE_FILES['articles/school/reading.md'].replace('date: 2025-06-20 09:30', 'date: 20.6.2025'),
+      );
+      const failed = await exec(process.execPath, [...cli, 'import', folder], { env, cwd: REPO_ROOT }).catch(
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect('code' in failed && failed.code).toBe(1);
+      expect(failed.stderr).toContain('error: articles/school/reading.md:7: bad date "20.6.2025"');
+      expect((await detail()).body.detail?.title).toBe('读书会');
+    },
+  );
 });
 
 describe('member commands', () => {
@@ -171,7 +201,9 @@ describe('member commands', () => {
       err: [],
       out: ['13800000001\tapproved\t1 青岚市第一中学\t青岚志愿者', '13800000002\tawaiting approval\t3 青岚市图书馆\t新会员小林'],
     });
-    expect((await run(settingsOf(server), 'members', '--pending')).out).toEqual(['13800000002\tawaiting approval\t3 青岚市图书馆\t新会员小林']);
+    expect((await run(settingsOf(server), 'members', '--pending')).out).toEqual([
+      '13800000002\tawaiting approval\t3 青岚市图书馆\t新会员小林',
+    ]);
   });
 
   it('approve and reject: the next login answers the new status', async () => {
@@ -184,7 +216,12 @@ describe('member commands', () => {
   });
 
   it('change nothing when one of the numbers names no member, or a member of no unit is approved', async () => {
-    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', { userUnit: -1, userName: '13900000009', userPwd: md5(DEMO_PASSWORD), type: 'reg' });
+    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', {
+      userUnit: -1,
+      userName: '13900000009',
+      userPwd: md5(DEMO_PASSWORD),
+      type: 'reg',
+    });
     expect(reg.body.result).toBeGreaterThan(0);
     const before = await storeRows(server);
     const r = await run(settingsOf(server), 'approve', '13800000002', '13999999999', '13900000009');
@@ -198,7 +235,7 @@ describe('member commands', () => {
     expect((await run(settingsOf(server), 'disable', '13999999999')).code).toBe(1);
   });
 
-  it('disable: no more logins, while the member\'s comments and favourites stay', async () => {
+  it("disable: no more logins, while the member's comments and favourites stay", async () => {
     const comments = () => namedQuery(server.url, 'userComments', [1, 15, 0]).then((a) => a.ret.items.length);
     const favourites = () => namedQuery(server.url, 'shoucanList', [1, 1000]).then((a) => a.ret.items.length);
     const [c, f] = [await comments(), await favourites()];
@@ -206,7 +243,11 @@ describe('member commands', () => {
     const { result, cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
     expect(result).toMatchObject({ status: 1 });
     const comment = (text: string) =>
-      get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(text)}&userName=${enc('青岚志愿者')}&userId=1`, cookie);
+      get<{ result: number }>(
+        server.url,
+        `/qz_client/lumoComm.json?contId=10001&content=${enc(text)}&userName=${enc('青岚志愿者')}&userId=1`,
+        cookie,
+      );
     expect((await comment('停用之前')).body.result).toBeGreaterThan(0);
     const r = await run(settingsOf(server), 'disable', '13800000001');
     expect(r).toEqual({ code: 0, err: [], out: ['disabled: 13800000001'] });
@@ -216,7 +257,11 @@ describe('member commands', () => {
     expect([await comments(), await favourites()]).toEqual([c + 1, f]);
     expect((await run(settingsOf(server), 'members')).out[0]).toBe('13800000001\tdisabled\t1 青岚市第一中学\t青岚志愿者');
     // The number stays taken.
-    const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', { userUnit: 1, userName: '13800000001', type: 'check' });
+    const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', {
+      userUnit: 1,
+      userName: '13800000001',
+      type: 'check',
+    });
     expect(check.body.result).toBe(true);
     expect((await run(settingsOf(server), 'approve', '13800000001')).err[0]).toBe('error: 13800000001: the member is disabled');
   });

@@ -40,7 +40,13 @@ interface Command {
   options?: Record<string, { type: 'boolean' }>;
   /** Positional arguments: exactly one, or one or more. */
   args: 'one' | 'some' | 'none';
-  run(args: string[], flags: Record<string, boolean | undefined>, store: ContentStore, io: Output, settings: StoreSettings): Promise<number>;
+  run(
+    args: string[],
+    flags: Record<string, boolean | undefined>,
+    store: ContentStore,
+    io: Output,
+    settings: StoreSettings,
+  ): Promise<number>;
 }
 
 /** Paths typed by the operator are relative to where the command was typed (npm run changes the folder). */
@@ -62,7 +68,12 @@ with its file and line, and the exit status is 1.
     args: 'one',
     async run([dir], flags, store, io, settings) {
       const dryRun = flags['dry-run'] ?? false;
-      if (!(await stat(typed(dir)).then((s) => s.isDirectory(), () => false))) {
+      if (
+        !(await stat(typed(dir)).then(
+          (s) => s.isDirectory(),
+          () => false,
+        ))
+      ) {
         io.err(`error: ${dir} is not a folder`);
         return 1;
       }
@@ -175,7 +186,12 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
   const usage = `usage: npm run content -- ${command.usage}`;
   let parsed;
   try {
-    parsed = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args: rest,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (e) {
     return usageError(io, (e as Error).message, usage);
   }
@@ -186,7 +202,11 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
   const args = parsed.positionals;
   const wanted = command.args;
   if ((wanted === 'one' && args.length !== 1) || (wanted === 'some' && args.length === 0) || (wanted === 'none' && args.length > 0)) {
-    return usageError(io, wanted === 'none' ? 'this command takes no arguments' : wanted === 'one' ? 'name one folder' : 'name at least one phone number', usage);
+    return usageError(
+      io,
+      wanted === 'none' ? 'this command takes no arguments' : wanted === 'one' ? 'name one folder' : 'name at least one phone number',
+      usage,
+    );
   }
   const store = await openStore(settings);
   try {

@@ -4,21 +4,24 @@
  * data_version, PostgreSQL's change notices).
  */
 import type { Queryable, Store } from '../store.ts';
-import type {
-  ArticleRow,
-  CategoryRow,
-  ContentStore,
-  ContentTransaction,
-  ContentWrites,
-  Member,
-  StoreContent,
-  UnitRow,
-} from './store.ts';
+import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, Member, StoreContent, UnitRow } from './store.ts';
 
 const ARTICLE_COLUMNS = [
-  'id', 'category_id', 'title', 'summary', 'logo', 'content', 'create_time', 'unit_name', 'video_src', 'members_only', 'source_path',
+  'id',
+  'category_id',
+  'title',
+  'summary',
+  'logo',
+  'content',
+  'create_time',
+  'unit_name',
+  'video_src',
+  'members_only',
+  'source_path',
 ] as const;
-const ARTICLE_UPDATES = ARTICLE_COLUMNS.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
+const ARTICLE_UPDATES = ARTICLE_COLUMNS.filter((c) => c !== 'id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
 
 const SQL = {
   units: 'SELECT unit_id, unit_name, sort FROM units ORDER BY unit_id',
@@ -32,7 +35,9 @@ const SQL = {
   putArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.join(', ')}) VALUES (${ARTICLE_COLUMNS.map(() => '?').join(', ')})
     ON CONFLICT (id) DO UPDATE SET ${ARTICLE_UPDATES}`,
   addArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.slice(1).join(', ')})
-    VALUES (${ARTICLE_COLUMNS.slice(1).map(() => '?').join(', ')}) RETURNING id`,
+    VALUES (${ARTICLE_COLUMNS.slice(1)
+      .map(() => '?')
+      .join(', ')}) RETURNING id`,
   removeComments: 'DELETE FROM comments WHERE article_id = ?',
   removeFavourites: 'DELETE FROM favourites WHERE article_id = ?',
   removeArticle: 'DELETE FROM articles WHERE id = ?',
@@ -48,7 +53,11 @@ const SQL = {
 /** On PostgreSQL, rows inserted with their own ids leave the identity counter behind: move it past them. */
 async function moveCounters(tx: Queryable): Promise<void> {
   if (tx.kind !== 'pg') return;
-  for (const [table, key] of [['units', 'unit_id'], ['categories', 'id'], ['articles', 'id']] as const) {
+  for (const [table, key] of [
+    ['units', 'unit_id'],
+    ['categories', 'id'],
+    ['articles', 'id'],
+  ] as const) {
     await tx.exec(`SELECT setval(pg_get_serial_sequence('${table}', '${key}'),
       coalesce((SELECT max(${key}) FROM ${table}), 1), (SELECT max(${key}) FROM ${table}) IS NOT NULL)`);
   }

@@ -24,10 +24,14 @@ async function inBatches<T>(items: T[], check: (item: T) => Promise<void>): Prom
 /** Every file of a folder with its bytes. */
 function tree(dir: string): Map<string, Buffer> {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
-  return new Map(files.map((e) => {
-    const path = join(e.parentPath, e.name);
-    return [path.slice(dir.length + 1), readFileSync(path)] as const;
-  }).sort(([a], [b]) => (a < b ? -1 : 1)));
+  return new Map(
+    files
+      .map((e) => {
+        const path = join(e.parentPath, e.name);
+        return [path.slice(dir.length + 1), readFileSync(path)] as const;
+      })
+      .sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
 }
 
 describe('export, then import into an empty store', () => {
@@ -70,13 +74,22 @@ describe('export, then import into an empty store', () => {
       ...units.map((u): [string, number[]] => ['uCategoryQuery', [u]]),
     ];
     for (const c of categories) {
-      requests.push(['categoryList', [5777, 6288, c]], ['dCategoryList', [5777, 6288, c, 0, 10]], ['dCategoryList', [5777, 6288, c, 11, 20]]);
-      for (const [end, start] of [[10, 0], [20, 11], [1000, 0]]) {
+      requests.push(
+        ['categoryList', [5777, 6288, c]],
+        ['dCategoryList', [5777, 6288, c, 0, 10]],
+        ['dCategoryList', [5777, 6288, c, 11, 20]],
+      );
+      for (const [end, start] of [
+        [10, 0],
+        [20, 11],
+        [1000, 0],
+      ]) {
         requests.push(['webcontent', [c, end, start]], ['ncWebcontent', [c, end, start]]);
       }
     }
     // Comments are no content: the counts of comments stay behind.
-    const withoutComments = (body: unknown) => JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v));
+    const withoutComments = (body: unknown) =>
+      JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v)) as unknown;
     let rows = 0;
     await inBatches(requests, async ([name, values]) => {
       const [a, b] = await Promise.all([namedQuery(demo.url, name, values), namedQuery(copy.url, name, values)]);

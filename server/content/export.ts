@@ -108,7 +108,10 @@ export async function exportContent(store: ContentStore, dir: string, mediaDir: 
       problems.push(`${what}: ${path} is not a media store path`);
       return;
     }
-    const ok = await stat(join(mediaDir, path)).then((s) => s.isFile(), () => false);
+    const ok = await stat(join(mediaDir, path)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
     if (ok) files.add(path);
     else problems.push(`${what}: ${path} is not in the media store ${mediaDir}`);
   };

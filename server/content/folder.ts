@@ -35,8 +35,10 @@ export interface FolderCategory extends CategoryRow {
   unitAt: Where;
 }
 
-export interface FolderArticle
-  extends Pick<ArticleRow, 'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only'> {
+export interface FolderArticle extends Pick<
+  ArticleRow,
+  'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only'
+> {
   /** The id from the front matter; without one the article is keyed by `path`. */
   id?: number;
   path: string;
@@ -59,9 +61,7 @@ export interface Folder {
 
 export const UNIT_FIELDS = ['id', 'name', 'sort'] as const;
 export const CATEGORY_FIELDS = ['id', 'name', 'parent', 'logo', 'unit', 'sort'] as const;
-export const ARTICLE_FIELDS = [
-  'id', 'category', 'title', 'summary', 'logo', 'date', 'source', 'unit', 'members_only', 'media',
-] as const;
+export const ARTICLE_FIELDS = ['id', 'category', 'title', 'summary', 'logo', 'date', 'source', 'unit', 'members_only', 'media'] as const;
 
 /** Publication times: a date, optionally with hours and minutes, optionally seconds. */
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -71,10 +71,7 @@ export function validDate(text: string): boolean {
   if (!m) return false;
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((v) => v ?? undefined) as string[];
   const t = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
-  return (
-    t.getUTCFullYear() === +y && t.getUTCMonth() === +mo - 1 && t.getUTCDate() === +d &&
-    +h < 24 && +mi < 60 && +s < 60
-  );
+  return t.getUTCFullYear() === +y && t.getUTCMonth() === +mo - 1 && t.getUTCDate() === +d && +h < 24 && +mi < 60 && +s < 60;
 }
 
 const toSlashes = (p: string) => p.split(sep).join('/');
@@ -241,7 +238,12 @@ export async function readFolder(dir: string): Promise<Folder> {
     if (inside.startsWith('..') || isAbsolute(inside)) return fail(`${what} ${rel} lies outside the folder`);
     const kind = kindOf(abs);
     if (!kind || (want !== 'any' && kind !== want)) {
-      const types = want === 'media' ? 'an .mp3 or .mp4 file' : want === 'picture' ? 'a .jpg, .jpeg, .png, .gif or .webp picture' : 'a picture, .mp3 or .mp4 file';
+      const types =
+        want === 'media'
+          ? 'an .mp3 or .mp4 file'
+          : want === 'picture'
+            ? 'a .jpg, .jpeg, .png, .gif or .webp picture'
+            : 'a picture, .mp3 or .mp4 file';
       return fail(`${what} ${rel} is not ${types}`);
     }
     let found = located.get(abs);
@@ -321,7 +323,17 @@ export async function readFolder(dir: string): Promise<Folder> {
     const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture') : '';
     if (id === undefined || name === undefined || parent === undefined || unit === undefined || sort === undefined) continue;
     if (logo === undefined) continue;
-    categories.push({ id, name, logo, parent, unit_id: unit, sort, at: { file: f.file, line: f.line }, parentAt: f.where('parent'), unitAt: f.where('unit') });
+    categories.push({
+      id,
+      name,
+      logo,
+      parent,
+      unit_id: unit,
+      sort,
+      at: { file: f.file, line: f.line },
+      parentAt: f.where('parent'),
+      unitAt: f.where('unit'),
+    });
   }
 
   const articles: FolderArticle[] = [];
@@ -335,7 +347,7 @@ export async function readFolder(dir: string): Promise<Folder> {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: 'articles', line: 1, message: 'unreadable folder' });
   }
   // Read a few at a time; the faults are sorted by file and line afterwards.
-  const read: Array<FolderArticle | undefined> = new Array(paths.length);
+  const read: Array<FolderArticle | undefined> = new Array<FolderArticle | undefined>(paths.length);
   let next = 0;
   const worker = async () => {
     for (let i = next++; i < paths.length; i = next++) read[i] = await readArticle(root, `articles/${paths[i]}`, problems, mediaFile);
@@ -345,7 +357,14 @@ export async function readFolder(dir: string): Promise<Folder> {
   return { units, categories, articles, files, problems };
 }
 
-type MediaFile = (rel: string, base: string, want: MediaKind | 'any', at: Where, what: string, sink: Problem[]) => Promise<string | undefined>;
+type MediaFile = (
+  rel: string,
+  base: string,
+  want: MediaKind | 'any',
+  at: Where,
+  what: string,
+  sink: Problem[],
+) => Promise<string | undefined>;
 
 /** Reads one article; its faults are added to `problems` at the end, so that articles can be read side by side. */
 async function readArticle(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
@@ -365,7 +384,11 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
   }
   const parts = splitFrontMatter(text);
   if (!parts) {
-    problems.push({ file, line: 1, message: 'unreadable front matter: the file must begin with a "---" line and its fields must end with another' });
+    problems.push({
+      file,
+      line: 1,
+      message: 'unreadable front matter: the file must begin with a "---" line and its fields must end with another',
+    });
     return undefined;
   }
   const { doc, lines } = parseYaml(parts.yaml, file, 1, problems);

@@ -5,8 +5,7 @@
  */
 import type { ContentStore, Member } from './store.ts';
 
-export const memberState = (m: Member): string =>
-  m.disabled ? 'disabled' : m.status > 0 ? 'approved' : 'awaiting approval';
+export const memberState = (m: Member): string => (m.disabled ? 'disabled' : m.status > 0 ? 'approved' : 'awaiting approval');
 
 /** One line per member: phone number, state, unit, nickname, separated by tabs. */
 export function memberLine(m: Member): string {

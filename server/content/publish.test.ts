@@ -18,7 +18,6 @@ async function importInto(settings: StoreSettings, dir: string, opts: Partial<Pu
   }
 }
 
-
 /** The store path a file of the folder gets: its SHA-256 digest's first 16 digits, then its name. */
 function stored(kind: 'pic' | 'media', file: string, name: string): string {
   return `${kind}/${createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16)}/${name}`;
@@ -27,7 +26,8 @@ function stored(kind: 'pic' | 'media', file: string, name: string): string {
 const mediaFiles = (server: TestServer) => readdirSync(server.mediaDir, { recursive: true }).map(String).sort();
 
 type Detail = { detail: Record<string, unknown> | null };
-const detail = async (base: string, id: number | string) => (await get<Detail>(base, `/qz_client/lumoDetail.json?contentId=${id}`)).body.detail;
+const detail = async (base: string, id: number | string) =>
+  (await get<Detail>(base, `/qz_client/lumoDetail.json?contentId=${id}`)).body.detail;
 
 describe('a published folder', () => {
   let folder: string;
@@ -83,10 +83,19 @@ describe('a published folder', () => {
     });
     const song = await detail(server.url, 20002);
     const audio = stored('media', join(folder, 'media/song.mp3'), 'song.mp3');
-    expect(song).toMatchObject({ content: '<p>全校师生齐唱校歌。</p>', create_time: '2025-06-21', unit_name: '一中音乐组', videoSrc: `"/data/upload/qz/${audio}"` });
+    expect(song).toMatchObject({
+      content: '<p>全校师生齐唱校歌。</p>',
+      create_time: '2025-06-21',
+      unit_name: '一中音乐组',
+      videoSrc: `"/data/upload/qz/${audio}"`,
+    });
     const film = await detail(server.url, filmId);
     const video = stored('media', join(folder, 'media/film.mp4'), 'film.mp4');
-    expect(film).toMatchObject({ content: '<p>本单位运动会的视频。</p>', unit_name: '青岚市第一中学', videoSrc: `"/data/upload/qz/${video}"` });
+    expect(film).toMatchObject({
+      content: '<p>本单位运动会的视频。</p>',
+      unit_name: '青岚市第一中学',
+      videoSrc: `"/data/upload/qz/${video}"`,
+    });
 
     for (const [path, source, type] of [
       [picture, 'pictures/reading.jpg', 'image/jpeg'],
@@ -116,7 +125,10 @@ describe('a published folder', () => {
     expect((await namedQuery(server.url, 'webcontent', [6001, 10, 0])).ret.items).toHaveLength(3);
     expect((await detail(server.url, 20001))?.title).toBe('读书分享会');
 
-    writeFileSync(join(folder, 'articles/school/reading.md'), FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书分享会（更新）'));
+    writeFileSync(
+      join(folder, 'articles/school/reading.md'),
+      FIXTURE_FILES['articles/school/reading.md'].replace('title: 读书分享会', 'title: 读书分享会（更新）'),
+    );
     copyFileSync(join(DEMO_DIR, 'pic/art-5.jpg'), join(folder, 'pictures/reading.jpg'));
     writeFileSync(join(folder, 'articles/school/film.md'), FIXTURE_FILES['articles/school/film.md'].replace('运动会视频', '运动会录像'));
     const result = await importInto(server.content, folder);
@@ -144,7 +156,10 @@ describe('a published folder', () => {
   it('a dry run lists what would change and changes nothing', async () => {
     const before = await storeRows(server);
     const files = mediaFiles(server);
-    writeFileSync(join(folder, 'articles/new.md'), '---\ncategory: 5964\ntitle: 新文章\ndate: 2025-07-01\nlogo: pictures/new.jpg\n---\n正文\n');
+    writeFileSync(
+      join(folder, 'articles/new.md'),
+      '---\ncategory: 5964\ntitle: 新文章\ndate: 2025-07-01\nlogo: pictures/new.jpg\n---\n正文\n',
+    );
     copyFileSync(join(DEMO_DIR, 'pic/art-6.jpg'), join(folder, 'pictures/new.jpg'));
     writeFileSync(join(folder, 'categories.yaml'), FIXTURE_FILES['categories.yaml'].replace('name: 文明单位', 'name: 文明单位名录'));
     const result = await importInto(server.content, folder, { dryRun: true, prune: true });
@@ -161,7 +176,10 @@ describe('a published folder', () => {
   });
 
   it('removes nothing without --prune; with it, what the folder no longer holds goes, comments and all', async () => {
-    const comment = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=20002&content=${encodeURIComponent('好听')}`);
+    const comment = await get<{ result: number }>(
+      server.url,
+      `/qz_client/lumoComm.json?contId=20002&content=${encodeURIComponent('好听')}`,
+    );
     expect(comment.body.result).toBeGreaterThan(0);
     rmSync(join(folder, 'articles/school/song.html'));
 
@@ -170,10 +188,14 @@ describe('a published folder', () => {
     expect((await detail(server.url, 20002))?.title).toBe('校歌《青岚之光》（音频）');
 
     const pruned = await importInto(server.content, folder, { prune: true });
-    expect(pruned.changes).toEqual([{ kind: 'remove', what: 'article', text: 'article 20002 《校歌《青岚之光》（音频）》 with its comments and favourites' }]);
+    expect(pruned.changes).toEqual([
+      { kind: 'remove', what: 'article', text: 'article 20002 《校歌《青岚之光》（音频）》 with its comments and favourites' },
+    ]);
     expect(await detail(server.url, 20002)).toBeNull();
     expect((await namedQuery(server.url, 'contComments', [20002, 10])).ret.items).toEqual([]);
-    expect((await namedQuery(server.url, 'dCategoryList', [5777, 6288, 5964, 0, 10])).ret.items).toMatchObject([{ id: 6001, wcnt: 2, ccnt: 0 }]);
+    expect((await namedQuery(server.url, 'dCategoryList', [5777, 6288, 5964, 0, 10])).ret.items).toMatchObject([
+      { id: 6001, wcnt: 2, ccnt: 0 },
+    ]);
   });
 });
 
@@ -190,7 +212,11 @@ describe('a folder with faults', () => {
       const files = mediaFiles(server);
       const result = await importInto(server.content, folder);
       expect(result.problems).toEqual([
-        { file: 'articles/school/film.md', line: 5, message: 'bad date "2025-06-31 18:00": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS' },
+        {
+          file: 'articles/school/film.md',
+          line: 5,
+          message: 'bad date "2025-06-31 18:00": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS',
+        },
         { file: 'articles/school/reading.md', line: 3, message: 'unknown category 9999' },
         { file: 'articles/school/song.html', line: 11, message: 'missing picture stage.jpg' },
       ]);
@@ -208,7 +234,8 @@ describe('a folder with faults', () => {
     for (let i = 0; i < 24; i++) {
       const picture = i % 2 === 0 ? `\n![缺](missing-${i}.jpg)\n` : '';
       // Each with a picture of its own: reading them takes the file system's time.
-      many[`articles/many/${String(i).padStart(2, '0')}.md`] = `---\ncategory: ${7000 + i}\ntitle: 第${i}篇\ndate: 2025-06-01\nlogo: pictures/p-${i}.jpg\n---\n正文${picture}\n`;
+      many[`articles/many/${String(i).padStart(2, '0')}.md`] =
+        `---\ncategory: ${7000 + i}\ntitle: 第${i}篇\ndate: 2025-06-01\nlogo: pictures/p-${i}.jpg\n---\n正文${picture}\n`;
     }
     const articles = Object.keys(many);
     for (let i = 0; i < 24; i++) many[`pictures/p-${i}.jpg`] = `picture ${i}`;
@@ -228,27 +255,120 @@ describe('a folder with faults', () => {
   const empty = { units: [], categories: [], articles: [] };
   const reading = FIXTURE_FILES['articles/school/reading.md'];
   it.each<[string, Record<string, string>, string, number, RegExp]>([
-    ['a file without front matter', { 'articles/school/reading.md': '# 读书分享会\n' }, 'articles/school/reading.md', 1, /^unreadable front matter/],
-    ['front matter that is not YAML', { 'articles/school/reading.md': reading.replace('summary: 一中', 'summary: 一中: ') }, 'articles/school/reading.md', 5, /^unreadable YAML/],
-    ['front matter with a field given twice', { 'articles/school/reading.md': reading.replace('summary: 一中', 'title: 一中') }, 'articles/school/reading.md', 5, /^unreadable YAML: Map keys must be unique/],
-    ['a body the sanitiser strips to nothing', { 'articles/school/reading.md': reading.split('---\n').slice(0, 2).join('---\n') + '---\n<script>alert(1)</script>\n<iframe src="x"></iframe>\n' }, 'articles/school/reading.md', 9, /^the body is empty once unsafe markup is removed$/],
-    ['a misspelt field', { 'articles/school/reading.md': reading.replace('summary:', 'sumary:') }, 'articles/school/reading.md', 5, /^unknown field "sumary"$/],
-    ['a missing title', { 'articles/school/reading.md': reading.replace('title: 读书分享会\n', '') }, 'articles/school/reading.md', 2, /^missing field "title"$/],
-    ['an id given twice', { 'articles/school/copy.md': reading }, 'articles/school/reading.md', 2, /^article 20001 is also published by another file$/],
-    ['a picture outside the folder', { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', '../../../reading.jpg') }, 'articles/school/reading.md', 11, /^picture \.\.\/\.\.\/\.\.\/reading\.jpg lies outside the folder$/],
-    ['a picture from the web', { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', 'https://example.com/a.jpg') }, 'articles/school/reading.md', 11, /lies outside the folder: copy it into the folder/],
-    ['a logo that is no picture', { 'articles/school/reading.md': reading.replace('logo: pictures/school.jpg', 'logo: media/song.mp3') }, 'articles/school/reading.md', 6, /^picture media\/song\.mp3 is not a \.jpg/],
-    ['media that is neither mp3 nor mp4', { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('media/film.mp4', 'pictures/school.jpg') }, 'articles/school/film.md', 7, /^media file pictures\/school\.jpg is not an \.mp3 or \.mp4 file$/],
-    ['an article of another unit', { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('unit: 1', 'unit: 7') }, 'articles/school/film.md', 3, /^unknown unit 7$/],
-    ['a unit category outside the unit directory', { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 5964', 'parent: 0') }, 'categories.yaml', 8, /^a unit's content category lies under 5964/],
-    ['an unknown parent category', { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 0', 'parent: 42') }, 'categories.yaml', 3, /^unknown parent category 42$/],
+    [
+      'a file without front matter',
+      { 'articles/school/reading.md': '# 读书分享会\n' },
+      'articles/school/reading.md',
+      1,
+      /^unreadable front matter/,
+    ],
+    [
+      'front matter that is not YAML',
+      { 'articles/school/reading.md': reading.replace('summary: 一中', 'summary: 一中: ') },
+      'articles/school/reading.md',
+      5,
+      /^unreadable YAML/,
+    ],
+    [
+      'front matter with a field given twice',
+      { 'articles/school/reading.md': reading.replace('summary: 一中', 'title: 一中') },
+      'articles/school/reading.md',
+      5,
+      /^unreadable YAML: Map keys must be unique/,
+    ],
+    [
+      'a body the sanitiser strips to nothing',
+      {
+        'articles/school/reading.md':
+          reading.split('---\n').slice(0, 2).join('---\n') + '---\n<script>alert(1)</script>\n<iframe src="x"></iframe>\n',
+      },
+      'articles/school/reading.md',
+      9,
+      /^the body is empty once unsafe markup is removed$/,
+    ],
+    [
+      'a misspelt field',
+      { 'articles/school/reading.md': reading.replace('summary:', 'sumary:') },
+      'articles/school/reading.md',
+      5,
+      /^unknown field "sumary"$/,
+    ],
+    [
+      'a missing title',
+      { 'articles/school/reading.md': reading.replace('title: 读书分享会\n', '') },
+      'articles/school/reading.md',
+      2,
+      /^missing field "title"$/,
+    ],
+    [
+      'an id given twice',
+      { 'articles/school/copy.md': reading },
+      'articles/school/reading.md',
+      2,
+      /^article 20001 is also published by another file$/,
+    ],
+    [
+      'a picture outside the folder',
+      { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', '../../../reading.jpg') },
+      'articles/school/reading.md',
+      11,
+      /^picture \.\.\/\.\.\/\.\.\/reading\.jpg lies outside the folder$/,
+    ],
+    [
+      'a picture from the web',
+      { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', 'https://example.com/a.jpg') },
+      'articles/school/reading.md',
+      11,
+      /lies outside the folder: copy it into the folder/,
+    ],
+    [
+      'a logo that is no picture',
+      { 'articles/school/reading.md': reading.replace('logo: pictures/school.jpg', 'logo: media/song.mp3') },
+      'articles/school/reading.md',
+      6,
+      /^picture media\/song\.mp3 is not a \.jpg/,
+    ],
+    [
+      'media that is neither mp3 nor mp4',
+      { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('media/film.mp4', 'pictures/school.jpg') },
+      'articles/school/film.md',
+      7,
+      /^media file pictures\/school\.jpg is not an \.mp3 or \.mp4 file$/,
+    ],
+    [
+      'an article of another unit',
+      { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('unit: 1', 'unit: 7') },
+      'articles/school/film.md',
+      3,
+      /^unknown unit 7$/,
+    ],
+    [
+      'a unit category outside the unit directory',
+      { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 5964', 'parent: 0') },
+      'categories.yaml',
+      8,
+      /^a unit's content category lies under 5964/,
+    ],
+    [
+      'an unknown parent category',
+      { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 0', 'parent: 42') },
+      'categories.yaml',
+      3,
+      /^unknown parent category 42$/,
+    ],
     ['a unit without a name', { 'units.yaml': '- id: 2\n- id: 1\n  name: 一中\n' }, 'units.yaml', 1, /^missing field "name"$/],
-    ['an id that is no number', { 'units.yaml': '- id: 1\n  name: 一中\n- id: 二\n  name: 二中\n' }, 'units.yaml', 3, /^field "id" must be a whole number above 0$/],
+    [
+      'an id that is no number',
+      { 'units.yaml': '- id: 1\n  name: 一中\n- id: 二\n  name: 二中\n' },
+      'units.yaml',
+      3,
+      /^field "id" must be a whole number above 0$/,
+    ],
   ])('%s is named with its file and line', async (_what, changes, file, line, message) => {
     const folder = makeFixture(changes);
     try {
       const { problems } = plan(await readFolder(folder), empty, false);
-      expect(problems).toEqual([{ file, line, message: expect.stringMatching(message) }]);
+      expect(problems).toEqual([{ file, line, message: expect.stringMatching(message) as unknown }]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

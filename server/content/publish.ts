@@ -6,7 +6,16 @@
  */
 import { type Folder, type FolderArticle, type Problem, readFolder } from './folder.ts';
 import { putMedia } from './media.ts';
-import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, NewArticle, StoreContent, UnitRow } from './store.ts';
+import type {
+  ArticleRow,
+  CategoryRow,
+  ContentStore,
+  ContentTransaction,
+  ContentWrites,
+  NewArticle,
+  StoreContent,
+  UnitRow,
+} from './store.ts';
 
 /** The unit directory: the content categories of the units lie under it. */
 export const UNIT_DIRECTORY = 5964;
@@ -38,7 +47,16 @@ interface Plan {
 const UNIT_KEYS = ['unit_name', 'sort'] as const;
 const CATEGORY_KEYS = ['name', 'logo', 'parent', 'unit_id', 'sort'] as const;
 const ARTICLE_KEYS = [
-  'category_id', 'title', 'summary', 'logo', 'content', 'create_time', 'unit_name', 'video_src', 'members_only', 'source_path',
+  'category_id',
+  'title',
+  'summary',
+  'logo',
+  'content',
+  'create_time',
+  'unit_name',
+  'video_src',
+  'members_only',
+  'source_path',
 ] as const;
 
 function differs<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
@@ -136,10 +154,17 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
       }
     }
     const unitId = a.unit ?? category.unit_id;
-    const source = a.source ?? (unitId !== null ? units.get(unitId)?.unit_name ?? '' : '');
+    const source = a.source ?? (unitId !== null ? (units.get(unitId)?.unit_name ?? '') : '');
     const row = {
-      category_id: a.category_id, title: a.title, summary: a.summary, logo: a.logo, content: a.content,
-      create_time: a.create_time, unit_name: source, video_src: a.video_src, members_only: a.members_only,
+      category_id: a.category_id,
+      title: a.title,
+      summary: a.summary,
+      logo: a.logo,
+      content: a.content,
+      create_time: a.create_time,
+      unit_name: source,
+      video_src: a.video_src,
+      members_only: a.members_only,
       source_path: a.id === undefined ? a.path : null,
     };
     if (a.id !== undefined) return { id: a.id, ...row };
@@ -214,16 +239,18 @@ export async function publish(dir: string, store: ContentStore, opts: PublishOpt
   // The files go first: under their digest names they cannot disturb anything served now.
   const copied = await copyFiles(folder, opts.mediaDir);
 
-  return store.transaction(async (tx) => {
-    // Planned again inside the transaction, in case the store changed meanwhile.
-    const p = plan(folder, await tx.read(), opts.prune ?? false);
-    if (p.problems.length > 0) throw new PublishRefused(p.problems);
-    const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
-    return { problems: [], changes: p.changes, copied, newIds };
-  }).catch((e: unknown) => {
-    if (e instanceof PublishRefused) return { problems: e.problems, changes: [], copied, newIds: [] };
-    throw e;
-  });
+  return store
+    .transaction(async (tx) => {
+      // Planned again inside the transaction, in case the store changed meanwhile.
+      const p = plan(folder, await tx.read(), opts.prune ?? false);
+      if (p.problems.length > 0) throw new PublishRefused(p.problems);
+      const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
+      return { problems: [], changes: p.changes, copied, newIds };
+    })
+    .catch((e: unknown) => {
+      if (e instanceof PublishRefused) return { problems: e.problems, changes: [], copied, newIds: [] };
+      throw e;
+    });
 }
 
 class PublishRefused extends Error {

@@ -18,8 +18,14 @@ export function spawnServer(env: Record<string, string>): Promise<{ url: string;
     cwd: REPO_DIR,
     // Every request of a test comes from one address: the per-address limits are out of reach.
     env: {
-      ...withoutStore(process.env), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent',
-      ADDRESS_REGISTRATIONS: '100000', ADDRESS_CHECKS: '100000', ADDRESS_LOGIN_FAILURES: '100000', ...env,
+      ...withoutStore(process.env),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      ADDRESS_REGISTRATIONS: '100000',
+      ADDRESS_CHECKS: '100000',
+      ADDRESS_LOGIN_FAILURES: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -44,4 +50,3 @@ export function kill(proc: ChildProcess): Promise<void> {
     proc.kill('SIGKILL');
   });
 }
-

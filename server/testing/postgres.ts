@@ -43,7 +43,10 @@ function run(command: string, args: string[], asUser: string | undefined): void 
 /** Starts a throwaway cluster; DATABASE_URL, when set, is used instead. */
 export async function startPostgres(env: NodeJS.ProcessEnv = process.env): Promise<Postgres> {
   if (env.DATABASE_URL) return { url: env.DATABASE_URL, stop: async () => undefined };
-  const found = spawnSync('bash', [join(REPO_DIR, 'scripts', 'ensure-postgres.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const found = spawnSync('bash', [join(REPO_DIR, 'scripts', 'ensure-postgres.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const bindir = found.stdout.trim().split('\n').at(-1);
   if (found.status !== 0 || !bindir) throw new Error('PostgreSQL is not available for the tests (see the message above)');
 
@@ -72,7 +75,10 @@ export async function startPostgres(env: NodeJS.ProcessEnv = process.env): Promi
       },
     };
   } catch (e) {
-    spawnSync(asUser ? 'runuser' : pgCtl, asUser ? ['-u', asUser, '--', pgCtl, '-D', data, '-m', 'immediate', 'stop'] : ['-D', data, '-m', 'immediate', 'stop']);
+    spawnSync(
+      asUser ? 'runuser' : pgCtl,
+      asUser ? ['-u', asUser, '--', pgCtl, '-D', data, '-m', 'immediate', 'stop'] : ['-D', data, '-m', 'immediate', 'stop'],
+    );
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }

@@ -1,0 +1,167 @@
+/**
+ * What the browser tests share: Chromium driven by playwright-core, phone-sized pages, the client
+ * opened at a path, preferences stored in the browser's device service (with the user's session),
+ * alerts dismissed, the reference server asked directly, and a screen scrolled to its end.
+ */
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect as globalExpect, inject, type ExpectStatic } from 'vitest';
+import { PREF_PREFIX } from '../client/plugins/browserService';
+import { launchBrowser } from './chromium';
+
+export { findChromium, launchBrowser } from './chromium';
+
+/** The Chromium of a test file: launched before its tests, closed after them. */
+export function suiteBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser of this test file has not been launched');
+    return browser;
+  };
+}
+
+/**
+ * A phone-sized page that records uncaught errors and whatever the server's Content-Security-Policy
+ * refuses. `bypassCSP` lifts that policy, for suites that inject their own inline scripts (axe-core)
+ * or test the client's own defences by themselves.
+ */
+export async function phonePage(
+  browser: Browser,
+  opts: { bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    bypassCSP: opts.bypassCSP ?? false,
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push('csp: ' + m.text());
+  });
+  return { context, page, errors };
+}
+
+/** Opens the client at a hash path, e.g. "#/tab/dash". */
+export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<void> {
+  await page.goto(baseUrl + '/' + hash);
+}
+
+/** Passwords of the accounts the browser tests act as, by login name (the demo accounts' at first). */
+const PASSWORDS = new Map<string, string>([
+  ['13800000001', 'demo1234'],
+  ['13800000002', 'demo1234'],
+]);
+
+/** The password of an account the browser tests act as, if known. */
+export function knownPassword(userName: string): string | undefined {
+  return PASSWORDS.get(userName);
+}
+
+/** Notes the password of an account a test registered, so that a phone can be logged in as it. */
+export function notePassword(userName: string, password: string): void {
+  PASSWORDS.set(userName, password);
+}
+
+const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/**
+ * The browser's device service of every page of this context starts with these preferences (none:
+ * a visitor), as if the user had logged in earlier; for a user whose password is known, the
+ * browser also logs in through the server, as the client's login does, so that it holds that
+ * user's session cookie (the member writes need it).
+ */
+export async function storePreferences(context: BrowserContext, prefs: Record<string, string> | object | null): Promise<void> {
+  if (!prefs) return;
+  const p = prefs as Record<string, string>;
+  await context.addInitScript(
+    ([prefix, stored]) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
+    },
+    [PREF_PREFIX, p] as const,
+  );
+  const password = p.userName === undefined ? undefined : knownPassword(p.userName);
+  if (p.userId === undefined || password === undefined) return;
+  const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
+  const body = (await res.json()) as { result?: { id?: unknown } };
+  if (String(body.result?.id) !== p.userId) throw new Error(`could not log the browser in as ${p.userName}`);
+}
+
+/**
+ * Waits for the alert with exactly this text and this title ("" for none), and dismisses it with
+ * its confirming button. Tests that run concurrently pass their own `expect`.
+ */
+export async function dismissAlert(page: Page, body: string, title = '提示', expect: ExpectStatic = globalExpect): Promise<void> {
+  const dialog = page.locator('.van-dialog', { hasText: body });
+  await dialog.waitFor();
+  expect((await dialog.locator('.van-dialog__message').textContent())?.trim()).toBe(body);
+  const header = dialog.locator('.van-dialog__header');
+  if (title === '') expect(await header.count()).toBe(0);
+  else expect((await header.textContent())?.trim()).toBe(title);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Scrolls the screen so that the end of its content lies this many pixels below the visible part. */
+export async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
+  await screen.evaluate((el, rest) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - rest;
+    el.dispatchEvent(new Event('scroll'));
+  }, remaining);
+}
+
+/** An address of the reference server's application API, e.g. api("lumoUser.json"). */
+export const api = (path: string): string => inject('baseUrl') + '/qz_client/' + path;
+
+/** GETs an API path (with a session cookie, for a member's writes) and reads its JSON answer. */
+export async function getJson(path: string, cookie?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(api(path), { headers: cookie ? { cookie } : {} });
+  if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** POSTs a form to an API path, form-encoded as the client does, and reads its JSON answer. */
+export async function postForm(path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(api(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(form).toString(),
+  });
+  if (res.status !== 200) throw new Error(`POST ${path}: HTTP ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The rows of a named query, straight from the server. */
+export async function queryItems<Row = Record<string, unknown>>(name: string, param: string): Promise<Row[]> {
+  const body = await getJson(`clientQuery.json?sql_name=${name}&param=${param}`);
+  return (body[name + '_ret'] as { items?: Row[] | null } | undefined)?.items ?? [];
+}
+
+/** Logs in through the server as the client's login does: the user's row and the session cookie it was given. */
+export async function serverLogin(
+  userName: string,
+  password: string,
+): Promise<{ user: Record<string, unknown>; cookie: string | undefined }> {
+  const res = await fetch(api('lumoUser.json'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams({ userName, userPwd: md5(password), type: 'login' }).toString(),
+  });
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('qz_session='));
+  const body = (await res.json()) as { result?: unknown };
+  if (typeof body.result !== 'object' || body.result === null) throw new Error(`could not log in as ${userName}`);
+  return { user: body.result as Record<string, unknown>, cookie };
+}
