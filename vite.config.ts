@@ -201,7 +201,9 @@ export function launchChunks(options: { entry: string; screens: RegExp }): CodeS
       // The entry module of the build is the page, which imports the entry script.
       ofEntry = reach(ctx, [options.entry, ...entry.importers], new Set());
       ofEntry.add(runtime);
-      const screens = [...ofEntry].flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? []).filter((m) => options.screens.test(m));
+      const screens = [...ofEntry]
+        .flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? [])
+        .filter((m) => options.screens.test(m));
       ofHome = new Set([...reach(ctx, screens, ofEntry)].filter((m) => !onlyLater.test(m)));
     }
     return entry ? { ofEntry, ofHome } : null;
