@@ -3,11 +3,15 @@ import type { ChunkingContext, CodeSplittingGroup } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolver, ComponentResolverObject } from 'unplugin-vue-components';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
+import { makeConfig } from './client/core/config.ts';
+import { LAUNCH_QUERY_KEY, sendLaunchQuery } from './client/core/launchQuery.ts';
+import { focusQueryUrl, startImgUrl } from './client/core/namedQuery.ts';
 import { buildSizeReport } from './build-sizes.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
@@ -65,6 +69,47 @@ export function vantIconFontFile(): Plugin {
 }
 
 /**
+ * Vant's components, each imported from its own folder (`vant/es/swipe`) instead of from the
+ * library's index, which names every component: a chunk then holds the components its screens
+ * draw and no others.
+ */
+export function vantComponents(): ComponentResolver {
+  const vant = VantResolver() as ComponentResolverObject;
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name);
+      if (!found || typeof found !== 'object' || 'then' in found || found.from !== 'vant/es' || !found.name) return found;
+      const folder = found.name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+      return { ...found, from: 'vant/es/' + folder };
+    },
+  };
+}
+
+/**
+ * The tab shell draws the icons of its navigation bar and tab bar itself (inline SVG in the
+ * components' slots), so the styles of those two Vant components go without Vant's icon
+ * stylesheet, whose hundreds of glyph rules the shell never uses. A screen that draws a Vant icon
+ * still gets the stylesheet through the components that draw it.
+ */
+export function shellWithoutIconStyles(): Plugin {
+  const drawnWithoutIcons = /\/vant\/es\/(nav-bar|tabbar-item)\/style\/index\.mjs$/;
+  const iconStyle = /^import ["']\.\.\/\.\.\/icon\/index\.css["'];?$/m;
+  return {
+    name: 'shell-without-icon-styles',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!drawnWithoutIcons.test(id.split('?')[0].replace(/\\/g, '/'))) return null;
+      if (!iconStyle.test(code)) {
+        this.warn(`${id}: no import of Vant's icon stylesheet to leave out`);
+        return null;
+      }
+      return { code: code.replace(iconStyle, ''), map: null };
+    },
+  };
+}
+
+/**
  * Writes a brotli and a gzip copy beside every script, style and page of the build, for servers
  * that send precompressed files (the phone's app bundle needs none of them).
  */
@@ -93,17 +138,33 @@ function precompress(): Plugin {
  * - a path that shows the start screen: its two packaged pictures; until the script has run the
  *   page already shows the start screen's background, so a phone never shows a blank window at
  *   launch, and the start screen, drawn over the same picture, then takes its place;
- * - a screen of the tab shell: the scripts and styles of the shell and of the home screen, and on
- *   the home screen its background picture, at high priority: it is the largest thing the screen
- *   paints, and a preloaded image otherwise waits behind the scripts and styles on a slow link.
+ * - a screen of the tab shell: the scripts and styles of the shell and of the home screen, the
+ *   navigation bar's picture, and on the home screen its background picture, at high priority: it
+ *   is the largest thing the screen paints, and a preloaded image otherwise waits behind the
+ *   scripts and styles on a slow link.
+ *
+ * It also sends the first query of the start screen (the start picture) or of the home screen (the
+ * carousel), which the screen then takes over instead of sending it again (`launchQuery.ts`).
  *
  * A small script in the page head decides by the location's hash, as the route table does.
  */
-function launchFirst(options: { background: string; startPictures: string[]; homePicture: string; screens: RegExp }): Plugin {
+function launchFirst(options: {
+  background: string;
+  startPictures: string[];
+  homePicture: string;
+  navPicture: string;
+  screens: RegExp;
+}): Plugin {
   const mount = '<div id="app"></div>';
+  // The server of the build (APP_SERVER), or else the page's own origin, as the client's configuration has it.
+  let server = '';
   return {
     name: 'launch-first',
     apply: 'build',
+    configResolved(config) {
+      const setting: unknown = config.define?.__APP_SERVER__;
+      server = typeof setting === 'string' ? (JSON.parse(setting) as string) : '';
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -136,15 +197,20 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
           this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
+        // The queries' URLs after the server's origin, exactly as the screens form them.
+        const onServer = makeConfig('');
+        const origin = server ? JSON.stringify(server.replace(/\/+$/, '')) : `(/^https?:$/.test(location.protocol)?location.origin:'')`;
         const launch =
-          `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head;` +
+          `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head,o=${origin};` +
           `function l(r,u,a,c,f){var e=d.createElement('link');e.rel=r;e.href=u;if(a)e.as=a;if(c)e.crossOrigin='';if(f)e.setAttribute('fetchpriority',f);h.appendChild(e);}` +
+          `function q(u){if(o)(${sendLaunchQuery.toString()})(o+u,window,${JSON.stringify(LAUNCH_QUERY_KEY)});}` +
           `if(${TAB_SCREEN_PATH}.test(p)){` +
+          `l('preload',${JSON.stringify(options.navPicture)},'image');` +
           (scripts.size ? `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` : '') +
           // In CORS mode like the stylesheet link the script then adds, or the browser fetches it again.
           (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style',1);});` : '') +
-          `if(${HOME_PATH}.test(p))l('preload',${JSON.stringify(options.homePicture)},'image',0,'high');` +
-          `}else{d.documentElement.className+=' launch-start';` +
+          `if(${HOME_PATH}.test(p)){q(${JSON.stringify(focusQueryUrl(onServer))});l('preload',${JSON.stringify(options.homePicture)},'image',0,'high');}` +
+          `}else{q(${JSON.stringify(startImgUrl(onServer))});d.documentElement.className+=' launch-start';` +
           `${JSON.stringify(options.startPictures)}.forEach(function(u){l('preload',u,'image');});}})();`;
         const splashStyle = `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}`;
         // Right after the character set, before any stylesheet (a script after one waits for it).
@@ -170,11 +236,13 @@ function launchFirst(options: { background: string; startPictures: string[]; hom
  *   as before (a manual group otherwise leaves them in chunks of their own);
  * - `home`: every module the tab shell and the home screen import statically, their Vant
  *   components and styles included, that the entry does not already hold, in one script and one
- *   stylesheet; but none of Vant's toast, dialog or popup code, which the first screen never shows.
+ *   stylesheet; but none of Vant's toast, dialog or popup code, which the first screen never shows;
+ *   with them what the entry loads when first used and the home screen uses at once (`withHome`:
+ *   the browser's device service), so the home screen needs no file of its own for it.
  *
  * Everything else (what only later screens need) is split automatically as before.
  */
-export function launchChunks(options: { entry: string; screens: RegExp }): CodeSplittingGroup[] {
+export function launchChunks(options: { entry: string; screens: RegExp; withHome?: RegExp }): CodeSplittingGroup[] {
   const onlyLater = /[\\/]node_modules[\\/]vant[\\/]es[\\/](toast|dialog|popup)[\\/]/;
   const runtime = '\0rolldown/runtime.js';
   let seen: object | null = null;
@@ -203,7 +271,7 @@ export function launchChunks(options: { entry: string; screens: RegExp }): CodeS
       ofEntry.add(runtime);
       const screens = [...ofEntry]
         .flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? [])
-        .filter((m) => options.screens.test(m));
+        .filter((m) => options.screens.test(m) || !!options.withHome?.test(m));
       ofHome = new Set([...reach(ctx, screens, ofEntry)].filter((m) => !onlyLater.test(m)));
     }
     return entry ? { ofEntry, ofHome } : null;
@@ -226,14 +294,16 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vantIconFontFile(),
+    shellWithoutIconStyles(),
     launchFirst({
       background: './img/456456.png',
       startPictures: ['./img/456456.png', './img/421421.png'],
       homePicture: './img/bg.png',
+      navPicture: './img/nav.jpg',
       screens: HOME_SCREENS,
     }),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     gzipReport(),
     precompress(),
     buildSizeReport(false),
@@ -241,11 +311,17 @@ export default defineConfig({
   define: {
     __APP_SERVER__: JSON.stringify(process.env.APP_SERVER ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component of the client and of Vant is written with `setup`: Vue's options API, which
+    // nothing uses, stays out of the first screen's script.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the client runs in follows modulepreload links or goes without them: no polyfill
+    // in the entry script.
+    modulePreload: { polyfill: false },
     reportCompressedSize: false,
     rolldownOptions: {
       onLog(level, log, handler) {
@@ -256,7 +332,11 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: launchChunks({ entry: resolve(import.meta.dirname, 'client/main.ts'), screens: HOME_SCREENS }),
+          groups: launchChunks({
+            entry: resolve(import.meta.dirname, 'client/main.ts'),
+            screens: HOME_SCREENS,
+            withHome: /\/client\/plugins\/browserDevice\.ts$/,
+          }),
         },
       },
     },

@@ -5,13 +5,13 @@
 import type { Router } from 'vue-router';
 import { config } from './config';
 import { createFetchHttp, guardedHttp, REQUEST_TIME_LIMIT_MS } from './http';
+import { withLaunchQuery } from './launchQuery';
 import { createNavState } from './nav';
 import { popups } from './popupQueue';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
 import { rebuildScreen } from './shell';
-import { deviceService } from '../plugins/browserDevice';
-import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
+import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
 
 /** A question with two buttons, queued with the other popups. */
 const confirm = (title: string, message: string, yes: string, no: string): Promise<boolean> =>
@@ -25,9 +25,16 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 
 export function createPorts(router: Router): Ports {
   return {
-    http: guardedHttp(createFetchHttp()),
+    // The launch's first query may already be under way, sent by the entry page.
+    http: guardedHttp(createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    // The start screen reaches the device service only after a failed request: its code (the
+    // browser's own service, or the shell's native one) is looked up when it is first used.
     device: createUpdateAppPlugin(
-      deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen }),
+      lazyService(() =>
+        import('../plugins/browserDevice').then((m) =>
+          m.deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen }),
+        ),
+      ),
     ),
     screen: createScreen(router),
     timers: {

@@ -1,13 +1,15 @@
 /** The screen port of the running client: the router for navigation, Vant for popups, the app's own loading overlay. */
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { isolateModal, modalStack } from './modalStack';
 import { popups } from './popupQueue';
 import type { ModalHandle, ScreenPort } from './ports';
 import { rebuildScreen } from './shell';
 
 /** Vant's dialogs and toasts, loaded on first use. */
 export const vantUi = () => import('./vantUi');
+
+/** The modal stack (what lies beneath a modal is inert), loaded when the first modal shows. */
+const modals = () => import('./modalStack');
 
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
@@ -42,11 +44,12 @@ export function createScreen(router: Router): ScreenPort {
         shown: false,
         show() {
           m.shown = true;
-          isolateModal(key, () => m.shown);
+          // Shows and hides reach the stack in the order they were asked for.
+          void modals().then((s) => s.isolateModal(key, () => m.shown));
         },
         hide() {
           m.shown = false;
-          modalStack.close(key);
+          void modals().then((s) => s.modalStack.close(key));
         },
       });
       return m;

@@ -74,3 +74,41 @@ export function createUpdateAppPlugin(service: NativeService, onError: (e: unkno
     mobstatTest: (customId, label) => send('mobstatTest', [customId, label]),
   };
 }
+
+/**
+ * A service whose code loads when it is first used: actions sent before it has loaded reach it in
+ * the order they were sent, with their continuations, once it has. A load that fails drops the
+ * actions waiting for it (their continuations never run, as with a service that answers nothing);
+ * the next action tries again.
+ */
+export function lazyService(load: () => Promise<NativeService>, onError: (e: unknown) => void = (e) => console.error(e)): NativeService {
+  let service: NativeService | null = null;
+  let waiting: Parameters<NativeService['exec']>[] | null = null;
+  return {
+    exec(action, args, callback) {
+      if (service) return service.exec(action, args, callback);
+      if (!waiting) {
+        waiting = [];
+        load().then(
+          (loaded) => {
+            service = loaded;
+            const sent = waiting ?? [];
+            waiting = null;
+            for (const call of sent) {
+              try {
+                loaded.exec(...call);
+              } catch (e) {
+                onError(e);
+              }
+            }
+          },
+          (e: unknown) => {
+            waiting = null;
+            onError(e);
+          },
+        );
+      }
+      waiting.push([action, args, callback]);
+    },
+  };
+}
