@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT } from '../app.ts';
-import { DEMO_PASSWORD } from '../seed.ts';
+import { REPO_DIR as REPO_ROOT } from '../http/app.ts';
+import { DEMO_PASSWORD } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,
