@@ -423,6 +423,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         'img-src': ["'self'", 'data:', 'blob:', ...extra],
         'media-src': ["'self'", 'blob:', ...extra],
         'connect-src': ["'self'", ...extra],
+        // The web build's service worker, from the page's own origin.
+        'worker-src': ["'self'"],
         'font-src': ["'self'", 'data:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
@@ -469,7 +471,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (existsSync(assets)) {
       await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: false, index: false, preCompressed: true });
     }
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      // The service worker and the page are checked with the server on every start, so a new
+      // build is found at once (the worker then takes over at the next start).
+      setHeaders: (res, path) => {
+        if (/(^|[\\/])(sw\.js|index\.html)$/.test(path)) void res.header('cache-control', 'no-cache');
+      },
+    });
   } else {
     app.get('/', (_req, reply) => {
       reply.type('text/plain; charset=utf-8').send('青岚书院: the client is not built yet; run npm run build\n');
