@@ -149,6 +149,9 @@ function precompress(): Plugin {
  *
  * A small script in the page head decides by the location's hash, as the route table does.
  */
+/** Heights in pixels of the tab shell's navigation bar and tab bar (Vant's, as the shell draws them). */
+const SHELL_BARS = { nav: 46, tab: 50 };
+
 function launchFirst(options: {
   background: string;
   startPictures: string[];
@@ -210,10 +213,18 @@ function launchFirst(options: {
           (scripts.size ? `${JSON.stringify([...scripts].map(href))}.forEach(function(u){l('modulepreload',u);});` : '') +
           // In CORS mode like the stylesheet link the script then adds, or the browser fetches it again.
           (styles.size ? `${JSON.stringify([...styles].map(href))}.forEach(function(u){l('preload',u,'style',1);});` : '') +
-          `if(${HOME_PATH}.test(p)){q(${JSON.stringify(focusQueryUrl(onServer))});l('preload',${JSON.stringify(options.homePicture)},'image',0,'high');}` +
+          `if(${HOME_PATH}.test(p)){q(${JSON.stringify(focusQueryUrl(onServer))});d.documentElement.className+=' launch-home';l('preload',${JSON.stringify(options.homePicture)},'image',0,'high');}` +
           `}else{q(${JSON.stringify(startImgUrl(onServer))});d.documentElement.className+=' launch-start';` +
           `${JSON.stringify(options.startPictures)}.forEach(function(u){l('preload',u,'image');});}})();`;
-        const splashStyle = `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}`;
+        // Until the scripts have run, the page shows what the first screen is drawn over: the start
+        // screen's background, or the home screen's frame (the navigation bar's picture above the
+        // home screen's background, the tab bar's ground below it, where the shell draws them).
+        const splashStyle =
+          `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}` +
+          `.launch-home .launch-splash{position:fixed;top:${SHELL_BARS.nav}px;bottom:${SHELL_BARS.tab}px;left:0;right:0;background:url(${options.homePicture}) center / 100% 100% no-repeat}` +
+          `.launch-home .launch-splash::before,.launch-home .launch-splash::after{content:'';position:absolute;left:0;right:0}` +
+          `.launch-home .launch-splash::before{top:-${SHELL_BARS.nav}px;height:${SHELL_BARS.nav}px;background:url(${options.navPicture}) center / cover no-repeat}` +
+          `.launch-home .launch-splash::after{bottom:-${SHELL_BARS.tab}px;height:${SHELL_BARS.tab}px;background:#fff}`;
         // Right after the character set, before any stylesheet (a script after one waits for it).
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) this.warn('no <meta charset> in the entry page: the launch script goes first');
