@@ -17,6 +17,7 @@ import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { AnswerCache, CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { openDatabase } from '../store/database.ts';
+import { demoPasswordWarning } from '../store/seed.ts';
 import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from '../protocol/endpoints.ts';
 import {
   badRequest,
@@ -92,6 +93,10 @@ export interface ServerOptions {
   maxConnections?: number;
   /** How long a write waits for another connection's write lock. */
   busyTimeoutMs?: number;
+  /** Whether a new store gets the demo content and the demo accounts. Default true. */
+  demo?: boolean;
+  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
+  demoWarning?: boolean;
 }
 
 export interface RunningServer {
@@ -331,7 +336,7 @@ export function mediaDirOf(opts: Pick<ServerOptions, 'dataDir' | 'mediaDir'>): s
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const mediaDir = mediaDirOf(opts);
   mkdirSync(mediaDir, { recursive: true });
-  const db = await openDatabase(storeConfig(opts), mediaDir);
+  const db = await openDatabase(storeConfig(opts), mediaDir, opts.demo ?? true);
   const timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const limits = { ...ACCOUNT_LIMITS, ...opts.accounts };
 
@@ -500,6 +505,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   listenUrl = url;
+  // Checking a password costs a hash: a server whose log takes no warnings skips it.
+  const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
+  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
+  if (demoWarning) app.log.warn(demoWarning);
 
   let closing: Promise<void> | undefined;
   return {
