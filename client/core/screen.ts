@@ -8,8 +8,16 @@ import { rebuildScreen } from './shell';
 /** Vant's dialogs and toasts, loaded on first use. */
 export const vantUi = () => import('./vantUi');
 
-/** The modal stack (what lies beneath a modal is inert), loaded when the first modal shows. */
-const modals = () => import('./modalStack');
+/**
+ * The modal stack (what lies beneath a modal is inert), loaded when a screen first creates a
+ * modal; from then on shows and hides reach it at once, as they are asked for.
+ */
+let stackModule: typeof import('./modalStack') | null = null;
+const modals = () => import('./modalStack').then((m) => (stackModule = m));
+const withStack = (use: (m: typeof import('./modalStack')) => void): void => {
+  if (stackModule) use(stackModule);
+  else void modals().then(use);
+};
 
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
@@ -38,18 +46,18 @@ export function createScreen(router: Router): ScreenPort {
       overlayState.shown = false;
     },
     createModal: (layout): ModalHandle => {
+      if (!stackModule) void modals();
       const key = {};
       const m = reactive({
         layout,
         shown: false,
         show() {
           m.shown = true;
-          // Shows and hides reach the stack in the order they were asked for.
-          void modals().then((s) => s.isolateModal(key, () => m.shown));
+          withStack((s) => s.isolateModal(key, () => m.shown));
         },
         hide() {
           m.shown = false;
-          void modals().then((s) => s.modalStack.close(key));
+          withStack((s) => s.modalStack.close(key));
         },
       });
       return m;
