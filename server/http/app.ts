@@ -19,6 +19,7 @@ import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
 import { LIMITS, parseFormBody } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
 import { openDatabase } from '../store/database.ts';
+import { demoPasswordWarning } from '../store/seed.ts';
 import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { loggerOptions, notFound, registerAnswers } from './answers.ts';
@@ -73,6 +74,10 @@ export interface ServerOptions {
   maxConnections?: number;
   /** How long a write waits for another connection's write lock. */
   busyTimeoutMs?: number;
+  /** Whether a new store gets the demo content and the demo accounts. Default true. */
+  demo?: boolean;
+  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
+  demoWarning?: boolean;
 }
 
 export interface RunningServer {
@@ -216,7 +221,7 @@ async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Pro
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const mediaDir = mediaDirOf(opts);
   mkdirSync(mediaDir, { recursive: true });
-  const db = await openDatabase(storeConfig(opts), mediaDir);
+  const db = await openDatabase(storeConfig(opts), mediaDir, opts.demo ?? true);
   const app = createApp(opts);
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
@@ -231,6 +236,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, db, opts);
   listenUrl = url;
+  // Checking a password costs a hash: a server whose log takes no warnings skips it.
+  const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
+  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
+  if (demoWarning) app.log.warn(demoWarning);
 
   let closing: Promise<void> | undefined;
   return {
