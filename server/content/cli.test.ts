@@ -278,6 +278,9 @@ describe('importing into an empty store', () => {
         expect([real.code, real.err]).toEqual([0, []]);
       });
       try {
+        // Published before the first start, the folder is all the store holds: no demo account either.
+        expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+        expect(await login(server.url, '13800000001')).toBe(0);
         const rows = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items;
         expect(await rows('startImg', [6288])).toMatchObject([
           { logo: expect.stringMatching(/^pic\/[0-9a-f]{16}\/start\.jpg$/) as unknown },

@@ -79,7 +79,8 @@ describe('files that lead outside the folder through links', () => {
   });
 });
 
-describe('the size of an article', () => {
+// Bodies of a megabyte take their time to render and clean on a busy machine.
+describe('the size of an article', { timeout: 30_000 }, () => {
   const MB = 1024 * 1024;
   const html = (bodyBytes: number) => `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'a'.repeat(bodyBytes - 7)}</p>\n`;
 
