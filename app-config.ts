@@ -155,6 +155,7 @@ const ICON_LINKS = /[ \t]*<link rel="(?:icon|apple-touch-icon|manifest)"[^>]*>\r
  */
 export function appSettings(target: 'web' | 'phone'): Plugin {
   let settings: AppSettings;
+  let stamp = ICONS_STAMP;
   return {
     name: 'app-settings',
     config(config) {
@@ -162,8 +163,9 @@ export function appSettings(target: 'web' | 'phone'): Plugin {
       // The public folder as the build serves it: the packaged one, with the settings' pictures.
       const packaged = resolve(config.root ?? '.', typeof config.publicDir === 'string' ? config.publicDir : 'public');
       const publicDir = freshPublicDir(target);
-      const icons = join(packaged, 'icons');
-      const skipped = target === 'web' ? [join(icons, 'emblem.sha256')] : [icons, join(packaged, 'favicon.ico')];
+      const icons = join(packaged, relative(PUBLIC_DIR, ICONS_DIR));
+      stamp = join(packaged, relative(PUBLIC_DIR, ICONS_STAMP));
+      const skipped = target === 'web' ? [stamp] : [icons, join(packaged, 'favicon.ico')];
       cpSync(packaged, publicDir, { recursive: true, filter: (src) => !skipped.includes(resolve(src)) });
       cpSync(settings.emblem, join(publicDir, EMBLEM_PATH));
       cpSync(settings.startBackground, join(publicDir, START_BACKGROUND_PATH));
@@ -173,9 +175,9 @@ export function appSettings(target: 'web' | 'phone'): Plugin {
     },
     buildStart() {
       if (target !== 'web') return;
-      const made = existsSync(ICONS_STAMP) ? readFileSync(ICONS_STAMP, 'utf8').trim() : '';
+      const made = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
       if (made !== emblemDigest(settings.emblem)) {
-        this.warn(`the icons in ${relative(REPO_DIR, ICONS_DIR)} are not made from the emblem ${settings.emblem}: run npm run icons`);
+        this.warn(`the icons in ${relative(REPO_DIR, dirname(stamp))} are not made from the emblem ${settings.emblem}: run npm run icons`);
       }
     },
     transformIndexHtml: {
