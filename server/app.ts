@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
+import { CONNECTION_LIMITS, ConnectionGuard } from './http/connection-guard.ts';
+import { LimitLog } from './http/limit-log.ts';
 import { openDatabase } from './db.ts';
 import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
 import {
@@ -87,8 +89,15 @@ export interface ServerOptions {
   /** Byte budget of the answer cache. */
   cache?: Partial<CacheLimits>;
   timeouts?: Partial<Timeouts>;
-  /** Open connections at most. Default: below the process's file-descriptor limit. */
+  /**
+   * Descriptors the open connections may take: one a connection, one more for each answer being
+   * sent from a file. Default: below the process's file-descriptor limit.
+   */
   maxConnections?: number;
+  /** Open connections of one client address at most; 0 for no bound. Default 256, none behind a proxy. */
+  addressConnections?: number;
+  /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
+  slowBytesPerSecond?: number;
   /** How long a write waits for another connection's write lock. */
   busyTimeoutMs?: number;
 }
@@ -283,11 +292,26 @@ function registerApi(app: FastifyInstance, db: Store, opts: ApiOptions): { cache
   return { cache, sessions };
 }
 
+/** How long a tripped connection limit stays quiet in the log for the same address. */
+export const LIMIT_LOG_WINDOW_MS = 60_000;
+
+/** No descriptor is left for a file answer: answered as busy, logged once by its limit. */
+class ServerBusy extends Error {
+  constructor() {
+    super('no descriptor left for the answer');
+  }
+}
+
 /** Marks a request whose failure the error handler has already logged. */
 const LOGGED = Symbol('logged');
 
 function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const code = (err as { statusCode?: unknown }).statusCode;
+  if (err instanceof ServerBusy) {
+    (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
+    void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
+    return;
+  }
   if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
     // Another connection holds what the write needs, the database cannot be reached, or too many
     // passwords are being checked: a clear refusal at once, rather than a wait that holds up
@@ -358,7 +382,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     return503OnClosing: true,
   });
-  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
+  // Connection limits trip in floods: one log line per limit and address a minute.
+  const limitLog = new LimitLog((limit, address) => app.log.warn({ limit, address }, 'connections closed by a limit'), LIMIT_LOG_WINDOW_MS);
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      maxConnections: opts.maxConnections ?? defaultMaxConnections(),
+      // Behind a proxy every connection comes from the proxy.
+      perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : CONNECTION_LIMITS.perAddress),
+      minBytesPerSecond: opts.slowBytesPerSecond ?? CONNECTION_LIMITS.minBytesPerSecond,
+      idleMs: timeouts.idleMs,
+    },
+    (bound, address) => limitLog.trip(bound, address),
+  );
+  app.addHook('onClose', (_app, done) => {
+    guard.close();
+    done();
+  });
 
   // Only form bodies are accepted (anything else answers 415).
   app.removeAllContentTypeParsers();
@@ -374,6 +414,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const url = req.url;
     if (url.startsWith('/qz_client/') || url.startsWith('/data/upload/qz/')) {
       reply.header('access-control-allow-origin', '*');
+    }
+    // Everything outside the API is sent from a file: one more descriptor for the answer.
+    if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/qz_client/') && !guard.admitFile(req.raw, reply.raw)) {
+      done(new ServerBusy());
+      return;
     }
     const h = req.headers;
     const encoding = h['content-encoding'];
