@@ -8,9 +8,9 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
-import { DB_FILE, openSqliteStore } from './store-sqlite.ts';
+import { DB_FILE, openSqliteStore } from './sqlite.ts';
 import { CAT, demoStorePath } from './seed.ts';
-import { enc, get, namedQuery, openDirect, startTestServer, TEST_STORE, type TestServer } from './testing/harness.ts';
+import { enc, get, namedQuery, openDirect, startTestServer, TEST_STORE, type TestServer } from '../testing/harness.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MB = 1024 * 1024;
