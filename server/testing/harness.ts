@@ -106,6 +106,7 @@ export async function startTestServer(
       mediaDir: fresh.mediaDir,
       clientDir,
       logLevel: 'silent',
+      addressConnections: 0,
       ...extra,
       accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
     });
