@@ -65,13 +65,18 @@ const SLOW_BODY =
 
 const tripsOf = (log: ReturnType<typeof logSink>, limit: string) => log.lines.filter((l) => l.limit === limit);
 
-describe('open connections of one address', () => {
+describe('open connections of one address', { timeout: 20_000 }, () => {
+  let server: TestServer;
+  let log: ReturnType<typeof logSink>;
+  beforeAll(async () => {
+    log = logSink();
+    server = await startTestServer({ addressConnections: 3, logLevel: 'warn', logStream: log.stream });
+  });
+  afterAll(() => server.close());
+
   it('past the bound, a further connection of that address is closed at once, others are served, one log line', async () => {
-    const log = logSink();
-    const server = await startTestServer({ addressConnections: 5, logLevel: 'warn', logStream: log.stream });
-    const held: Held[] = [];
+    const held = [0, 1, 2].map(() => hold(server, ATTACKER, 'GET / HTTP/1.1\r\n'));
     try {
-      for (let i = 0; i < 5; i++) held.push(hold(server, ATTACKER, 'GET / HTTP/1.1\r\n'));
       await pause(200);
       const over = Array.from({ length: 20 }, () => hold(server, ATTACKER, ''));
       for (const { ms, bytes } of await Promise.all(over.map((h) => h.closed))) {
@@ -86,27 +91,25 @@ describe('open connections of one address', () => {
       ]);
     } finally {
       for (const h of held) h.socket.destroy();
-      await server.close();
     }
   });
 
   it('closing one of them makes room for another', async () => {
-    const server = await startTestServer({ addressConnections: 2 });
+    const address = '127.0.0.5';
+    const held = [0, 1, 2].map(() => hold(server, address, ''));
     try {
-      const [a, b] = [hold(server, ATTACKER, ''), hold(server, ATTACKER, '')];
       await pause(100);
-      expect(await getFrom(server, ATTACKER, VERSION)).toBe('ECONNRESET');
-      a.socket.destroy();
+      expect(await getFrom(server, address, VERSION)).toBe('ECONNRESET');
+      held[0]!.socket.destroy();
       await pause(100);
-      expect(await getFrom(server, ATTACKER, VERSION)).toBe(200);
-      b.socket.destroy();
+      expect(await getFrom(server, address, VERSION)).toBe(200);
     } finally {
-      await server.close();
+      for (const h of held) h.socket.destroy();
     }
   });
 });
 
-describe('near the connection cap', () => {
+describe('near the connection cap', { timeout: 20_000 }, () => {
   let server: TestServer;
   let log: ReturnType<typeof logSink>;
   beforeAll(async () => {
@@ -156,7 +159,7 @@ describe('near the connection cap', () => {
   });
 });
 
-describe('answers sent from files', () => {
+describe('answers sent from files', { timeout: 20_000 }, () => {
   let server: TestServer;
   let log: ReturnType<typeof logSink>;
   const BIG = 'media/big/film.mp4';

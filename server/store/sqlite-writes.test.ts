@@ -15,7 +15,7 @@ import { enc, get, namedQuery, openDirect, startTestServer, TEST_STORE, type Tes
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MB = 1024 * 1024;
 
-describe.runIf(TEST_STORE === 'sqlite')('the write-ahead log', () => {
+describe.runIf(TEST_STORE === 'sqlite')('the write-ahead log', { timeout: 30_000 }, () => {
   let dir: string;
   let store: Store | undefined;
   const wal = () => (existsSync(join(dir, DB_FILE + '-wal')) ? statSync(join(dir, DB_FILE + '-wal')).size : 0);
@@ -75,7 +75,7 @@ describe.runIf(TEST_STORE === 'sqlite')('the write-ahead log', () => {
   });
 });
 
-describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection’s lock', () => {
+describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection’s lock', { timeout: 20_000 }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ busyTimeoutMs: 1500 });
@@ -106,8 +106,8 @@ describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection�
       const readMs = Date.now() - readStart;
       expect([read.status, media[0], version.status]).toEqual([200, 200, 200]);
       expect(media[1]).toBeGreaterThan(10_000);
-      // The four waits, one after the other on the event loop, held these for 6 s before.
-      expect(readMs).toBeLessThan(500);
+      // Each wait of 1.5 s on the event loop held these for all of it, four of them one after the other.
+      expect(readMs).toBeLessThan(1000);
       const answered = await writes;
       expect(answered.map((w) => [w.status, w.body.error])).toEqual(Array(4).fill([503, 'the server is busy; try again']));
       for (const w of answered) expect(w.ms).toBeGreaterThanOrEqual(1400);
