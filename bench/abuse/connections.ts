@@ -183,7 +183,9 @@ const stalledReader: Scenario = {
       while (Date.now() < giveUp && established(socket.localPort!, server.port)) await sleep(250);
       const held = (Date.now() - started) / 1000;
       socket.destroy();
-      console.log(`  a 64 MB media file asked for and not read; the connection went after ${held.toFixed(1)} s (idle limit ${idleS} s)`);
+      const went =
+        Date.now() < giveUp ? `went after ${held.toFixed(1)} s` : `was still open when the benchmark gave up after ${held.toFixed(0)} s`;
+      console.log(`  a 64 MB media file asked for and not read; the connection ${went} (idle limit ${idleS} s)`);
       return [
         {
           name: 'seconds until a reader that takes nothing is dropped',
