@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { TIMEOUTS } from '../../server/http/app.ts';
+import { TIMEOUTS } from '../../server/http/connections.ts';
 import { DB_FILE } from '../../server/store/database.ts';
 import { CAT, demoStorePath } from '../../server/store/seed.ts';
 import type { Figure, Scenario } from './scenario.ts';

@@ -13,8 +13,11 @@
  * At the cap with nothing to close, a new connection is closed at once and a file answer is
  * refused as busy.
  */
+import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { JSON_TYPE } from './answers.ts';
+import { LimitLog } from './limit-log.ts';
 
 export interface ConnectionLimits {
   /** Descriptors the connections may take: one a connection, one more for each answer sent from a file. */
@@ -216,4 +219,41 @@ export class ConnectionGuard {
       }
     }
   }
+}
+
+/** How long a tripped connection limit stays quiet in the log for the same address. */
+export const LIMIT_LOG_WINDOW_MS = 60_000;
+
+/**
+ * Guards the application's connections: the bounds above, a log line per tripped bound and
+ * address a minute, and a descriptor taken for every answer outside the API (the media store and
+ * the client's files are sent from files), a busy answer when there is none.
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  limits: Pick<ConnectionLimits, 'maxConnections' | 'idleMs'> & Partial<Omit<ConnectionLimits, 'maxConnections' | 'idleMs'>>,
+): ConnectionGuard {
+  const log = new LimitLog((limit, address) => app.log.warn({ limit, address }, 'connections closed by a limit'), LIMIT_LOG_WINDOW_MS);
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      maxConnections: limits.maxConnections,
+      idleMs: limits.idleMs,
+      perAddress: limits.perAddress ?? CONNECTION_LIMITS.perAddress,
+      minBytesPerSecond: limits.minBytesPerSecond ?? CONNECTION_LIMITS.minBytesPerSecond,
+    },
+    (bound, address) => log.trip(bound, address),
+  );
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    if (req.url.startsWith('/qz_client/') || guard.admitFile(req.raw, reply.raw)) return;
+    // Logged once by the bound, not once an answer.
+    req.errorLogged = true;
+    return reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
+  });
+  app.addHook('onClose', (_app, done) => {
+    guard.close();
+    done();
+  });
+  return guard;
 }
