@@ -14,6 +14,7 @@ import { makeConfig } from './client/core/config.ts';
 import { LAUNCH_QUERY_KEY, sendLaunchQuery } from './client/core/launchQuery.ts';
 import { focusQueryUrl, startImgUrl } from './client/core/namedQuery.ts';
 import { buildSizeReport } from './build-sizes.ts';
+import { appSettings } from './app-config.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
 function gzipReport(): Plugin {
@@ -348,6 +349,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [
+    appSettings('web'),
     vantIconFontFile(),
     shellWithoutIconStyles(),
     launchFirst({

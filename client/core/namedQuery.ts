@@ -6,6 +6,7 @@
 import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, START_IMG_CATEGORY } from './config';
 import { encodeComponent } from './encoding';
+import { CLIENT_ROWS } from '../../shared/protocol';
 
 type Id = number | string;
 
@@ -53,4 +54,5 @@ export function namedQueryUrl(cfg: Pick<AppConfig, 'host'>, name: string, q: Nam
 export const startImgUrl = (cfg: Pick<AppConfig, 'host'>): string => namedQueryUrl(cfg, 'startImg', { param: [START_IMG_CATEGORY] });
 
 /** The home carousel's query: the first three focus articles. */
-export const focusQueryUrl = (cfg: Pick<AppConfig, 'host'>): string => namedQueryUrl(cfg, 'webcontent', { param: [FOCUS_CATEGORY, 3, 0] });
+export const focusQueryUrl = (cfg: Pick<AppConfig, 'host'>): string =>
+  namedQueryUrl(cfg, 'webcontent', { param: [FOCUS_CATEGORY, CLIENT_ROWS.focusArticles, 0] });

@@ -13,7 +13,7 @@ import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
-import type { ContentStore } from './store.ts';
+import type { ContentStore } from './store-interface.ts';
 
 export interface Output {
   out(line: string): void;

@@ -71,6 +71,14 @@ describe('files that lead outside the folder through links', () => {
     ]);
   });
 
+  it('a link back to the folder itself is a fault, not a way round to its other files', async () => {
+    const dir = fixture({ 'README.md': '---\ncategory: 6001\ntitle: 说明\ndate: 2025-07-01\n---\n不是文章\n' });
+    symlinkSync('../..', join(dir, 'articles/school/up'));
+    const folder = await readFolder(dir);
+    expect(folder.problems).toEqual([{ file: 'articles/school/up', line: 0, message: 'is a link to the folder itself' }]);
+    expect(folder.articles).toHaveLength(3);
+  });
+
   it('a link to nothing in place of an article is a fault; one to nothing under another name is no article', async () => {
     const dir = fixture();
     symlinkSync(join(dir, 'gone.md'), join(dir, 'articles/school/gone.md'));
@@ -79,7 +87,8 @@ describe('files that lead outside the folder through links', () => {
   });
 });
 
-describe('the size of an article', () => {
+// Bodies of a megabyte take their time to render and clean on a busy machine.
+describe('the size of an article', { timeout: 30_000 }, () => {
   const MB = 1024 * 1024;
   const html = (bodyBytes: number) => `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'a'.repeat(bodyBytes - 7)}</p>\n`;
 

@@ -9,7 +9,7 @@ import { extname, isAbsolute, join, normalize, relative } from 'node:path';
 import { isCollection, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument, visit, type YAMLMap } from 'yaml';
 import { ARTICLE_FILE_BYTES, BODY_BYTES, bodyHtml, cleanBodyResolved, type FileReference, megabytes, showsSomething } from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
-import type { ArticleRow, CategoryRow, UnitRow } from './store.ts';
+import type { ArticleRow, CategoryRow, UnitRow } from './store-interface.ts';
 
 export interface Problem {
   /** Path inside the folder, with forward slashes. */
@@ -244,7 +244,7 @@ async function realFile(root: string, file: string, problems: Problem[], optiona
     return undefined;
   }
   if (!insideOf(root, real)) {
-    problems.push({ file, line: 0, message: LEADS_OUTSIDE });
+    problems.push({ file, line: 0, message: real === root ? 'is a link to the folder itself' : LEADS_OUTSIDE });
     return undefined;
   }
   return real;

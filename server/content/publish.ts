@@ -16,7 +16,7 @@ import type {
   NewArticle,
   StoreContent,
   UnitRow,
-} from './store.ts';
+} from './store-interface.ts';
 
 export interface PublishOptions {
   prune?: boolean;

@@ -14,7 +14,7 @@ import type {
   Member,
   StoreContent,
   UnitRow,
-} from './store.ts';
+} from './store-interface.ts';
 
 const ARTICLE_COLUMNS = [
   'id',

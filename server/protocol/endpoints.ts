@@ -9,32 +9,11 @@ import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, re
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
+import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
 import { isPhoneNumber } from '../../shared/rules.ts';
-
-/** Display name of comments written without a login. */
-export const VISITOR_NAME = '游客';
-/** Unit value meaning "no unit" ("其他"). */
-export const NO_UNIT = -1;
-
-export interface LoginResult {
-  id: number;
-  user_name: string;
-  user_nick: string;
-  unit_id: number;
-  status: number;
-}
 
 interface UserRow extends LoginResult {
   pwd_hash: string;
-}
-
-export interface ArticleDetail {
-  id: number;
-  title: string;
-  content: string;
-  create_time: string;
-  unit_name: string;
-  videoSrc: string | 0;
 }
 
 /** Limits on account requests; each counts within its window. */

@@ -11,39 +11,9 @@
  * least 1, so that the last window, and the first window of an empty result, have
  * `pageCount` equal to `pageNo`.
  */
-import { CAT } from '../store/seed.ts';
+import { CATEGORY as FIXED, DEFAULT_SIZE, MAX_ROWS, type QueryAnswer, type QueryName } from '../../shared/protocol.ts';
 import type { Queryable, Sql } from '../store/store.ts';
 import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
-
-/** Rows of an answer when the request names no window, no bound and no `size`. */
-export const DEFAULT_SIZE = 10;
-
-/**
- * The most rows one answer of each query holds: the largest window, bound or `size` the client
- * itself sends (a list it does not size gets the default). A larger window, bound or `size` is
- * answered with this many rows, so no request can make an answer larger than the client's own.
- */
-export const MAX_ROWS = {
-  startImg: DEFAULT_SIZE,
-  webcontent: 10,
-  ncWebcontent: 10,
-  categoryList: DEFAULT_SIZE,
-  dCategoryList: 10,
-  dCategoryList2: 1000,
-  categoryList2: DEFAULT_SIZE,
-  uCategoryQuery: DEFAULT_SIZE,
-  shoucanList: 1000,
-  contComments: 10,
-  userComments: 15,
-  unitList: 10000,
-  unitList2: 10000,
-} as const;
-
-export interface QueryAnswer {
-  items: unknown[];
-  pageCount: number;
-  pageNo: number;
-}
 
 /** A checked request of a named query, ready to run. */
 export interface PreparedQuery {
@@ -73,23 +43,6 @@ export const TAG = {
   userComments: (user: number) => `user-comments:${user}`,
   favourites: (user: number) => `favourites:${user}`,
 } as const;
-
-export const QUERY_NAMES = [
-  'startImg',
-  'webcontent',
-  'ncWebcontent',
-  'categoryList',
-  'dCategoryList',
-  'dCategoryList2',
-  'categoryList2',
-  'uCategoryQuery',
-  'shoucanList',
-  'contComments',
-  'userComments',
-  'unitList',
-  'unitList2',
-] as const;
-export type QueryName = (typeof QUERY_NAMES)[number];
 
 /** Escapes the LIKE wildcards of a search text (used with ESCAPE '\'). */
 export function likeContains(text: string): string {
@@ -186,9 +139,9 @@ export function createQueries(db: Queryable) {
       ),
     ),
     childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
-    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
+    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${FIXED.unitDirectory} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
-    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
+    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${FIXED.unitDirectory} AND unit_id = ?`),
     favourites: list(`SELECT a.id, a.title, a.summary, a.logo FROM favourites f
       JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`),
     favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
