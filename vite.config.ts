@@ -10,7 +10,6 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
-import { makeConfig } from './client/core/config.ts';
 import { LAUNCH_QUERY_KEY, sendLaunchQuery } from './client/core/launchQuery.ts';
 import { focusQueryUrl, startImgUrl } from './client/core/namedQuery.ts';
 import { buildSizeReport } from './build-sizes.ts';
@@ -202,8 +201,9 @@ function launchFirst(options: {
           this.warn('no chunk of the tab shell or the home screen: the entry page hints none of them');
         screens.forEach((c) => walk(c.fileName));
         const href = (file: string) => './' + file;
-        // The queries' URLs after the server's origin, exactly as the screens form them.
-        const onServer = makeConfig('');
+        // The queries' URLs after the server's origin, exactly as the screens form them (the path
+        // of the configuration's `host`; a browser test sees the two are one request).
+        const onServer = { host: '/qz_client' };
         const origin = server ? JSON.stringify(server.replace(/\/+$/, '')) : `(/^https?:$/.test(location.protocol)?location.origin:'')`;
         const launch =
           `(function(){var p=(${hashPath.toString()})(location.hash),d=document,h=d.head,o=${origin};` +

@@ -4,9 +4,8 @@
  * may already have sent before any script ran (`launchQuery.ts`).
  */
 import type { AppConfig } from './config';
-import { FOCUS_CATEGORY, START_IMG_CATEGORY } from './config';
 import { encodeComponent } from './encoding';
-import { CLIENT_ROWS } from '../../shared/protocol';
+import { CATEGORY, CLIENT_ROWS } from '../../shared/protocol';
 
 type Id = number | string;
 
@@ -51,8 +50,8 @@ export function namedQueryUrl(cfg: Pick<AppConfig, 'host'>, name: string, q: Nam
 }
 
 /** The start picture's query. */
-export const startImgUrl = (cfg: Pick<AppConfig, 'host'>): string => namedQueryUrl(cfg, 'startImg', { param: [START_IMG_CATEGORY] });
+export const startImgUrl = (cfg: Pick<AppConfig, 'host'>): string => namedQueryUrl(cfg, 'startImg', { param: [CATEGORY.startImg] });
 
 /** The home carousel's query: the first three focus articles. */
 export const focusQueryUrl = (cfg: Pick<AppConfig, 'host'>): string =>
-  namedQueryUrl(cfg, 'webcontent', { param: [FOCUS_CATEGORY, CLIENT_ROWS.focusArticles, 0] });
+  namedQueryUrl(cfg, 'webcontent', { param: [CATEGORY.focus, CLIENT_ROWS.focusArticles, 0] });
