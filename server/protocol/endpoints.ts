@@ -104,13 +104,8 @@ const st = {
   detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
 } satisfies Record<string, Sql>;
 
-export function createEndpoints(
-  db: Store,
-  sessions: Sessions,
-  throttle: Throttle,
-  limits: AccountLimits = ACCOUNT_LIMITS,
-  events: AccountEvents = { throttled: () => undefined },
-) {
+/** What the endpoints share: the store, the account services, and the checks on users and units. */
+function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limits: AccountLimits, events: AccountEvents) {
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
   const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
 
@@ -157,6 +152,13 @@ export function createEndpoints(
       return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
     });
 
+  return { db, sessions, throttle, limits, events, exists, userById, validUnit, actsFor, namedUser, register, updateProfile };
+}
+
+type EndpointContext = ReturnType<typeof endpointContext>;
+
+/** Login, name check, registration and password change. */
+function accountEndpoints({ db, sessions, throttle, limits, events, exists, userById, validUnit, register }: EndpointContext) {
   const numberKey = (userName: string) => `login-number:${userName}`;
 
   return {
@@ -263,7 +265,12 @@ export function createEndpoints(
         return goesOn ? { result: 1, token: await sessions.start(id, limits.sessionMs, tx) } : { result: 1 };
       });
     },
+  };
+}
 
+/** What a visitor or member writes and reads: favourites, the profile, the article detail, comments. */
+function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile }: EndpointContext) {
+  return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
     async collection(f: Fields, caller: Caller): Promise<number> {
       const articleId = readInt(f.contId, 'contId');
@@ -320,6 +327,17 @@ export function createEndpoints(
       return Number(row!.id);
     },
   };
+}
+
+export function createEndpoints(
+  db: Store,
+  sessions: Sessions,
+  throttle: Throttle,
+  limits: AccountLimits = ACCOUNT_LIMITS,
+  events: AccountEvents = { throttled: () => undefined },
+) {
+  const context = endpointContext(db, sessions, throttle, limits, events);
+  return { ...accountEndpoints(context), ...memberEndpoints(context) };
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;
