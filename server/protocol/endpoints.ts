@@ -131,6 +131,30 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
     return user !== undefined && nick !== undefined && user.nick_key === nickKey(nick) ? user : undefined;
   };
 
+  /**
+   * The user whose password a change names: the session's own user, when the nickname sent is
+   * that user's; without a session (where writes without one are taken) the one user of that
+   * nickname. Credentials from another site name nobody.
+   */
+  const changingUser = async (nick: string, caller: Caller): Promise<{ id: number; pwd_hash: string } | undefined> => {
+    if (caller.foreign) return undefined;
+    if (caller.session) {
+      const own = await userById(db, caller.session.userId);
+      return own && own.nick_key === nickKey(nick) ? own : undefined;
+    }
+    if (!sessionless(caller)) return undefined;
+    const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
+    return users.length === 1 ? users[0] : undefined;
+  };
+
+  /**
+   * A member write refused for this caller is refused because it holds no live login here (its
+   * session ended, ran out or never was, or it sent none where one is needed): the client should
+   * log in again. Not so for a request from another site.
+   */
+  const sessionEnded = (caller: Caller): boolean =>
+    !caller.foreign && !caller.session && (caller.endedProof === true || !limits.sessionlessWrites);
+
   /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
   const register = (userName: string, hash: string, unitId: number): Promise<number> =>
     db.transaction(async (tx) => {
@@ -152,13 +176,28 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
       return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
     });
 
-  return { db, sessions, throttle, limits, events, exists, userById, validUnit, actsFor, namedUser, register, updateProfile };
+  return {
+    db,
+    sessions,
+    throttle,
+    limits,
+    events,
+    exists,
+    userById,
+    validUnit,
+    actsFor,
+    namedUser,
+    changingUser,
+    sessionEnded,
+    register,
+    updateProfile,
+  };
 }
 
 type EndpointContext = ReturnType<typeof endpointContext>;
 
 /** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, events, exists, userById, validUnit, register }: EndpointContext) {
+function accountEndpoints({ db, sessions, throttle, limits, events, exists, validUnit, changingUser, register }: EndpointContext) {
   const numberKey = (userName: string) => `login-number:${userName}`;
 
   return {
@@ -225,14 +264,6 @@ function accountEndpoints({ db, sessions, throttle, limits, events, exists, user
     },
 
     /**
-     * A member write refused for this caller is refused because it holds no live login here (its
-     * session ended, ran out or never was, or it sent none where one is needed): the client should
-     * log in again. Not so for a request from another site.
-     */
-    sessionEnded: (caller: Caller): boolean =>
-      !caller.foreign && !caller.session && (caller.endedProof === true || !limits.sessionlessWrites),
-
-    /**
      * Password change of the session's user; the nickname sent must be that user's. Without a
      * session (accepted only when writes without one are), the nickname names the user, so it must
      * name exactly one. Every session of the user ends; a caller with a session goes on with a new
@@ -242,16 +273,7 @@ function accountEndpoints({ db, sessions, throttle, limits, events, exists, user
       const oldDigest = readDigest(f.userPwd, 'userPwd');
       const newDigest = readDigest(f.newPwd, 'newPwd');
       const nick = readText(f.userName, 'userName');
-      let user: { id: number; pwd_hash: string } | undefined;
-      if (caller.foreign) {
-        // Credentials from another site are not taken.
-      } else if (caller.session) {
-        const own = await userById(db, caller.session.userId);
-        if (own && own.nick_key === nickKey(nick)) user = own;
-      } else if (sessionless(caller)) {
-        const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
-        if (users.length === 1) user = users[0];
-      }
+      const user = await changingUser(nick, caller);
       if (!user) return { result: 0 };
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return { result: 0 };
       const hash = await hashDigest(newDigest);
@@ -337,7 +359,7 @@ export function createEndpoints(
   events: AccountEvents = { throttled: () => undefined },
 ) {
   const context = endpointContext(db, sessions, throttle, limits, events);
-  return { ...accountEndpoints(context), ...memberEndpoints(context) };
+  return { ...accountEndpoints(context), ...memberEndpoints(context), sessionEnded: context.sessionEnded };
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;
