@@ -5,7 +5,8 @@
  */
 import { localTime } from '../store/local-time.ts';
 import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
-import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
+import { nickKey } from '../store/nick-key.ts';
+import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
