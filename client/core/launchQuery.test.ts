@@ -47,6 +47,7 @@ describe('the launch query taken over', () => {
   it.each<[string, (http: ReturnType<typeof createFetchHttp>, ok: (b: unknown) => void, fail: (f: unknown) => void) => void]>([
     ['another URL', (http, ok, fail) => http.get(URL_SENT + '&rand=1', ok, fail)],
     ['a POST to the same URL', (http, ok, fail) => http.post(URL_SENT, { a: 1 }, ok, fail)],
+    ['a GET of the same URL with headers of its own', (http, ok, fail) => http.get(URL_SENT, ok, fail, { Authorization: 'Bearer t' })],
   ])('leaves it alone for %s', async (_name, request) => {
     const { http, clientFetch } = sentPage(() => Promise.resolve(new Response('{"sent":1}')));
     expect(await outcome((ok, fail) => request(http, ok, fail))).toEqual({ ok: { own: 1 } });

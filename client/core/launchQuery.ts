@@ -33,14 +33,16 @@ export function sendLaunchQuery(url: string, holder: Record<string, unknown>, ke
 }
 
 /**
- * The client's fetch, taking over the entry page's query: the first GET of exactly its URL gets
+ * The client's fetch, taking over the entry page's query: the first GET of exactly its URL (with
+ * no headers of its own) gets
  * the answer of that request, once; aborting the GET (the client's time limit) aborts that
  * request. Every other request, and any later GET of the same URL, is sent as usual.
  */
 export function withLaunchQuery(fetchFn: FetchFn, holder: Record<string, unknown>, key = LAUNCH_QUERY_KEY): FetchFn {
   return (input, init) => {
     const sent = holder[key] as SentQuery | undefined;
-    if (!sent || sent.url !== input || (init?.method ?? 'GET').toUpperCase() !== 'GET') return fetchFn(input, init);
+    // Only a request like the one sent: a GET of the same URL with no headers of its own.
+    if (!sent || sent.url !== input || (init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.headers) return fetchFn(input, init);
     delete holder[key];
     const signal = init?.signal;
     if (signal?.aborted) sent.abort();

@@ -147,15 +147,6 @@ export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
 }
 
-/**
- * The form under which nicknames are compared: compatibility-normalised (NFKC, so full-width and
- * other look-alike forms meet their plain letters), in lower case, blanks run together and
- * trimmed.
- */
-export function nickKey(nick: string): string {
-  return nick.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
-}
-
 /** Parses an application/x-www-form-urlencoded body into single text values. */
 export function parseFormBody(body: string): Fields {
   const out: Fields = Object.create(null) as Fields;
