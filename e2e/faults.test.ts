@@ -1,19 +1,19 @@
 /**
  * Every request of every screen, answered badly: refused by the network, HTTP 500, a body that is
  * not JSON, JSON of the wrong shape (a null or non-list `items`, no envelope or `result` at all,
- * every number as text), or no answer within the client's time limit. One table of request sites
+ * every number as text), or nothing at all within the client's idle limit. One table of request sites
  * (how to reach each, and how the screen must end for a failure, for an answer without content and
  * for an answer with its numbers as text) crossed with the faults. In every case the client throws
  * nothing and leaves no loading overlay behind.
  *
- * Page time flows as usual; only the slow case moves it past the time limit at once.
+ * Page time flows as usual; only the slow case moves it past the idle limit at once.
  * Writes (favourites, comments, registrations, profile and password changes) use a user of this
  * file's own, registered at the start, and articles no other browser test counts.
  */
 import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
+import { IDLE_LIMIT_MS } from '../client/core/http';
 import {
   dismissAlert,
   getJson,
@@ -1039,7 +1039,7 @@ describe.concurrent('faults on every request', () => {
       await p.expect.poll(() => p.faulted.length).toBeGreaterThan(0);
       if (fault === 'slow') {
         await p.expect.poll(() => p.held.length).toBeGreaterThan(0);
-        await p.page.clock.runFor(REQUEST_TIME_LIMIT_MS + 500);
+        await p.page.clock.runFor(IDLE_LIMIT_MS + 500);
       }
       await site.ends[outcome](p, fault);
       await p.expect.poll(() => p.page.locator('.loading-overlay:visible').count()).toBe(0);

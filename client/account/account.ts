@@ -46,7 +46,7 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports, life: Scre
   nav.isOneIn = true;
 
   const state = createAccountState(ports);
-  const ctx = createAccountContext(state, ports, createApi(ports));
+  const ctx = createAccountContext(state, ports, createApi(ports), life);
   const handlers = {
     ...loginHandlers(ctx),
     ...registrationHandlers(ctx),

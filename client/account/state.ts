@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { ModalHandle, Ports } from '../core/ports';
 import type { Api, Id, UnitItem } from '../core/protocol';
+import type { ScreenLife } from '../core/screenLife';
 
 /** The selection standing for "no unit". */
 export const NO_UNIT = -1;
@@ -104,9 +105,11 @@ export interface AccountContext {
   markGone(): void;
   /** Sets the unit selection (and with it the registration's unit). */
   select(unitId: Id, unitName: string): void;
+  /** The action, to be run later only while the account centre is shown (a retry of a failed read). */
+  whileShown(action: () => void): () => void;
 }
 
-export function createAccountContext(state: AccountState, ports: Ports, api: Api): AccountContext {
+export function createAccountContext(state: AccountState, ports: Ports, api: Api, life: ScreenLife): AccountContext {
   let popOpen = false;
   let gone = false;
   return {
@@ -129,6 +132,7 @@ export function createAccountContext(state: AccountState, ports: Ports, api: Api
       state.regData.userUnit = unitId;
       state.selectUnitName = unitName;
     },
+    whileShown: (action) => life.whileShown(action),
   };
 }
 

@@ -7,7 +7,7 @@ import type { FormRecord } from './encoding';
 import type { NavState } from './nav';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 
-/** Why a request failed: no answer (network, time limit) or an HTTP status outside 200–299. */
+/** Why a request failed: no answer (network, nothing arrived for the idle limit) or an HTTP status outside 200–299. */
 export interface HttpFailure {
   status?: number;
   reason: string;
