@@ -32,6 +32,11 @@ export interface ModalHandle {
   readonly shown: boolean;
   show(): void;
   hide(): void;
+  /**
+   * What the back key does while this modal is the top one: what its own closing button does.
+   * Without it, back hides the modal.
+   */
+  onBack(action: () => void): void;
 }
 
 /** Screen-framework operations the logic relies on. */

@@ -232,6 +232,15 @@ export class FakeModal implements ModalHandle {
     this.shown = false;
     this.trail.push(`hide ${this.layout}`);
   }
+  private backAction: (() => void) | null = null;
+  onBack(action: () => void): void {
+    this.backAction = action;
+  }
+  /** The back key while this modal is the top one. */
+  back(): void {
+    if (this.backAction) this.backAction();
+    else this.hide();
+  }
 }
 
 export class FakeScreen implements ScreenPort {
