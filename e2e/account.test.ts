@@ -56,8 +56,8 @@ async function pickUnit(page: Page, search: string, unitName: string): Promise<v
   await selector.getByLabel('单位名称').fill(search);
   await button(selector, '搜索').click();
   const row = selector.getByRole('radio', { name: unitName });
-  // "其他" (no unit) stays the first row, above the matches.
-  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual(['其他', unitName]);
+  // Search results are only the units found ("其他" leads the full list only).
+  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual([unitName]);
   await row.click();
   await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
   await button(selector, '确定').click();

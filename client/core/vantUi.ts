@@ -35,7 +35,6 @@ function nameDialogs(): void {
 function isolate<T>(show: () => Promise<T>, onBack: T): Promise<T> {
   const key = {};
   modalStack.open(key, null);
-  void nextTick(nameDialogs);
   return new Promise<T>((resolve) => {
     let settled = false;
     const finish = (value: T): void => {
@@ -50,6 +49,8 @@ function isolate<T>(show: () => Promise<T>, onBack: T): Promise<T> {
       finish(onBack);
     });
     show().then(finish, () => finish(onBack));
+    // Once the dialog shown has been drawn.
+    void nextTick(nameDialogs);
   });
 }
 
