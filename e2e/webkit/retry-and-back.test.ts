@@ -42,8 +42,12 @@ async function pressInNotice(text: '重试' | '关闭'): Promise<void> {
   await phone.waitGone('.van-dialog', { text: NOTICE });
 }
 
-/** The one shown screen of this kind. */
-const screen = (cls: string): Promise<WebElement> => phone.waitFor('.tab-screen .' + cls);
+/** The one screen shown, of this kind, once nothing slides any more. */
+async function screen(cls: string): Promise<WebElement> {
+  await expect.poll(() => phone.count('.tab-outlet .tab-screen')).toBe(1);
+  await phone.settle();
+  return phone.waitFor('.tab-outlet .' + cls);
+}
 
 describe('"重试" of the network notice', () => {
   it('after a failed later window asks for that same window; the rows shown stay', async () => {
@@ -51,7 +55,16 @@ describe('"重试" of the network notice', () => {
     await expect.poll(() => heldRows('.playlists-screen .article-row')).toBe(10);
     await phone.failNext(API + 'clientQuery.json?sql_name=webcontent&param=5782,20,11');
     const list = await screen('playlists-screen');
-    await expect.poll(async () => (await phone.scrollToEnd(list), phone.refused())).toBe(1);
+    // To the end of the list, until its trigger has fired.
+    await expect
+      .poll(async () => {
+        await phone.js((el: HTMLElement) => {
+          el.scrollTop = el.scrollHeight;
+          el.dispatchEvent(new Event('scroll'));
+        }, list);
+        return phone.refused();
+      })
+      .toBe(1);
     await pressInNotice('重试');
     await expect.poll(() => heldRows('.playlists-screen .article-row')).toBeGreaterThan(10);
     // The window that failed was asked for again, and the first one was not.
@@ -96,19 +109,20 @@ describe('a failed article', () => {
 
 describe('the back gesture', () => {
   it('closes an alert over an article, the article staying; the next one leaves it', async () => {
-    const [article] = await firstArticles(5782);
-    await phone.open('#/tab/playlists/5782');
-    await phone.waitFor('.playlists-screen .article-row');
-    await phone.go('#/tab/detail/' + article.id);
+    const [article] = await firstArticles(5779);
+    await phone.open('#/tab/playlists/5779');
+    // A tap, as a user makes it: WebKit's back passes over entries a page made without one.
+    await phone.clickText(article.title, '.playlists-screen');
     await phone.waitFor('.detail-screen .article-title', { text: article.title });
+    const detail = await phone.url();
     await phone.clickText('收藏', '#nav-right');
     await phone.waitFor('.van-dialog', { text: '您还没有登录' });
     await phone.back();
     await phone.waitGone('.van-dialog', { text: '您还没有登录' });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await phone.url()).toMatch(new RegExp(`#/tab/detail/${article.id}$`));
+    expect(await phone.url()).toBe(detail);
     expect(await phone.shows(article.title)).toBe(true);
     await phone.back();
-    await phone.waitForUrl(/#\/tab\/playlists\/5782$/);
+    await phone.waitForUrl(/#\/tab\/playlists\/5779$/);
   });
 });
