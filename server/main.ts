@@ -11,8 +11,8 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR, startServer, storeConfig } from './app.ts';
-import { openDatabase } from './db.ts';
+import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
+import { openDatabase } from './store/database.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -36,8 +36,23 @@ const minutes = (name: string) => (num(name) === undefined ? undefined : num(nam
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
+/** DEMO: on (unset, 1, on, true, yes) a new store gets the demo content and accounts; off (0, off, false, no) it starts empty. */
+const demoSetting = (env.DEMO ?? '').trim().toLowerCase();
+const demo = ['', '1', 'on', 'true', 'yes'].includes(demoSetting)
+  ? true
+  : ['0', 'off', 'false', 'no'].includes(demoSetting)
+    ? false
+    : undefined;
+if (demo === undefined) {
+  console.error(`DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not ${env.DEMO}`);
+  process.exit(2);
+}
+
 const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
 const options = {
+  demo,
+  // One process of several is enough to say that demo passwords are still in use.
+  demoWarning: cluster.isPrimary || cluster.worker?.id === 1,
   port,
   host,
   dataDir,
@@ -93,9 +108,21 @@ function announce(listeningPort: number): void {
 
 let stopping = false;
 
+/**
+ * How long a stop waits for the requests in hand (a download to a slow phone may take minutes)
+ * before the process ends anyway; the processes of WORKERS get that long, and the first process a
+ * second more to see them end.
+ */
+const STOP_GRACE_MS = 10_000;
+const endAfterGrace = (ms: number) =>
+  setTimeout(() => {
+    console.error(`still busy ${Math.round(ms / 1000)} s after the stop signal: ending now`);
+    process.exit(1);
+  }, ms).unref();
+
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaDir)).close();
+  await (await openDatabase(storeConfig(options), mediaDir, demo)).close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {
@@ -119,6 +146,7 @@ if (workers > 1 && cluster.isPrimary) {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
+    endAfterGrace(STOP_GRACE_MS + 1000);
     const running = Object.values(cluster.workers ?? {});
     if (running.length === 0) process.exit(0);
     for (const w of running) w?.process.kill('SIGTERM');
@@ -132,6 +160,7 @@ if (workers > 1 && cluster.isPrimary) {
     if (stopping) return;
     stopping = true;
     if (cluster.isPrimary) console.log(`${signal}: shutting down`);
+    endAfterGrace(STOP_GRACE_MS);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {

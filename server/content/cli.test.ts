@@ -1,12 +1,28 @@
 import { execFile } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT } from '../app.ts';
-import { DEMO_PASSWORD } from '../seed.ts';
+import { REPO_DIR as REPO_ROOT, startServer } from '../http/app.ts';
+import { DEMO_PASSWORD } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { enc, get, loginSession, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import {
+  contentSettings,
+  enc,
+  freshStore,
+  get,
+  loginSession,
+  md5,
+  namedQuery,
+  openDirect,
+  postForm,
+  startTestServer,
+  storeRows,
+  type TestServer,
+} from '../testing/harness.ts';
+import { makeReadmeExample } from '../testing/readme-example.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -112,6 +128,34 @@ describe('import and export commands', () => {
     expect(r).toEqual({ code: 1, out: [], err: [`error: ${join(folder, 'nothing-here')} is not a folder`] });
   });
 
+  it('refuses an article that is a link leading outside the folder, and one over the size limit, changing nothing', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'qinglan-elsewhere-'));
+    try {
+      writeFileSync(join(elsewhere, 'secret.md'), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 20009'));
+      symlinkSync(join(elsewhere, 'secret.md'), join(folder, 'articles/school/secret.md'));
+      writeFileSync(
+        join(folder, 'articles/school/long.html'),
+        `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'长'.repeat(400_000)}</p>\n`,
+      );
+      const before = await storeRows(server);
+      const r = await run(settingsOf(server), 'import', folder);
+      expect(r).toEqual({
+        code: 1,
+        out: [],
+        err: [
+          'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
+          'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
+          `2 errors in ${folder}; nothing was changed`,
+        ],
+      });
+      expect(await storeRows(server)).toBe(before);
+    } finally {
+      rmSync(join(folder, 'articles/school/secret.md'), { force: true });
+      rmSync(join(folder, 'articles/school/long.html'), { force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('prints what a dry run would change, then publishes and says what changed', async () => {
     const dry = await run(settingsOf(server), 'import', folder, '--dry-run');
     expect(dry.code).toBe(0);
@@ -183,6 +227,199 @@ describe('import and export commands', () => {
       expect((await detail()).body.detail?.title).toBe('读书会');
     },
   );
+});
+
+describe('importing into an empty store', () => {
+  it('the fixture without tiles, carousel or start picture: one warning a screen, exit status 0', async () => {
+    const fresh = await freshStore();
+    const folder = makeFixture();
+    try {
+      const settings = contentSettings(fresh.config, fresh.mediaDir);
+      for (const argv of [
+        ['import', folder, '--dry-run'],
+        ['import', folder],
+      ]) {
+        const r = await run(settings, ...argv);
+        expect(r.code).toBe(0);
+        expect(r.err).toEqual([
+          'warning: no home tiles: no category has the parent 5775',
+          'warning: no carousel on the home screen: no article lies in category 5777',
+          'warning: no start picture: no article lies in category 6288',
+        ]);
+      }
+      // Pruned to an empty folder, the store would hold nothing for any screen.
+      const empty = join(folder, 'empty');
+      mkdirSync(empty);
+      const none = await run(settings, 'import', empty, '--prune', '--dry-run');
+      expect(none.code).toBe(0);
+      expect(none.err).toEqual([
+        'warning: no home tiles: no category has the parent 5775',
+        'warning: no carousel on the home screen: no article lies in category 5777',
+        'warning: no start picture: no article lies in category 6288',
+        'warning: an empty unit directory: no category has the parent 5964',
+      ]);
+    } finally {
+      await fresh.remove();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it(
+    "the README's example: no warning, and a server on the store answers the start picture, carousel and tiles",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const folder = makeReadmeExample();
+      const server = await startTestServer({}, async (settings) => {
+        const dry = await run(settings, 'import', folder, '--dry-run');
+        expect([dry.code, dry.err]).toEqual([0, []]);
+        const real = await run(settings, 'import', folder);
+        expect([real.code, real.err]).toEqual([0, []]);
+      });
+      try {
+        // Published before the first start, the folder is all the store holds: no demo account either.
+        expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+        expect(await login(server.url, '13800000001')).toBe(0);
+        const rows = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items;
+        expect(await rows('startImg', [6288])).toMatchObject([
+          { logo: expect.stringMatching(/^pic\/[0-9a-f]{16}\/start\.jpg$/) as unknown },
+        ]);
+        expect(await rows('webcontent', [5777, 3, 0])).toMatchObject([
+          { id: 20010, logo: expect.stringMatching(/focus\.jpg$/) as unknown },
+        ]);
+        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5964]);
+        expect((await rows('dCategoryList', [5777, 6288, 5964, 0, 10])).map((c) => c.id)).toEqual([6001]);
+      } finally {
+        await server.close();
+        rmSync(dirname(folder), { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+/** A log stream for a server, and the messages of its warning lines. */
+function warnings() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  const lines = () =>
+    text
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level === 40)
+      .map((l) => l.msg);
+  return { stream, lines };
+}
+
+const DEMO_WARNING =
+  'the accounts 13800000001, 13800000002 log in with the published demo password demo1234: publish your own content folder with ' +
+  '"npm run content -- import DIR --prune" to remove them, or start a new store with DEMO=0';
+
+describe('going live over the demo content', () => {
+  it(
+    'a city folder published with --prune removes the demo accounts with their sessions, favourites and comments',
+    { timeout: 60_000 },
+    async () => {
+      const log = warnings();
+      const server = await startTestServer({ logLevel: 'warn', logStream: log.stream });
+      const folder = makeReadmeExample();
+      try {
+        expect(log.lines()).toEqual([DEMO_WARNING]);
+        const { cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
+        expect(await login(server.url, '13800000002')).toMatchObject({ status: 0 });
+        const mine = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items.length;
+        expect(await mine('userComments', [1, 15, 0])).toBeGreaterThan(0);
+        expect(await mine('shoucanList', [1, 1000])).toBeGreaterThan(0);
+
+        const dry = await run(settingsOf(server), 'import', folder, '--prune', '--dry-run');
+        expect(dry.out.filter((l) => l.includes('demo account'))).toEqual([
+          '- demo account 13800000001 青岚志愿者 with its sessions, favourites and comments',
+          '- demo account 13800000002 新会员小林 with its sessions, favourites and comments',
+          'demo accounts: 2 removed',
+        ]);
+        const real = await run(settingsOf(server), 'import', folder, '--prune');
+        expect([real.code, real.err]).toEqual([0, []]);
+
+        for (const phone of ['13800000001', '13800000002']) expect(await login(server.url, phone)).toBe(0);
+        expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+        expect([await mine('userComments', [1, 15, 0]), await mine('shoucanList', [1, 1000])]).toEqual([0, 0]);
+        // The phone that was logged in writes as nobody now.
+        const comment = await get<{ result: number }>(
+          server.url,
+          `/qz_client/lumoComm.json?contId=20001&content=${enc('还在吗')}&userName=${enc('青岚志愿者')}&userId=1`,
+          cookie,
+        );
+        expect(comment.body.result).toBe(0);
+        // The numbers are free for the people they belong to.
+        const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', {
+          userUnit: 1,
+          userName: '13800000001',
+          type: 'check',
+        });
+        expect(check.body.result).toBe(false);
+
+        // A server started on the store now says nothing of demo passwords.
+        const again = warnings();
+        const second = await startServer({
+          port: 0,
+          ...server.store,
+          mediaDir: server.mediaDir,
+          logLevel: 'warn',
+          logStream: again.stream,
+        });
+        await second.close();
+        expect(again.lines()).toEqual([]);
+      } finally {
+        await server.close();
+        rmSync(dirname(folder), { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('without --prune, or after their password was changed, the demo accounts stay, and so does the warning while one has demo1234', async () => {
+    const log = warnings();
+    const server = await startTestServer();
+    const folder = makeReadmeExample();
+    try {
+      expect((await run(settingsOf(server), 'import', folder)).code).toBe(0);
+      expect(await login(server.url, '13800000001')).toMatchObject({ status: 1 });
+      const { cookie } = await loginSession(server.url, '13800000002', DEMO_PASSWORD);
+      const changed = await postForm<{ result: number }>(
+        server.url,
+        '/qz_client/lumoUser.json',
+        { userPwd: md5(DEMO_PASSWORD), newPwd: md5('a-better-secret'), userName: '新会员小林', type: 'change' },
+        cookie,
+      );
+      expect(changed.body.result).toBe(1);
+      const second = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'warn', logStream: log.stream });
+      await second.close();
+      expect(log.lines()).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
+    } finally {
+      await server.close();
+      rmSync(dirname(folder), { recursive: true, force: true });
+    }
+  });
+
+  it('a clean start: a new store without the demo holds no content and no account, and gets none at later starts', async () => {
+    const server = await startTestServer({ demo: false });
+    try {
+      expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+      expect(await login(server.url, '13800000001')).toBe(0);
+      expect((await namedQuery(server.url, 'categoryList', [5777, 6288, 5775])).ret.items).toEqual([]);
+      const second = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'silent' });
+      await second.close();
+      const db = await openDirect(server);
+      try {
+        expect([await db.value('SELECT count(*) FROM users'), await db.value('SELECT count(*) FROM categories')]).toEqual([0, 0]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('member commands', () => {

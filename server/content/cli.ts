@@ -13,7 +13,7 @@ import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
-import type { ContentStore } from './store.ts';
+import type { ContentStore } from './store-interface.ts';
 
 export interface Output {
   out(line: string): void;
@@ -59,11 +59,16 @@ const COMMANDS: Record<string, Command> = {
 server/README.md). Pictures and media files go into the media store under names made from their
 content digest; the units, categories and articles are written in one transaction. Re-importing
 the same folder changes nothing. A folder with any fault changes nothing: every fault is listed
-with its file and line, and the exit status is 1.
+with its file and line, and the exit status is 1. Files that lead outside DIR through links,
+and bodies over 1 MB of HTML once rendered, are faults. A line beginning with "warning:" names
+each screen of the client the store is left without: the home tiles (the categories under 5775),
+the carousel (the articles of 5777), the start picture (the newest article of 6288), the unit
+directory (the categories under 5964); the exit status stays 0.
 
   --dry-run   list what would change, change nothing
   --prune     also remove the units, categories and articles the folder does not hold
-              (a removed article loses its comments and favourites)`,
+              (a removed article loses its comments and favourites), and the demo's
+              accounts with their sessions, favourites and comments`,
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
     async run([dir], flags, store, io, settings) {
@@ -89,8 +94,11 @@ with its file and line, and the exit status is 1.
         const n = (kind: string) => result.changes.filter((c) => c.what === what && c.kind === kind).length;
         io.out(`${what === 'category' ? 'categories' : what + 's'}: ${n('add')} added, ${n('change')} changed, ${n('remove')} removed`);
       }
+      const accounts = result.changes.filter((c) => c.what === 'account').length;
+      if (accounts > 0) io.out(`demo accounts: ${accounts} removed`);
       if (dryRun) io.out('dry run: nothing was changed');
       else io.out(`media files copied: ${result.copied}`);
+      for (const w of result.warnings) io.err(`warning: ${w}`);
       return 0;
     },
   },

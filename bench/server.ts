@@ -1,0 +1,194 @@
+/**
+ * Load benchmark of the server (npm run bench:server). Starts server/main.ts in a child process
+ * on 127.0.0.1 over a fresh store and sends, with autocannon, a fixed number of requests per
+ * route over 50 keep-alive connections: a static JSON baseline (the update-check file, served
+ * from memory), a named-query page (the first window of an article list), the article detail and
+ * a comment write. Prints requests per second and p50/p99 latency for each, side by side for
+ * each configuration, and the figures against their goals.
+ *
+ * Configurations: by default three in one run, the embedded SQLite store with 1 process,
+ * PostgreSQL with 1 process and PostgreSQL with 4 processes (WORKERS); `--store sqlite|pg` and
+ * `--workers N` run only that one. PostgreSQL is the database of DATABASE_URL (each
+ * configuration takes a fresh schema in it) or a throwaway cluster started for the run.
+ *
+ * Env: BENCH_N (requests per route, default 20000), BENCH_C (connections, default 50),
+ * BENCH_WORKERS (load-generator threads, default 4). Each run opens its connections afresh, and
+ * the first request on every connection waits for the connection to be set up; with 5000
+ * requests over 50 connections those are 1 % of the samples and would be the p99. The default of
+ * 20000 requests keeps the p99 a figure of the requests.
+ */
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { freshSchema, type Postgres, startPostgres } from '../server/testing/postgres.ts';
+import { kill, spawnServer } from '../server/testing/child.ts';
+
+const N = Number.parseInt(process.env.BENCH_N ?? '20000', 10);
+const C = Number.parseInt(process.env.BENCH_C ?? '50', 10);
+const WARMUP = Math.max(C, Math.min(2000, N));
+/** Load-generator threads, so that the generator is not what limits the figures. */
+const GENERATORS = Number.parseInt(process.env.BENCH_WORKERS ?? '4', 10);
+
+const { values: args } = parseArgs({
+  options: { store: { type: 'string' }, workers: { type: 'string' } },
+  allowPositionals: false,
+});
+
+interface Config {
+  store: 'sqlite' | 'pg';
+  workers: number;
+}
+
+const CONFIGS: Config[] =
+  args.store || args.workers
+    ? [{ store: args.store === 'pg' ? 'pg' : 'sqlite', workers: Math.max(1, Number.parseInt(args.workers ?? '1', 10) || 1) }]
+    : [
+        { store: 'sqlite', workers: 1 },
+        { store: 'pg', workers: 1 },
+        { store: 'pg', workers: 4 },
+      ];
+if (args.store && args.store !== 'pg' && args.store !== 'sqlite') throw new Error('--store is sqlite or pg');
+
+const label = (c: Config) => `${c.store === 'pg' ? 'PostgreSQL' : 'SQLite'} ×${c.workers}`;
+
+interface Route {
+  name: string;
+  /** The paths sent, each connection going through them in turn. */
+  paths: string[];
+}
+
+const unitArticles = Array.from({ length: 8 }, (_, i) => 10001 + i);
+
+const ROUTES: Route[] = [
+  { name: 'baseline: version.js (from memory)', paths: ['/qz_client/client/version.js'] },
+  {
+    name: 'named query: webcontent window 10,0',
+    paths: Array.from({ length: 10 }, (_, i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i * 997}`),
+  },
+  {
+    name: 'article detail: lumoDetail.json',
+    paths: Array.from({ length: 95 }, (_, i) => `/qz_client/lumoDetail.json?contentId=${10012 + i}`),
+  },
+  {
+    name: 'comment write: lumoComm.json',
+    paths: unitArticles.map((id, i) => `/qz_client/lumoComm.json?contId=${id}&content=${encodeURIComponent(`压测评论 ${i}`)}`),
+  },
+];
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(port: number, route: Route, amount: number): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: C,
+    amount,
+    workers: GENERATORS,
+    requests: route.paths.map((path) => ({ path })),
+  });
+  // autocannon ends a run on its next one-second tick, so its duration is no measure of a short
+  // run. Each connection sends its next request when the previous answer is in, so the
+  // throughput is the number of connections over the mean latency.
+  return {
+    rps: (C * 1000) / result.latency.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+let postgres: Postgres | undefined;
+// A run that is stopped takes its throwaway cluster with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (postgres?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
+
+async function measure(config: Config): Promise<Figures[]> {
+  let env: Record<string, string>;
+  let remove: () => Promise<void>;
+  if (config.store === 'pg') {
+    postgres ??= await startPostgres();
+    const schema = await freshSchema(postgres.url);
+    env = { DATABASE_URL: schema.url };
+    remove = () => schema.drop();
+  } else {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qinglan-bench-'));
+    env = { DATA_DIR: dataDir };
+    remove = async () => rmSync(dataDir, { recursive: true, force: true });
+  }
+  const { url, proc } = await spawnServer({ ...env, WORKERS: String(config.workers) });
+  const port = Number(new URL(url).port);
+  try {
+    const figures: Figures[] = [];
+    for (const route of ROUTES) {
+      await load(port, route, WARMUP);
+      figures.push(await load(port, route, N));
+    }
+    return figures;
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 200));
+    await kill(proc);
+    await remove();
+  }
+}
+
+try {
+  console.log(
+    `青岚书院 server: ${N} requests per route, ${C} connections, ${GENERATORS} generator threads; ` +
+      `anonymous comment writes spread over articles ${unitArticles[0]}–${unitArticles.at(-1)}\n`,
+  );
+  const results: Figures[][] = [];
+  for (const config of CONFIGS) {
+    process.stdout.write(`measuring ${label(config)}…\n`);
+    results.push(await measure(config));
+  }
+  const col = (s: string | number, n: number) => String(s).padEnd(n);
+  const W = 30;
+  console.log('\n' + col('route', 38) + CONFIGS.map((c) => col(label(c), W)).join(''));
+  console.log(col('', 38) + CONFIGS.map(() => col(' req/s   p50  p99 ms failed', W)).join(''));
+  ROUTES.forEach((r, k) => {
+    const cells = results.map((figs) => {
+      const f = figs[k];
+      return col(
+        `${f.rps.toFixed(0).padStart(6)} ${String(f.p50).padStart(5)} ${String(f.p99).padStart(4)}    ${String(f.failed).padStart(6)}`,
+        W,
+      );
+    });
+    console.log(col(r.name, 38) + cells.join(''));
+  });
+
+  const goals: Array<[string, boolean]> = [];
+  CONFIGS.forEach((c, i) => {
+    const [base, query, detail, write] = results[i];
+    const name = label(c);
+    goals.push([`${name}: named query p99 under 10 ms (${query.p99} ms)`, query.p99 < 10]);
+    goals.push([`${name}: article detail p99 under 10 ms (${detail.p99} ms)`, detail.p99 < 10]);
+    goals.push([`${name}: comment write p99 under 10 ms (${write.p99} ms)`, write.p99 < 10]);
+    goals.push([
+      `${name}: named query at least half the baseline throughput (${(query.rps / base.rps).toFixed(2)})`,
+      query.rps >= base.rps / 2,
+    ]);
+    goals.push([`${name}: no failed request`, results[i].every((f) => f.failed === 0)]);
+  });
+  const pg1 = CONFIGS.findIndex((c) => c.store === 'pg' && c.workers === 1);
+  const pg4 = CONFIGS.findIndex((c) => c.store === 'pg' && c.workers === 4);
+  if (pg1 >= 0 && pg4 >= 0) {
+    const ratio = results[pg4][1].rps / results[pg1][1].rps;
+    goals.push([`PostgreSQL ×4 at least 2× PostgreSQL ×1 on named-query reads (${ratio.toFixed(2)}×)`, ratio >= 2]);
+    const writes = results[pg4][3].rps / results[pg1][3].rps;
+    console.log(`\ncomment writes, PostgreSQL ×4 / ×1: ${writes.toFixed(2)}×`);
+  }
+  console.log('');
+  for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+} finally {
+  await postgres?.stop();
+}

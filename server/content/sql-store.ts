@@ -1,0 +1,150 @@
+/**
+ * The content store on the server's store layer, the same statements for SQLite and PostgreSQL.
+ * Its commits reach the running servers' answer caches as every other write does (SQLite's
+ * data_version, PostgreSQL's change notices).
+ */
+import type { Queryable, Store } from '../store/store.ts';
+import type {
+  ArticleRow,
+  CategoryRow,
+  ContentStore,
+  ContentTransaction,
+  ContentWrites,
+  DemoAccount,
+  Member,
+  StoreContent,
+  UnitRow,
+} from './store-interface.ts';
+
+const ARTICLE_COLUMNS = [
+  'id',
+  'category_id',
+  'title',
+  'summary',
+  'logo',
+  'content',
+  'create_time',
+  'unit_name',
+  'video_src',
+  'members_only',
+  'source_path',
+] as const;
+const ARTICLE_UPDATES = ARTICLE_COLUMNS.filter((c) => c !== 'id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
+
+const SQL = {
+  units: 'SELECT unit_id, unit_name, sort FROM units ORDER BY unit_id',
+  categories: 'SELECT id, name, logo, parent, unit_id, sort FROM categories ORDER BY id',
+  articles: `SELECT ${ARTICLE_COLUMNS.join(', ')} FROM articles ORDER BY id`,
+  putUnit: `INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)
+    ON CONFLICT (unit_id) DO UPDATE SET unit_name = excluded.unit_name, sort = excluded.sort`,
+  putCategory: `INSERT INTO categories (id, name, logo, parent, unit_id, sort) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET name = excluded.name, logo = excluded.logo, parent = excluded.parent,
+      unit_id = excluded.unit_id, sort = excluded.sort`,
+  putArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.join(', ')}) VALUES (${ARTICLE_COLUMNS.map(() => '?').join(', ')})
+    ON CONFLICT (id) DO UPDATE SET ${ARTICLE_UPDATES}`,
+  addArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.slice(1).join(', ')})
+    VALUES (${ARTICLE_COLUMNS.slice(1)
+      .map(() => '?')
+      .join(', ')}) RETURNING id`,
+  demoAccounts: 'SELECT id, user_name, user_nick FROM users WHERE demo = 1 ORDER BY id',
+  removeUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  removeUserFavourites: 'DELETE FROM favourites WHERE user_id = ?',
+  removeUserComments: 'DELETE FROM comments WHERE user_id = ?',
+  removeUser: 'DELETE FROM users WHERE id = ?',
+  removeComments: 'DELETE FROM comments WHERE article_id = ?',
+  removeFavourites: 'DELETE FROM favourites WHERE article_id = ?',
+  removeArticle: 'DELETE FROM articles WHERE id = ?',
+  removeCategory: 'DELETE FROM categories WHERE id = ?',
+  removeUnit: 'DELETE FROM units WHERE unit_id = ?',
+  members: `SELECT u.id, u.user_name, u.user_nick, u.unit_id, n.unit_name, u.status, u.disabled
+    FROM users u LEFT JOIN units n ON n.unit_id = u.unit_id ORDER BY u.id`,
+  setStatus: 'UPDATE users SET status = ? WHERE user_name = ?',
+  disable: 'UPDATE users SET disabled = 1 WHERE user_name = ?',
+  endSessions: 'DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE user_name = ?)',
+};
+
+/** On PostgreSQL, rows inserted with their own ids leave the identity counter behind: move it past them. */
+async function moveCounters(tx: Queryable): Promise<void> {
+  if (tx.kind !== 'pg') return;
+  for (const [table, key] of [
+    ['units', 'unit_id'],
+    ['categories', 'id'],
+    ['articles', 'id'],
+  ] as const) {
+    await tx.exec(`SELECT setval(pg_get_serial_sequence('${table}', '${key}'),
+      coalesce((SELECT max(${key}) FROM ${table}), 1), (SELECT max(${key}) FROM ${table}) IS NOT NULL)`);
+  }
+}
+
+const articleValues = (a: Omit<ArticleRow, 'id'>) =>
+  ARTICLE_COLUMNS.slice(1).map((c) => a[c as Exclude<(typeof ARTICLE_COLUMNS)[number], 'id'>]);
+
+async function read(q: Queryable): Promise<StoreContent> {
+  const [units, categories, articles, demoAccounts] = [
+    await q.all<UnitRow>(SQL.units),
+    await q.all<CategoryRow>(SQL.categories),
+    await q.all<ArticleRow>(SQL.articles),
+    (await q.all<DemoAccount>(SQL.demoAccounts)).map((a) => ({ ...a, id: Number(a.id) })),
+  ];
+  return { units, categories, articles, demoAccounts };
+}
+
+/** The content operations inside one transaction of the store layer. */
+export function contentTransaction(tx: Queryable): ContentTransaction {
+  return {
+    read: () => read(tx),
+    async write(w: ContentWrites): Promise<number[]> {
+      for (const id of w.removeAccounts) {
+        for (const sql of [SQL.removeUserSessions, SQL.removeUserFavourites, SQL.removeUserComments, SQL.removeUser])
+          await tx.run(sql, [id]);
+      }
+      for (const id of w.removeArticles) {
+        await tx.run(SQL.removeComments, [id]);
+        await tx.run(SQL.removeFavourites, [id]);
+        await tx.run(SQL.removeArticle, [id]);
+      }
+      for (const u of w.units) await tx.run(SQL.putUnit, [u.unit_id, u.unit_name, u.sort]);
+      for (const c of w.categories) await tx.run(SQL.putCategory, [c.id, c.name, c.logo, c.parent, c.unit_id, c.sort]);
+      for (const a of w.articles) if (a.id !== undefined) await tx.run(SQL.putArticle, [a.id, ...articleValues(a)]);
+      await moveCounters(tx);
+      const inserted: number[] = [];
+      for (const a of w.articles) {
+        if (a.id !== undefined) continue;
+        const row = await tx.get<{ id: number }>(SQL.addArticle, articleValues(a));
+        inserted.push(Number(row!.id));
+      }
+      for (const id of w.removeCategories) await tx.run(SQL.removeCategory, [id]);
+      for (const id of w.removeUnits) await tx.run(SQL.removeUnit, [id]);
+      return inserted;
+    },
+  };
+}
+
+/** A content store over an open store of the server; `close` closes that store too. */
+export function contentStore(store: Store, description: string): ContentStore {
+  const byPhone = async (sql: string, value: number | undefined, phones: string[]) => {
+    await store.transaction(async (tx) => {
+      for (const p of phones) await tx.run(sql, value === undefined ? [p] : [value, p]);
+    });
+  };
+  return {
+    description,
+    read: () => read(store),
+    transaction: (work) => store.transaction((tx) => work(contentTransaction(tx))),
+    members: async () =>
+      (await store.all<Omit<Member, 'disabled'> & { disabled: number }>(SQL.members)).map((m) => ({ ...m, disabled: m.disabled !== 0 })),
+    setStatus: (phones, status) => byPhone(SQL.setStatus, status, phones),
+    async disable(phones) {
+      // The member's sessions end too, so a phone still logged in can no longer write as the member.
+      await store.transaction(async (tx) => {
+        for (const p of phones) {
+          await tx.run(SQL.disable, [p]);
+          await tx.run(SQL.endSessions, [p]);
+        }
+      });
+    },
+    close: () => store.close(),
+  };
+}

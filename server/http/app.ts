@@ -1,0 +1,258 @@
+/**
+ * The application server of 青岚书院: the named-query endpoint and the dedicated endpoints under
+ * /qz_client/, the update-check file, the media store under /data/upload/qz/ and the built client
+ * at /. Content and accounts live in the store: the embedded SQLite file in the data directory,
+ * or a PostgreSQL database that any number of server processes share.
+ */
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
+import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
+import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
+import { LIMITS, parseFormBody } from '../protocol/input.ts';
+import { createProtocol, type Protocol } from '../protocol/protocol.ts';
+import { openDatabase } from '../store/database.ts';
+import { demoPasswordWarning } from '../store/seed.ts';
+import type { StoreConfig } from '../store/open.ts';
+import type { Store } from '../store/store.ts';
+import { loggerOptions, notFound, registerAnswers } from './answers.ts';
+import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
+import { API_CORS, MEDIA_CORS } from './cors.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { detailRoutes } from './routes/detail.ts';
+import { clientRoutes, mediaRoutes } from './routes/files.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { queryRoutes } from './routes/queries.ts';
+import { versionRoutes } from './routes/version.ts';
+import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO_DIR = resolve(here, '../..');
+
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. Default 0. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Directory of the embedded database; created and filled with the demo content when empty. */
+  dataDir?: string;
+  /** PostgreSQL connection URL; when given, the data directory is not used. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+  /** Directory of the built client. Default <repo>/dist. */
+  clientDir?: string;
+  /**
+   * Directory served as the media store, where the content tool puts pictures and media.
+   * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
+   */
+  mediaDir?: string;
+  /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
+  logLevel?: string;
+  /** Where the log goes. Default stdout. */
+  logStream?: Writable;
+  /** Scheme, host and port under which phones reach this server (for `apkPath`). */
+  publicUrl?: string;
+  /** Another origin the client page may load media from and talk to (a client built for another server). */
+  mediaOrigin?: string;
+  /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
+  trustProxy?: boolean;
+  /** Limits on logins, name checks, registrations and sessions. */
+  accounts?: Partial<AccountLimits>;
+  /** Byte budget of the answer cache. */
+  cache?: Partial<CacheLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Open connections at most. Default: below the process's file-descriptor limit. */
+  maxConnections?: number;
+  /** How long a write waits for another connection's write lock. */
+  busyTimeoutMs?: number;
+  /** Whether a new store gets the demo content and the demo accounts. Default true. */
+  demo?: boolean;
+  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
+  demoWarning?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Bytes and entries of the answer cache. */
+  cacheStats(): { bytes: number; entries: number };
+  close(): Promise<void>;
+}
+
+const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string }).version;
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/** A Host header that can stand in an address: a name or address, and a port. */
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
+export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
+  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
+  if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
+  return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
+}
+
+/** The media store the options name. */
+export function mediaDirOf(opts: Pick<ServerOptions, 'dataDir' | 'mediaDir'>): string {
+  return opts.mediaDir ?? join(opts.dataDir ?? join(REPO_DIR, 'data'), 'media');
+}
+
+/** The Fastify application with its limits, its log and its error answers, before any route. */
+function createApp(opts: ServerOptions): FastifyInstance {
+  const timeouts: Timeouts = { ...TIMEOUTS, ...opts.timeouts };
+  const app = Fastify({
+    logger: loggerOptions(opts.logLevel ?? 'warn', opts.logStream),
+    // Fastify's own two lines per request are replaced by the one line of the onResponse hook.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...connectionOptions(timeouts, opts.trustProxy ?? false),
+  });
+  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
+  registerAnswers(app);
+  // Before anything else: what a request may not carry is refused before it is read.
+  app.addHook('onRequest', requestChecks);
+  // Only form bodies are accepted (anything else answers 415).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: LIMITS.bodyBytes }, (_req, body, done) => {
+    try {
+      done(null, parseFormBody(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  return app;
+}
+
+/** Cookies, security headers and compression, for every answer. */
+async function registerCommon(app: FastifyInstance, opts: ServerOptions): Promise<void> {
+  await app.register(fastifyCookie);
+  const clientPage = join(opts.clientDir ?? join(REPO_DIR, 'dist'), 'index.html');
+  const pageScripts = existsSync(clientPage) ? inlineScriptHashes(readFileSync(clientPage, 'utf8')) : [];
+  await app.register(fastifyHelmet, securityHeaders(pageScripts, opts.mediaOrigin ? [opts.mediaOrigin] : []));
+  // Compresses the client page and JSON answers (the build's scripts and styles are sent
+  // precompressed; pictures, audio and video are not compressible).
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
+
+interface Areas {
+  protocol: Protocol;
+  mediaDir: string;
+  clientDir: string;
+  /** Scheme, host and port under which phones reach this server, as the request shows it. */
+  publicBase: (req: FastifyRequest) => string;
+}
+
+/**
+ * The areas of the server, each a plugin of its own under its prefix: the API under /qz_client/
+ * (one plugin per area of the protocol, and the update-check file), the media store and the
+ * client. The API and the media store allow other origins (cors.ts).
+ */
+async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
+  const { protocol } = areas;
+  await app.register(
+    async (api) => {
+      await api.register(fastifyCors, API_CORS);
+      api.setNotFoundHandler(notFound);
+      // A path of no route here answers from here (with the API's headers), not from the client's files.
+      api.get('/*', (_req, reply) => reply.callNotFound());
+      await api.register(queryRoutes, { protocol });
+      await api.register(accountRoutes, { protocol });
+      await api.register(profileRoutes, { protocol });
+      await api.register(detailRoutes, { protocol });
+      await api.register(commentRoutes, { protocol });
+      await api.register(versionRoutes, { prefix: '/client', version: APP_VERSION, publicBase: areas.publicBase });
+    },
+    { prefix: '/qz_client' },
+  );
+  await app.register(
+    async (media) => {
+      await media.register(fastifyCors, MEDIA_CORS);
+      media.setNotFoundHandler(notFound);
+      await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
+    },
+    { prefix: '/data/upload/qz' },
+  );
+  await app.register(async (client) => {
+    client.setNotFoundHandler(notFound);
+    await client.register(clientRoutes, { clientDir: areas.clientDir });
+  });
+}
+
+/** Sessions and attempt counters that have run out are removed now and then. */
+function schedulePruning(app: FastifyInstance, protocol: Protocol): void {
+  const prune = setInterval(() => {
+    protocol.prune().catch((e: unknown) => app.log.error({ err: e }, 'removing run-out sessions failed'));
+  }, 10 * 60_000);
+  prune.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(prune);
+    done();
+  });
+}
+
+/** Listens; on failure the application and the store are closed. Returns the URL it listens on. */
+async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Promise<{ url: string; port: number }> {
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    await db.close();
+    throw e;
+  }
+  const port = (app.server.address() as { port: number }).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}`, port };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const mediaDir = mediaDirOf(opts);
+  mkdirSync(mediaDir, { recursive: true });
+  const db = await openDatabase(storeConfig(opts), mediaDir, opts.demo ?? true);
+  const app = createApp(opts);
+  const protocol = createProtocol(db, {
+    limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
+    cacheLimits: { ...CACHE_LIMITS, ...opts.cache },
+    events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
+  });
+  let listenUrl = '';
+  const publicBase = (req: FastifyRequest) =>
+    opts.publicUrl?.replace(/\/+$/, '') ?? (HOST_HEADER.test(req.host) ? `${req.protocol}://${req.host}` : listenUrl);
+  await registerCommon(app, opts);
+  await registerAreas(app, { protocol, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  schedulePruning(app, protocol);
+  const { url, port } = await listen(app, db, opts);
+  listenUrl = url;
+  // Checking a password costs a hash: a server whose log takes no warnings skips it.
+  const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
+  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
+  if (demoWarning) app.log.warn(demoWarning);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    cacheStats: () => ({ bytes: protocol.cache.bytes, entries: protocol.cache.size }),
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await db.close();
+        }
+      })()),
+  };
+}

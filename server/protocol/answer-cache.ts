@@ -1,0 +1,137 @@
+/**
+ * Serialized answers of the read-only requests, kept while what they were read from stays
+ * unchanged, within a budget of bytes.
+ *
+ * Keys are made from the parsed and checked request (query name and values as read, the rows it
+ * answers), so spellings of one request share one entry and a request that is refused makes none.
+ * Each entry names the data it was read from as tags; a write of this server drops the entries of
+ * the tags it changes before its answer goes out. Commits made by any other connection (another
+ * server process, an import, an operator's tool) are told by the store (SQLite's data_version,
+ * PostgreSQL's notifications) and drop the entries of the tags their tables can change; a lookup
+ * first awaits `store.synced()`, so an answer is never older than the last write acknowledged
+ * before its request arrived, whichever process wrote it.
+ *
+ * An answer whose tags are dropped while it is being computed is sent but not kept; requests for
+ * one key that arrive while it is computed share that computation.
+ */
+import { LRUCache } from 'lru-cache';
+import type { Store } from '../store/store.ts';
+
+export interface CacheLimits {
+  /** Bytes of answers kept at most (least recently used go first). */
+  maxBytes: number;
+  /** Answers longer than this are sent but not kept. */
+  maxAnswerBytes: number;
+}
+
+export const CACHE_LIMITS: CacheLimits = { maxBytes: 32 * 1024 * 1024, maxAnswerBytes: 1024 * 1024 };
+
+interface Entry {
+  body: Buffer;
+  tags: readonly string[];
+}
+
+interface Pending {
+  key: string;
+  tags: readonly string[];
+  body: Promise<Buffer>;
+  /** Set when one of its tags was dropped while it was computed. */
+  stale: boolean;
+}
+
+export class AnswerCache {
+  private readonly entries: LRUCache<string, Entry>;
+  private readonly byTag = new Map<string, Set<string>>();
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly store: Store,
+    limits: CacheLimits = CACHE_LIMITS,
+    /** What a write of another connection to a table changes: tag prefixes, or 'all'. */
+    tableTags: Record<string, readonly string[] | 'all'> = {},
+  ) {
+    this.entries = new LRUCache<string, Entry>({
+      maxSize: limits.maxBytes,
+      maxEntrySize: limits.maxAnswerBytes,
+      sizeCalculation: (e, key) => e.body.length + key.length * 2 + 64,
+      dispose: (e, key) => {
+        for (const tag of e.tags) {
+          const keys = this.byTag.get(tag);
+          if (keys && keys.delete(key) && keys.size === 0) this.byTag.delete(tag);
+        }
+      },
+    });
+    store.onChange((tables) => {
+      if (tables === undefined) return this.clear();
+      for (const table of tables) {
+        const tags = tableTags[table];
+        if (tags === 'all') return this.clear();
+        if (tags) this.invalidatePrefixes(tags);
+      }
+    });
+  }
+
+  /** Bytes the kept answers take (as counted against the budget). */
+  get bytes(): number {
+    return this.entries.calculatedSize;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Forgets the answers read from any of the tags. */
+  invalidate(...tags: string[]): void {
+    const dropped = new Set(tags);
+    for (const p of this.pending.values()) if (p.tags.some((t) => dropped.has(t))) p.stale = true;
+    for (const tag of tags) {
+      const keys = this.byTag.get(tag);
+      if (!keys) continue;
+      for (const key of [...keys]) this.entries.delete(key);
+      this.byTag.delete(tag);
+    }
+  }
+
+  /** Forgets the answers read from any tag that starts with one of the prefixes. */
+  invalidatePrefixes(prefixes: readonly string[]): void {
+    const matches = (tag: string) => prefixes.some((p) => tag.startsWith(p));
+    for (const p of this.pending.values()) if (p.tags.some(matches)) p.stale = true;
+    this.invalidate(...[...this.byTag.keys()].filter(matches));
+  }
+
+  /** Forgets every answer. */
+  clear(): void {
+    for (const p of this.pending.values()) p.stale = true;
+    this.pending.clear();
+    this.entries.clear();
+    this.byTag.clear();
+  }
+
+  /** The answer under `key` as UTF-8 JSON, computed (and kept, with its tags) when missing. */
+  async json(key: string, tags: readonly string[], compute: () => Promise<unknown>): Promise<Buffer> {
+    const sync = this.store.synced();
+    if (sync) await sync;
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return hit.body;
+    const running = this.pending.get(key);
+    if (running && !running.stale) return running.body;
+    const p: Pending = { key, tags, stale: false, body: (async () => Buffer.from(JSON.stringify(await compute()), 'utf8'))() };
+    this.pending.set(key, p);
+    try {
+      const body = await p.body;
+      if (!p.stale) {
+        this.entries.set(key, { body, tags });
+        if (this.entries.has(key)) {
+          for (const tag of tags) {
+            let keys = this.byTag.get(tag);
+            if (!keys) this.byTag.set(tag, (keys = new Set()));
+            keys.add(key);
+          }
+        }
+      }
+      return body;
+    } finally {
+      if (this.pending.get(key) === p) this.pending.delete(key);
+    }
+  }
+}

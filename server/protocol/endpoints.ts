@@ -1,0 +1,331 @@
+/**
+ * The dedicated endpoints: accounts (login, name check, registration, password change), the
+ * favourite request, the profile update, the article detail and comments. Each takes the request's
+ * single-valued fields and returns the value of the answer's `result` (or `detail`).
+ */
+import { localTime } from '../store/local-time.ts';
+import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
+import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
+import { hashDigest, verifyDigest } from '../security/passwords.ts';
+import type { Sessions } from '../security/sessions.ts';
+import type { Throttle } from '../security/throttle.ts';
+import { isPhoneNumber } from '../../shared/rules.ts';
+
+/** Display name of comments written without a login. */
+export const VISITOR_NAME = '游客';
+/** Unit value meaning "no unit" ("其他"). */
+export const NO_UNIT = -1;
+
+export interface LoginResult {
+  id: number;
+  user_name: string;
+  user_nick: string;
+  unit_id: number;
+  status: number;
+}
+
+interface UserRow extends LoginResult {
+  pwd_hash: string;
+}
+
+export interface ArticleDetail {
+  id: number;
+  title: string;
+  content: string;
+  create_time: string;
+  unit_name: string;
+  videoSrc: string | 0;
+}
+
+/** Limits on account requests; each counts within its window. */
+export interface AccountLimits {
+  /** Failed logins of one number after which its logins are answered as failed unchecked. */
+  loginFailures: number;
+  /** Window of the failed logins of one number. */
+  loginWindowMs: number;
+  /** Failed logins from one address. */
+  addressLoginFailures: number;
+  /** Name checks from one address. */
+  addressChecks: number;
+  /** Registrations from one address. */
+  addressRegistrations: number;
+  /** Window of the per-address limits. */
+  addressWindowMs: number;
+  /** Lifetime of a session (renewed when used after half of it). */
+  sessionMs: number;
+  /**
+   * Accept the profile update, the password change, the member comment and the favourite without
+   * a session, with the checks of the request alone (for clients served from another origin).
+   */
+  sessionlessWrites: boolean;
+}
+
+export const ACCOUNT_LIMITS: AccountLimits = {
+  loginFailures: 5,
+  loginWindowMs: 15 * 60_000,
+  addressLoginFailures: 50,
+  addressChecks: 100,
+  addressRegistrations: 20,
+  addressWindowMs: 15 * 60_000,
+  sessionMs: 30 * 24 * 3600_000,
+  sessionlessWrites: false,
+};
+
+/** Who sends a request: its address and the user of the session it carries. */
+export interface Caller {
+  address: string;
+  /** The session's token, when it carries a live one. */
+  session?: { token: string; userId: number };
+}
+
+/** What the account requests report to the server around them (log lines). */
+export interface AccountEvents {
+  throttled(what: 'login-number' | 'login-address' | 'check-address' | 'reg-address', address: string): void;
+}
+
+interface DetailRow {
+  id: number;
+  title: string;
+  content: string;
+  create_time: string;
+  unit_name: string;
+  video_src: string | null;
+}
+
+interface UserById {
+  id: number;
+  user_nick: string;
+  nick_key: string;
+  unit_id: number;
+  pwd_hash: string;
+}
+
+const st = {
+  // A disabled member cannot log in: the login treats the number as unknown.
+  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0',
+  nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
+  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2',
+  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?',
+  nickTakenByOther: 'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?',
+  unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
+  insertUser: 'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?) RETURNING id',
+  setNick: 'UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?',
+  setPassword: 'UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?',
+  // A new unit has not approved the user yet: the review state starts again at 0.
+  updateProfile: `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
+    WHERE id = ?`,
+  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
+  addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
+} satisfies Record<string, Sql>;
+
+export function createEndpoints(
+  db: Store,
+  sessions: Sessions,
+  throttle: Throttle,
+  limits: AccountLimits = ACCOUNT_LIMITS,
+  events: AccountEvents = { throttled: () => undefined },
+) {
+  const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
+  const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
+
+  const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
+
+  /**
+   * Whether the request may act for the user it names: it carries that user's session, or it
+   * carries none and writes without a session are accepted (clients of another origin).
+   */
+  const actsFor = (userId: number, caller: Caller) => (caller.session ? caller.session.userId === userId : limits.sessionlessWrites);
+
+  /**
+   * The user a favourite or comment request names, when the request may act for that user and the
+   * nickname it sends is that user's nickname (compared in normalised form).
+   */
+  const namedUser = async (userId: number, nick: string | undefined, caller: Caller) => {
+    if (!actsFor(userId, caller)) return undefined;
+    const user = await userById(db, userId);
+    return user !== undefined && nick !== undefined && user.nick_key === nickKey(nick) ? user : undefined;
+  };
+
+  /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
+  const register = (userName: string, hash: string, unitId: number): Promise<number> =>
+    db.transaction(async (tx) => {
+      if (await exists(tx, st.nameTaken, userName)) return 0;
+      const id = Number((await tx.get<{ id: number }>(st.insertUser, [userName, hash, '', unitId, localTime()]))!.id);
+      let nick = `用户${id}`;
+      for (let n = 2; await exists(tx, st.nickTakenByOther, nickKey(nick), id); n++) nick = `用户${id}-${n}`;
+      await tx.run(st.setNick, [nick, nickKey(nick), id]);
+      return id;
+    });
+
+  /** The profile change, checked and written in one transaction. */
+  const updateProfile = (nick: string, unitId: number, userId: number): Promise<number> =>
+    db.transaction(async (tx) => {
+      if (!(await validUnit(tx, unitId)) || !(await userById(tx, userId))) return 0;
+      const key = nickKey(nick);
+      // The visitor name is what every user who empties the nickname gets: many may share it.
+      if (nick !== VISITOR_NAME && (await exists(tx, st.nickTakenByOther, key, userId))) return 0;
+      return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
+    });
+
+  const numberKey = (userName: string) => `login-number:${userName}`;
+
+  return {
+    /**
+     * Login: the user record and a new session's token, or 0. After `loginFailures` failed logins
+     * of a number within its window, or `addressLoginFailures` from the caller's address, logins
+     * are answered 0 at once, without checking the password, until the window has passed.
+     */
+    async login(f: Fields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
+      const userName = readText(f.userName, 'userName');
+      const digest = readDigest(f.userPwd, 'userPwd');
+      const byNumber = numberKey(userName);
+      const byAddress = `login-address:${caller.address}`;
+      if ((await throttle.count(byNumber)) >= limits.loginFailures) {
+        events.throttled('login-number', caller.address);
+        return { result: 0 };
+      }
+      if ((await throttle.count(byAddress)) >= limits.addressLoginFailures) {
+        events.throttled('login-address', caller.address);
+        return { result: 0 };
+      }
+      const user = await db.get<UserRow>(st.userByName, [userName]);
+      const ok = await verifyDigest(digest, user?.pwd_hash);
+      if (!ok || !user) {
+        await Promise.all([throttle.hit(byNumber, limits.loginWindowMs), throttle.hit(byAddress, limits.addressWindowMs)]);
+        return { result: 0 };
+      }
+      await throttle.clear(byNumber);
+      const token = await sessions.start(user.id, limits.sessionMs);
+      return {
+        result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
+        token,
+      };
+    },
+
+    /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
+    async check(f: Fields, caller: Caller): Promise<boolean> {
+      readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
+      const userName = readText(f.userName, 'userName');
+      if ((await throttle.hit(`check-address:${caller.address}`, limits.addressWindowMs)) > limits.addressChecks) {
+        events.throttled('check-address', caller.address);
+        return false;
+      }
+      return exists(db, st.nameTaken, userName);
+    },
+
+    async reg(f: Fields, caller: Caller): Promise<number> {
+      const unitId = readInt(f.userUnit, 'userUnit');
+      const userName = readText(f.userName, 'userName');
+      const digest = readDigest(f.userPwd, 'userPwd');
+      if ((await throttle.hit(`reg-address:${caller.address}`, limits.addressWindowMs)) > limits.addressRegistrations) {
+        events.throttled('reg-address', caller.address);
+        return 0;
+      }
+      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
+      const hash = await hashDigest(digest);
+      try {
+        return await register(userName, hash, unitId);
+      } catch (e) {
+        // Another registration of the same name committed first: the database keeps names unique.
+        if (isStoreError(e, 'unique')) return 0;
+        throw e;
+      }
+    },
+
+    /**
+     * Password change of the session's user; the nickname sent must be that user's. Without a
+     * session (accepted only when writes without one are), the nickname names the user, so it must
+     * name exactly one. Other sessions of the user end.
+     */
+    async change(f: Fields, caller: Caller): Promise<number> {
+      const oldDigest = readDigest(f.userPwd, 'userPwd');
+      const newDigest = readDigest(f.newPwd, 'newPwd');
+      const nick = readText(f.userName, 'userName');
+      let user: { id: number; pwd_hash: string } | undefined;
+      if (caller.session) {
+        const own = await userById(db, caller.session.userId);
+        if (own && own.nick_key === nickKey(nick)) user = own;
+      } else if (limits.sessionlessWrites) {
+        const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
+        if (users.length === 1) user = users[0];
+      }
+      if (!user) return 0;
+      if (!(await verifyDigest(oldDigest, user.pwd_hash))) return 0;
+      const hash = await hashDigest(newDigest);
+      // Only if nothing changed the password meanwhile.
+      const { id, pwd_hash: before } = user;
+      const session = caller.session;
+      // The new password and the end of the other sessions, together or not at all.
+      return db.transaction(async (tx) => {
+        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return 0;
+        if (session) await sessions.endOthers(id, session.token, tx);
+        return 1;
+      });
+    },
+
+    /** Favourite: -1 already marked, 0 refused, 1 added. */
+    async collection(f: Fields, caller: Caller): Promise<number> {
+      const articleId = readInt(f.contId, 'contId');
+      const userId = readInt(f.userId, 'userId');
+      const nick = f.userName === undefined ? undefined : readText(f.userName, 'userName');
+      if (!(await namedUser(userId, nick, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
+      return (await db.run(st.addFavourite, [userId, articleId, localTime()])).changes > 0 ? 1 : -1;
+    },
+
+    /**
+     * Profile update; the nickname arrives percent-encoded once more than the form encoding. A
+     * nickname holding invisible or direction-control characters, or one that another user's
+     * nickname equals once both are normalised, is refused; the visitor name 游客, which the client
+     * sends for an emptied nickname, any number of users may have.
+     */
+    async update(f: Fields, caller: Caller): Promise<number> {
+      const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
+      const unitId = readInt(f.unitId, 'unitId');
+      const userId = readInt(f.userId, 'userId');
+      if (!actsFor(userId, caller)) return 0;
+      if (nick === '' || hasInvisible(nick)) return 0;
+      return updateProfile(nick, unitId, userId);
+    },
+
+    /** The article, or null for an id the server does not know (the client shows "not found"). */
+    async detail(f: Fields): Promise<ArticleDetail | null> {
+      const id = readInt(f.contentId, 'contentId');
+      const row = await db.get<DetailRow>(st.detail, [id]);
+      if (!row) return null;
+      return {
+        id: row.id,
+        title: row.title,
+        content: row.content,
+        create_time: row.create_time,
+        unit_name: row.unit_name,
+        videoSrc: row.video_src ?? 0,
+      };
+    },
+
+    /** Comment: the new comment's id, or 0. Without a userId it is written as a visitor's. */
+    async comment(f: Fields, caller: Caller): Promise<number> {
+      const articleId = readInt(f.contId, 'contId');
+      const content = readText(f.content, 'content', LIMITS.comment);
+      let userId: number | null = null;
+      let author = VISITOR_NAME;
+      if (f.userId !== undefined) {
+        userId = readInt(f.userId, 'userId');
+        const user = await namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
+        if (!user) return 0;
+        author = user.user_nick;
+      }
+      if (content === '' || !(await exists(db, st.articleExists, articleId))) return 0;
+      const row = await db.get<{ id: number }>(st.addComment, [articleId, userId, author, content, localTime()]);
+      return Number(row!.id);
+    },
+  };
+}
+
+export type Endpoints = ReturnType<typeof createEndpoints>;
+
+/** Refuses a request whose `type` is not one of the given. */
+export function unknownType(type: string | undefined): never {
+  throw badRequest(type === undefined ? 'missing type' : 'unknown type');
+}

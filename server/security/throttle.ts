@@ -1,0 +1,44 @@
+/**
+ * Attempt counters for login throttling and the per-address limits, kept in the database so
+ * that every server process on it counts together. Each counter counts within a fixed window
+ * that starts with its first attempt; once the window has passed, the counter starts again.
+ *
+ * A lost counter costs nothing but a few more attempts, so the counters are written without
+ * waiting for the disk (the store's `relaxed` writes); every other write keeps its full
+ * synchronisation.
+ */
+import type { Store } from '../store/store.ts';
+
+const st = {
+  hits: 'SELECT hits FROM throttle WHERE key = ? AND window_end > ?',
+  hit: `INSERT INTO throttle (key, hits, window_end) VALUES (?, 1, ?)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN throttle.window_end <= ? THEN 1 ELSE throttle.hits + 1 END,
+      window_end = CASE WHEN throttle.window_end <= ? THEN ? ELSE throttle.window_end END
+    RETURNING hits`,
+  clear: 'DELETE FROM throttle WHERE key = ?',
+  prune: 'DELETE FROM throttle WHERE window_end <= ?',
+};
+
+export function createThrottle(db: Store) {
+  return {
+    /** Attempts counted under the key in its current window. */
+    async count(key: string, now = Date.now()): Promise<number> {
+      return (await db.get<{ hits: number }>(st.hits, [key, now]))?.hits ?? 0;
+    },
+    /** Counts one attempt; returns the count in the current window, this one included. */
+    async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
+      return (await db.relaxed.get<{ hits: number }>(st.hit, [key, now + windowMs, now, now, now + windowMs]))?.hits ?? 1;
+    },
+    /** Forgets the key's attempts (a successful login). */
+    async clear(key: string): Promise<void> {
+      await db.relaxed.run(st.clear, [key]);
+    },
+    /** Forgets counters whose window has passed. */
+    async prune(now = Date.now()): Promise<void> {
+      await db.relaxed.run(st.prune, [now]);
+    },
+  };
+}
+
+export type Throttle = ReturnType<typeof createThrottle>;
