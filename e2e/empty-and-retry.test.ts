@@ -1,7 +1,7 @@
 /**
- * Lists that come back without rows say so once their answer has arrived, and a screen whose
- * request failed is built again by "重试" (the network notice's, or the empty list's own) without
- * reloading the page: the tab histories and the rest of the client stay.
+ * Lists that come back without rows say so once their answer has arrived, and a list whose first
+ * load failed asks for it again, in place, on "重试" (the network notice's, or the empty list's
+ * own) without reloading the page: the tab histories and the rest of the client stay.
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
@@ -96,7 +96,7 @@ describe('"重试" after a failed request', () => {
     return { page, errors, context, notice, asked: () => refused };
   }
 
-  async function rebuiltInPlace(page: Page, asked: () => number): Promise<void> {
+  async function loadedInPlace(page: Page, asked: () => number): Promise<void> {
     await expect.poll(() => page.locator('.playlists-screen .article-row').count()).toBe(10);
     expect(asked()).toBe(2);
     expect(await emptyText(page)).toBeNull();
@@ -107,11 +107,11 @@ describe('"重试" after a failed request', () => {
     await page.waitForURL(/#\/tab\/dash$/);
   }
 
-  it('the network notice\'s "重试" builds only the screen shown again, without reloading the page', async () => {
+  it('the network notice\'s "重试" asks for the failed list again in place, without reloading the page', async () => {
     const { page, errors, context, notice, asked } = await failedList();
     await notice.getByRole('button', { name: '重试' }).click();
     await notice.waitFor({ state: 'hidden' });
-    await rebuiltInPlace(page, asked);
+    await loadedInPlace(page, asked);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -122,7 +122,7 @@ describe('"重试" after a failed request', () => {
     await notice.waitFor({ state: 'hidden' });
     await expect.poll(() => emptyText(page)).toBe('加载失败，请检查您的网络');
     await page.locator('.tab-screen .list-empty').getByRole('button', { name: '重试' }).click();
-    await rebuiltInPlace(page, asked);
+    await loadedInPlace(page, asked);
     expect(errors).toEqual([]);
     await context.close();
   });
