@@ -7,7 +7,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { openApp, phonePage, queryItems, scrollToEnd, suiteBrowser } from './support';
+import { currentScreen, heldRows, openApp, phonePage, queryItems, scrollToEnd, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const API = baseUrl + '/qz_client/';
@@ -15,20 +15,6 @@ const browser = suiteBrowser();
 
 const NOTICE = '网络连接失败，请检查您的网络';
 const notice = (page: Page): Locator => page.locator('.van-dialog', { hasText: NOTICE });
-
-/** The one screen of this kind once the previous one has slid out. */
-async function current(page: Page, cls: string): Promise<Locator> {
-  const screens = page.locator('.' + cls);
-  await expect.poll(() => screens.count()).toBe(1);
-  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
-  return screens;
-}
-
-/** How many rows a list holds: it draws only the rows near the visible part, each telling the number. */
-async function heldRows(rows: Locator): Promise<number> {
-  const sizes = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-setsize'))));
-  return sizes.length === 0 ? 0 : sizes[0];
-}
 
 /** A phone whose requests matching `refuse` are refused by the network the first `times` times; every request is recorded. */
 async function phone(refuse: (r: Request) => boolean, times = 1) {
@@ -62,7 +48,7 @@ describe('"重试" of the network notice', () => {
     await openApp(p.page, baseUrl, '#/tab/playlists/5964');
     await expect.poll(() => p.page.locator('.playlists-screen .category-row').count()).toBeGreaterThan(0);
     await p.page.evaluate((id) => (location.hash = '#/tab/detail/' + id), article.id);
-    const screen = await current(p.page, 'detail-screen');
+    const screen = await currentScreen(p.page, 'detail-screen');
     await screen.locator('.comment-section').waitFor();
     const box = screen.getByPlaceholder('请输入评论');
     await box.fill('重试之后还在的点评');
@@ -80,7 +66,7 @@ describe('"重试" of the network notice', () => {
     const later = (r: Request) => r.url().includes('sql_name=webcontent&param=5782,20,11');
     const p = await phone(later);
     await openApp(p.page, baseUrl, '#/tab/playlists/5782');
-    const screen = await current(p.page, 'playlists-screen');
+    const screen = await currentScreen(p.page, 'playlists-screen');
     const rows = screen.locator('.article-row');
     await expect.poll(() => heldRows(rows)).toBe(10);
     await markPage(p.page);
@@ -111,7 +97,7 @@ describe('a failed article', () => {
     await p.page.evaluate((id) => (location.hash = '#/tab/detail/' + id), article.id);
     await notice(p.page).waitFor();
     await notice(p.page).getByRole('button', { name: '关闭' }).click();
-    const screen = await current(p.page, 'detail-screen');
+    const screen = await currentScreen(p.page, 'detail-screen');
     const state = screen.locator('.list-empty');
     await state.waitFor();
     expect(await state.locator('.van-empty__description').textContent()).toBe('加载失败，请检查您的网络');
