@@ -10,13 +10,13 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
 import {
   type Direct,
   enc,
   get,
   loginSession,
+  logSink,
   md5,
   namedQuery,
   openDirect,
@@ -30,20 +30,6 @@ type Row = Record<string, unknown>;
 const [member, pending] = DEMO_USERS;
 /** The demo song, where the media store holds it. */
 const SONG = demoStorePath('media/song.mp3');
-
-/** Collects the server's log lines (JSON). */
-function logSink() {
-  const stream = new PassThrough();
-  const lines: Row[] = [];
-  let raw = '';
-  stream.on('data', (c: Buffer) => {
-    raw += c.toString('utf8');
-    const parts = raw.split('\n');
-    raw = parts.pop() ?? '';
-    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Row);
-  });
-  return { stream, lines, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
-}
 
 const firstArticleOfUnit = async (db: Direct, unit: number) =>
   (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(unit))) as number;

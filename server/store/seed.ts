@@ -14,19 +14,20 @@ import { type Folder, formatProblem, readFolder } from '../content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from '../content/media.ts';
 import { publishIn } from '../content/publish.ts';
 import { localTime } from './local-time.ts';
-import { nickKey } from '../protocol/input.ts';
+import { nickKey } from './nick-key.ts';
 import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
 import type { Queryable } from './store.ts';
+import { CATEGORY } from '../../shared/protocol.ts';
 
 /** The demo content folder. */
 export const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 
 /** Well-known category ids. */
 export const CAT = {
-  root: 5775,
-  focus: 5777,
-  startImg: 6288,
-  units: 5964,
+  root: CATEGORY.homeRoot,
+  focus: CATEGORY.focus,
+  startImg: CATEGORY.startImg,
+  units: CATEGORY.unitDirectory,
   notices: 5784,
   activities: 5782,
   stories: 5783,

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../http/app.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
@@ -105,6 +106,7 @@ export async function startTestServer(
       mediaDir: fresh.mediaDir,
       clientDir,
       logLevel: 'silent',
+      addressConnections: 0,
       ...extra,
       accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
     });
@@ -268,4 +270,18 @@ export async function snapshot(db: Direct): Promise<string> {
     for (const row of await db.all(`SELECT * FROM "${t}" ORDER BY 1`)) hash.update(JSON.stringify(row));
   }
   return hash.digest('hex');
+}
+
+/** Collects the server's log lines (JSON). */
+export function logSink() {
+  const stream = new PassThrough();
+  const lines: Record<string, unknown>[] = [];
+  let raw = '';
+  stream.on('data', (c: Buffer) => {
+    raw += c.toString('utf8');
+    const parts = raw.split('\n');
+    raw = parts.pop() ?? '';
+    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Record<string, unknown>);
+  });
+  return { stream, lines, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
 }
