@@ -1,5 +1,5 @@
 import { FORM_CONTENT_TYPE, serializeForm, type FormRecord } from './encoding';
-import type { Fail, HttpFailure, HttpPort, Ok } from './ports';
+import type { AnswerHeader, Fail, HttpFailure, HttpPort, Ok, RequestHeaders } from './ports';
 
 /**
  * A request fails once nothing at all has arrived for this long: no headers, and then no byte of
@@ -18,11 +18,12 @@ export class IdleTimeout extends Error {
   }
 }
 
-/** What came back: the status and, for a status in 200–299, the whole body as text. */
+/** What came back: the status, the headers and, for a status in 200–299, the whole body as text. */
 export interface Answer {
   status: number;
   ok: boolean;
   text: string;
+  header: AnswerHeader;
 }
 
 /** Reads a body to its end, telling `arrived` of every piece as it comes. */
@@ -62,11 +63,12 @@ export async function fetchAnswer(fetchFn: FetchFn, url: string, init: RequestIn
   try {
     const res = await fetchFn(url, { ...init, signal: controller.signal });
     arrived();
+    const header: AnswerHeader = (name) => res.headers.get(name);
     if (!res.ok) {
       void res.body?.cancel().catch(() => undefined);
-      return { status: res.status, ok: false, text: '' };
+      return { status: res.status, ok: false, text: '', header };
     }
-    return { status: res.status, ok: true, text: await readBody(res, arrived) };
+    return { status: res.status, ok: true, text: await readBody(res, arrived), header };
   } catch (e) {
     throw idle ? new IdleTimeout(idleMs) : e;
   } finally {
@@ -92,7 +94,7 @@ export function fetchJsonFile(fetchFn: FetchFn, url: string, idleMs = IDLE_LIMIT
   });
 }
 
-type Outcome = { body: unknown; failure?: undefined } | { failure: HttpFailure };
+type Outcome = { body: unknown; header: AnswerHeader; failure?: undefined } | { failure: HttpFailure };
 
 /** The HTTP client on the platform's fetch: JSON bodies, form-encoded POST bodies, one completion. */
 export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), idleMs = IDLE_LIMIT_MS): HttpPort {
@@ -102,19 +104,21 @@ export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), 
     fetchAnswer(fetchFn, url, { ...init, credentials: 'same-origin' }, idleMs)
       .then(
         (answer): Outcome =>
-          answer.ok ? { body: parseJson(answer.text) } : { failure: { status: answer.status, reason: 'HTTP ' + answer.status } },
+          answer.ok
+            ? { body: parseJson(answer.text), header: answer.header }
+            : { failure: { status: answer.status, reason: 'HTTP ' + answer.status } },
         (e: unknown): Outcome => ({ failure: { reason: e instanceof IdleTimeout ? 'timeout' : String(e) } }),
       )
       .then((outcome) => {
         if (outcome.failure) fail(outcome.failure);
-        else ok(outcome.body);
+        else ok(outcome.body, outcome.header);
       })
       .catch((e: unknown) => console.error(e));
   };
   return {
-    get: (url, ok, fail) => send(url, { method: 'GET' }, ok, fail),
-    post: (url, form: FormRecord, ok, fail) =>
-      send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: serializeForm(form) }, ok, fail),
+    get: (url, ok, fail, headers?: RequestHeaders) => send(url, { method: 'GET', ...(headers ? { headers } : {}) }, ok, fail),
+    post: (url, form: FormRecord, ok, fail, headers?: RequestHeaders) =>
+      send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE, ...headers }, body: serializeForm(form) }, ok, fail),
   };
 }
 
@@ -135,9 +139,9 @@ export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) 
         onError(e);
       }
     };
-    const safeOk: Ok<unknown> = (body) => {
+    const safeOk: Ok<unknown> = (body, header) => {
       try {
-        ok(body);
+        ok(body, header);
       } catch (e) {
         onError(e);
         safeFail({ reason: 'unreadable answer' });
@@ -146,7 +150,7 @@ export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) 
     return [safeOk, safeFail];
   };
   return {
-    get: (url, ok, fail) => http.get(url, ...continuations(ok, fail)),
-    post: (url, form, ok, fail) => http.post(url, form, ...continuations(ok, fail)),
+    get: (url, ok, fail, headers) => http.get(url, ...continuations(ok, fail), headers),
+    post: (url, form, ok, fail, headers) => http.post(url, form, ...continuations(ok, fail), headers),
   };
 }
