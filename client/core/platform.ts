@@ -4,13 +4,12 @@
  */
 import type { Router } from 'vue-router';
 import { config } from './config';
-import { createFetchHttp, guardedHttp, REQUEST_TIME_LIMIT_MS } from './http';
+import { createFetchHttp, guardedHttp } from './http';
 import { withLaunchQuery } from './launchQuery';
 import { createNavState } from './nav';
 import { popups } from './popupQueue';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
-import { rebuildScreen } from './shell';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
 
 /** A question with two buttons, queued with the other popups. */
@@ -30,11 +29,7 @@ export function createPorts(router: Router): Ports {
     // The start screen reaches the device service only after a failed request: its code (the
     // browser's own service, or the shell's native one) is looked up when it is first used.
     device: createUpdateAppPlugin(
-      lazyService(() =>
-        import('../plugins/browserDevice').then((m) =>
-          m.deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen }),
-        ),
-      ),
+      lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
     ),
     screen: createScreen(router),
     timers: {
