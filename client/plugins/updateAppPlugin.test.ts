@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createUpdateAppPlugin, lazyService, type NativeService, type UpdateAppPlugin } from './updateAppPlugin';
+import { createUpdateAppPlugin, lazyService, type NativeService, type PageService, type UpdateAppPlugin } from './updateAppPlugin';
 
 /** A native service that records what it is sent and answers when told. */
 function recordingService() {
@@ -146,5 +146,19 @@ describe('device service loaded on first use', () => {
     plugin.mobstatTest('mainpage', '主页');
     await vi.waitFor(() => expect(sent.map((s) => s.action)).toEqual(['mobstatTest']));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the network notice through a service loaded on first use', () => {
+  it.each<[string, boolean, string[]]>([
+    ['a service in the page gets the failed read for its "重试"', true, ['showNetErrFor with retry']],
+    ['a native service gets its plain action', false, ['exec showNetErr']],
+  ])('%s', async (_name, inPage, expected) => {
+    const seen: string[] = [];
+    const native: NativeService = { exec: (action) => seen.push('exec ' + action) };
+    const page: PageService = { ...native, showNetErrFor: (retry) => seen.push('showNetErrFor ' + (retry ? 'with retry' : 'without')) };
+    const plugin = createUpdateAppPlugin(lazyService(() => Promise.resolve(inPage ? page : native)));
+    plugin.showNetErr(() => undefined);
+    await vi.waitFor(() => expect(seen).toEqual(expected));
   });
 });

@@ -112,38 +112,41 @@ export function createUpdateAppPlugin(service: NativeService, onError: (e: unkno
 
 /**
  * A service whose code loads when it is first used: actions sent before it has loaded reach it in
- * the order they were sent, with their continuations, once it has. A load that fails drops the
- * actions waiting for it (their continuations never run, as with a service that answers nothing);
- * the next action tries again.
+ * the order they were sent, with their continuations, once it has; the network notice with the
+ * failed read goes to a service in the page as such, to a native one as its plain action. A load
+ * that fails drops the actions waiting for it (their continuations never run, as with a service
+ * that answers nothing); the next action tries again.
  */
-export function lazyService(load: () => Promise<NativeService>, onError: (e: unknown) => void = (e) => console.error(e)): NativeService {
+export function lazyService(load: () => Promise<NativeService>, onError: (e: unknown) => void = (e) => console.error(e)): PageService {
   let service: NativeService | null = null;
-  let waiting: Parameters<NativeService['exec']>[] | null = null;
-  return {
-    exec(action, args, callback) {
-      if (service) return service.exec(action, args, callback);
-      if (!waiting) {
-        waiting = [];
-        load().then(
-          (loaded) => {
-            service = loaded;
-            const sent = waiting ?? [];
-            waiting = null;
-            for (const call of sent) {
-              try {
-                loaded.exec(...call);
-              } catch (e) {
-                onError(e);
-              }
+  let waiting: ((s: NativeService) => void)[] | null = null;
+  const use = (call: (s: NativeService) => void): void => {
+    if (service) return call(service);
+    if (!waiting) {
+      waiting = [];
+      load().then(
+        (loaded) => {
+          service = loaded;
+          const calls = waiting ?? [];
+          waiting = null;
+          for (const c of calls) {
+            try {
+              c(loaded);
+            } catch (e) {
+              onError(e);
             }
-          },
-          (e: unknown) => {
-            waiting = null;
-            onError(e);
-          },
-        );
-      }
-      waiting.push([action, args, callback]);
-    },
+          }
+        },
+        (e: unknown) => {
+          waiting = null;
+          onError(e);
+        },
+      );
+    }
+    waiting.push(call);
+  };
+  return {
+    exec: (action, args, callback) => use((s) => s.exec(action, args, callback)),
+    showNetErrFor: (retry) => use((s) => (isPageService(s) ? s.showNetErrFor(retry) : s.exec('showNetErr', []))),
   };
 }
