@@ -10,6 +10,7 @@ const STORE_TESTS = [
   'server/processes.test.ts',
   'server/store.test.ts',
   'server/hardening.test.ts',
+  'server/attempts.test.ts',
   'server/content/publish.test.ts',
   'server/content/export.test.ts',
   'server/content/cli.test.ts',

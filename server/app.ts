@@ -10,6 +10,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { createHash } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +38,7 @@ import { versionCode } from '../shared/rules.ts';
 import { createSessions, type Sessions } from './sessions.ts';
 import { isStoreError, type Store, type StoreConfig } from './store.ts';
 import { createThrottle } from './throttle.ts';
+import { LogLimit } from './log-limit.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '..');
@@ -286,25 +289,77 @@ function registerApi(app: FastifyInstance, db: Store, opts: ApiOptions): { cache
 /** Marks a request whose failure the error handler has already logged. */
 const LOGGED = Symbol('logged');
 
-function errorAnswer(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
-  const code = (err as { statusCode?: unknown }).statusCode;
-  if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
-    // Another connection holds what the write needs, the database cannot be reached, or too many
-    // passwords are being checked: a clear refusal at once, rather than a wait that holds up
-    // every other request. The database's own error (which may quote SQL) goes to the log only.
-    const what = err instanceof HashingBusy ? 'password hashing is busy' : err.message;
-    req.log.error({ err: err instanceof HashingBusy ? err : err.cause, res: { statusCode: 503 } }, what);
-    (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
-    void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
-    return;
+/** The server's words for the refusals that the HTTP layer makes itself, by status. */
+const REFUSALS: Record<number, string> = {
+  400: 'bad request',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  408: 'the request took too long',
+  413: 'the request body is too large',
+  414: 'the URL is too long',
+  415: 'only form-encoded bodies are accepted',
+  431: 'the request headers are too large',
+};
+
+/** The answer of a refusal: the server's own message, never the framework's (which may quote the URL). */
+function refusal(err: unknown, status: number): { error: string } {
+  if (err instanceof HttpError) return { error: err.message };
+  if ((err as { code?: unknown }).code === 'FST_ERR_BAD_URL') return { error: 'the URL is not correctly percent-encoded' };
+  return { error: REFUSALS[status] ?? 'bad request' };
+}
+
+/** How long a repeated error line is held back (see LogLimit). */
+const LOG_WINDOW_MS = 10_000;
+
+/**
+ * The error handler. Refusals (4xx) are answered and not logged; a busy or unreachable database
+ * or a full hashing queue answers 503 and is logged in one line without a stack; any other
+ * failure answers 500 and is logged with its stack. Repeated lines of one kind are held back
+ * (LogLimit).
+ */
+function errorAnswerer(limit: LogLimit) {
+  return (err: unknown, req: FastifyRequest, reply: FastifyReply): void => {
+    const code = (err as { statusCode?: unknown }).statusCode;
+    if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
+      // Another connection holds what the write needs, the database cannot be reached, or too many
+      // passwords are being checked: a clear refusal at once, rather than a wait that holds up
+      // every other request. The database's own error (which may quote SQL) goes to the log only.
+      const what = err instanceof HashingBusy ? 'password hashing is busy' : err.message;
+      if (limit.take(what)) {
+        const cause = err instanceof HashingBusy ? undefined : (err.cause as { code?: unknown; message?: unknown } | undefined);
+        req.log.error({ res: { statusCode: 503 }, ...(cause ? { code: cause.code, reason: String(cause.message ?? '') } : {}) }, what);
+      }
+      (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
+      void reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });
+      return;
+    }
+    const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+    if (status === 500) {
+      if (limit.take('internal server error')) req.log.error({ err, res: { statusCode: 500 } }, 'internal server error');
+      (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
+      void reply.code(500).type(JSON_TYPE).send({ error: 'internal server error' });
+      return;
+    }
+    void reply.code(status).type(JSON_TYPE).send(refusal(err, status));
+  };
+}
+
+/**
+ * Answers a request that the HTTP parser refused (not HTTP, headers over the limit, too slow) in
+ * the server's words, then closes the connection.
+ */
+function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (socket.writable) {
+    const body = JSON.stringify(refusal(err, status));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
-  const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
-  if (status === 500) {
-    req.log.error({ err, res: { statusCode: 500 } }, 'internal server error');
-    (req as unknown as Record<symbol, boolean>)[LOGGED] = true;
-  }
-  const message = status === 500 ? 'internal server error' : String((err as Error).message || 'bad request');
-  void reply.code(status).type(JSON_TYPE).send({ error: message });
+  socket.destroy();
 }
 
 /** The URL as logged: digests in a query string are left out. */
@@ -357,6 +412,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
     },
     return503OnClosing: true,
+    // A URL the router cannot decode answers in the server's words, without quoting the URL.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).type(JSON_TYPE).send(refusal(err, status));
+    },
+    clientErrorHandler: clientErrorAnswer,
+  });
+  const logLimit = new LogLimit(LOG_WINDOW_MS, (kind, more) =>
+    app.log.error({ repeated: more, seconds: LOG_WINDOW_MS / 1000 }, `${kind} (${more} more times)`),
+  );
+  app.addHook('onClose', (_app, done) => {
+    logLimit.close();
+    done();
   });
   app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
 
@@ -394,14 +462,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // One line for every answer at level info; one line for every 5xx answer at any level but silent.
   app.addHook('onResponse', (req, reply, done) => {
     if (reply.statusCode >= 500) {
-      if (!(req as unknown as Record<symbol, boolean>)[LOGGED]) req.log.error({ req, res: reply }, 'server error answered');
+      if (!(req as unknown as Record<symbol, boolean>)[LOGGED] && logLimit.take('server error answered')) {
+        req.log.error({ req, res: reply }, 'server error answered');
+      }
     } else {
       req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request answered');
     }
     done();
   });
 
-  app.setErrorHandler(errorAnswer);
+  app.setErrorHandler(errorAnswerer(logLimit));
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
   });

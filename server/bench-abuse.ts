@@ -33,7 +33,8 @@ const COMMENT_RATE = Number.parseInt(process.env.BENCH_COMMENT_RATE ?? '100', 10
 function startServer(dataDir: string): Promise<{ port: number; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: REPO_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
+    // The comment flood comes from one address: its bound on visitors' comments is out of reach.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', ADDRESS_COMMENTS: '1000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

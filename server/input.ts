@@ -132,24 +132,27 @@ export function queryFields(url: string): Fields {
 }
 
 /**
- * Characters that show nothing or change the direction of the text around them: format
- * characters (zero-width blanks and joiners, direction marks, embeddings and isolates, the
- * byte-order mark, tag characters), the Hangul fillers and the combining grapheme joiner. A
- * nickname holding one could pass for another user's.
+ * Characters that show nothing or change the direction of the text around them: Unicode's
+ * default-ignorable code points (zero-width blanks and joiners, the soft hyphen, variation
+ * selectors, Mongolian and Khmer fillers, the Hangul fillers, tag characters, the combining
+ * grapheme joiner), the other format characters (direction marks, embeddings and isolates), and
+ * the Braille blank, which draws nothing either. A nickname holding one could pass for another
+ * user's.
  */
-const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/u;
+const INVISIBLES = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
 
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
 }
 
 /**
- * The form under which nicknames are compared: compatibility-normalised (NFKC, so full-width and
- * other look-alike forms meet their plain letters), in lower case, blanks run together and
- * trimmed.
+ * The form under which nicknames are compared: without the characters that show nothing,
+ * compatibility-normalised (NFKC, so full-width and other look-alike forms meet their plain
+ * letters), in lower case, blanks run together and trimmed.
  */
 export function nickKey(nick: string): string {
-  return nick.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+  return nick.replace(INVISIBLES, '').normalize('NFKC').replace(INVISIBLES, '').toLowerCase().replace(/\s+/gu, ' ').trim();
 }
 
 /** Parses an application/x-www-form-urlencoded body into single text values. */

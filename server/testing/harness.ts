@@ -105,7 +105,7 @@ export async function startTestServer(
       clientDir,
       logLevel: 'silent',
       ...extra,
-      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
+      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, ...extra.accounts },
     });
   } catch (e) {
     await fresh.remove();
