@@ -79,7 +79,7 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   numberLoginFailures: 100,
   loginWindowMs: 15 * 60_000,
   loginDelayMs: 250,
-  loginDelayMaxMs: 8_000,
+  loginDelayMaxMs: 4_000,
   addressLoginFailures: 50,
   addressChecks: 100,
   addressRegistrations: 20,
