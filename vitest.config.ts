@@ -3,14 +3,14 @@ import vue from '@vitejs/plugin-vue';
 
 /** The server tests that speak the protocol; they run against each store. */
 const STORE_TESTS = [
-  'server/endpoints.test.ts',
-  'server/queries.test.ts',
-  'server/robustness.test.ts',
-  'server/durability.test.ts',
-  'server/processes.test.ts',
-  'server/store.test.ts',
-  'server/hardening.test.ts',
-  'server/attempts.test.ts',
+  'server/protocol/endpoints.test.ts',
+  'server/protocol/queries.test.ts',
+  'server/http/robustness.test.ts',
+  'server/store/durability.test.ts',
+  'server/store/processes.test.ts',
+  'server/store/store.test.ts',
+  'server/http/hardening.test.ts',
+  'server/http/attempts.test.ts',
   'server/content/publish.test.ts',
   'server/content/export.test.ts',
   'server/content/cli.test.ts',

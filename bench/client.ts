@@ -30,8 +30,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, type Manifest } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
-import { startServer } from '../server/app.ts';
-import { demoStorePath } from '../server/seed.ts';
+import { startServer } from '../server/http/app.ts';
+import { demoStorePath } from '../server/store/seed.ts';
 import { vantIconFontFile } from '../vite.config.ts';
 
 const REPO = resolve(import.meta.dirname, '..');

@@ -18,9 +18,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/chromium.ts';
-import { startServer } from '../server/app.ts';
-import { openDatabase } from '../server/db.ts';
-import { demoStorePath } from '../server/seed.ts';
+import { startServer } from '../server/http/app.ts';
+import { openDatabase } from '../server/store/database.ts';
+import { demoStorePath } from '../server/store/seed.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const ROWS = 1000;

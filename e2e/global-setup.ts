@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import type { StoreSettings } from '../server/content/settings';
-import type { StoreConfig } from '../server/store';
+import type { StoreConfig } from '../server/store/open';
 import { freshSchema, startPostgres } from '../server/testing/postgres';
 
 declare module 'vitest' {

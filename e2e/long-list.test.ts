@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Route } from 'playwright-core';
-import { openStore } from '../server/store';
+import { openStore } from '../server/store/open';
 import { launchBrowser, openApp, phonePage, queryItems, scrollToEnd } from './support';
 
 const baseUrl = inject('baseUrl');

@@ -11,8 +11,8 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR, startServer, storeConfig } from './app.ts';
-import { openDatabase } from './db.ts';
+import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
+import { openDatabase } from './store/database.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';

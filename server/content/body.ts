@@ -9,6 +9,14 @@ import sanitizeHtml from 'sanitize-html';
 
 const markdown = new MarkdownIt({ html: true, linkify: false, typographer: false });
 
+/** The most a body may hold once rendered and cleaned, in bytes of UTF-8: what every answer of it carries. */
+export const BODY_BYTES = 1024 * 1024;
+/** The largest article file read at all; a larger one is refused before it is read. */
+export const ARTICLE_FILE_BYTES = 4 * 1024 * 1024;
+
+/** A size in megabytes (of 1,048,576 bytes), rounded up to a tenth, so a size just over a limit never reads as the limit. */
+export const megabytes = (bytes: number): string => `${Math.ceil((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
 /** A style value without url(), expression() or anything that ends the declaration. */
 const STYLE_VALUE = [/^(?![\s\S]*(?:url|expression|image-set|-moz-binding)\s*\()[^;<>{}\\]*$/i];
 const STYLE_PROPERTIES = [

@@ -1,12 +1,26 @@
 import { execFile } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT } from '../app.ts';
-import { DEMO_PASSWORD } from '../seed.ts';
+import { REPO_DIR as REPO_ROOT } from '../http/app.ts';
+import { DEMO_PASSWORD } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
-import { enc, get, loginSession, md5, namedQuery, postForm, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import {
+  contentSettings,
+  enc,
+  freshStore,
+  get,
+  loginSession,
+  md5,
+  namedQuery,
+  postForm,
+  startTestServer,
+  storeRows,
+  type TestServer,
+} from '../testing/harness.ts';
+import { makeReadmeExample } from '../testing/readme-example.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -112,6 +126,34 @@ describe('import and export commands', () => {
     expect(r).toEqual({ code: 1, out: [], err: [`error: ${join(folder, 'nothing-here')} is not a folder`] });
   });
 
+  it('refuses an article that is a link leading outside the folder, and one over the size limit, changing nothing', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'qinglan-elsewhere-'));
+    try {
+      writeFileSync(join(elsewhere, 'secret.md'), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 20009'));
+      symlinkSync(join(elsewhere, 'secret.md'), join(folder, 'articles/school/secret.md'));
+      writeFileSync(
+        join(folder, 'articles/school/long.html'),
+        `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'长'.repeat(400_000)}</p>\n`,
+      );
+      const before = await storeRows(server);
+      const r = await run(settingsOf(server), 'import', folder);
+      expect(r).toEqual({
+        code: 1,
+        out: [],
+        err: [
+          'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
+          'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
+          `2 errors in ${folder}; nothing was changed`,
+        ],
+      });
+      expect(await storeRows(server)).toBe(before);
+    } finally {
+      rmSync(join(folder, 'articles/school/secret.md'), { force: true });
+      rmSync(join(folder, 'articles/school/long.html'), { force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('prints what a dry run would change, then publishes and says what changed', async () => {
     const dry = await run(settingsOf(server), 'import', folder, '--dry-run');
     expect(dry.code).toBe(0);
@@ -181,6 +223,72 @@ describe('import and export commands', () => {
       expect('code' in failed && failed.code).toBe(1);
       expect(failed.stderr).toContain('error: articles/school/reading.md:7: bad date "20.6.2025"');
       expect((await detail()).body.detail?.title).toBe('读书会');
+    },
+  );
+});
+
+describe('importing into an empty store', () => {
+  it('the fixture without tiles, carousel or start picture: one warning a screen, exit status 0', async () => {
+    const fresh = await freshStore();
+    const folder = makeFixture();
+    try {
+      const settings = contentSettings(fresh.config, fresh.mediaDir);
+      for (const argv of [
+        ['import', folder, '--dry-run'],
+        ['import', folder],
+      ]) {
+        const r = await run(settings, ...argv);
+        expect(r.code).toBe(0);
+        expect(r.err).toEqual([
+          'warning: no home tiles: no category has the parent 5775',
+          'warning: no carousel on the home screen: no article lies in category 5777',
+          'warning: no start picture: no article lies in category 6288',
+        ]);
+      }
+      // Pruned to an empty folder, the store would hold nothing for any screen.
+      const empty = join(folder, 'empty');
+      mkdirSync(empty);
+      const none = await run(settings, 'import', empty, '--prune', '--dry-run');
+      expect(none.code).toBe(0);
+      expect(none.err).toEqual([
+        'warning: no home tiles: no category has the parent 5775',
+        'warning: no carousel on the home screen: no article lies in category 5777',
+        'warning: no start picture: no article lies in category 6288',
+        'warning: an empty unit directory: no category has the parent 5964',
+      ]);
+    } finally {
+      await fresh.remove();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it(
+    "the README's example: no warning, and a server on the store answers the start picture, carousel and tiles",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const folder = makeReadmeExample();
+      const server = await startTestServer({}, async (settings) => {
+        const dry = await run(settings, 'import', folder, '--dry-run');
+        expect([dry.code, dry.err]).toEqual([0, []]);
+        const real = await run(settings, 'import', folder);
+        expect([real.code, real.err]).toEqual([0, []]);
+      });
+      try {
+        const rows = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items;
+        expect(await rows('startImg', [6288])).toMatchObject([
+          { logo: expect.stringMatching(/^pic\/[0-9a-f]{16}\/start\.jpg$/) as unknown },
+        ]);
+        expect(await rows('webcontent', [5777, 3, 0])).toMatchObject([
+          { id: 20010, logo: expect.stringMatching(/focus\.jpg$/) as unknown },
+        ]);
+        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5964]);
+        expect((await rows('dCategoryList', [5777, 6288, 5964, 0, 10])).map((c) => c.id)).toEqual([6001]);
+      } finally {
+        await server.close();
+        rmSync(dirname(folder), { recursive: true, force: true });
+      }
     },
   );
 });

@@ -59,7 +59,11 @@ const COMMANDS: Record<string, Command> = {
 server/README.md). Pictures and media files go into the media store under names made from their
 content digest; the units, categories and articles are written in one transaction. Re-importing
 the same folder changes nothing. A folder with any fault changes nothing: every fault is listed
-with its file and line, and the exit status is 1.
+with its file and line, and the exit status is 1. Files that lead outside DIR through links,
+and bodies over 1 MB of HTML once rendered, are faults. A line beginning with "warning:" names
+each screen of the client the store is left without: the home tiles (the categories under 5775),
+the carousel (the articles of 5777), the start picture (the newest article of 6288), the unit
+directory (the categories under 5964); the exit status stays 0.
 
   --dry-run   list what would change, change nothing
   --prune     also remove the units, categories and articles the folder does not hold
@@ -91,6 +95,7 @@ with its file and line, and the exit status is 1.
       }
       if (dryRun) io.out('dry run: nothing was changed');
       else io.out(`media files copied: ${result.copied}`);
+      for (const w of result.warnings) io.err(`warning: ${w}`);
       return 0;
     },
   },

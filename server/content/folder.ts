@@ -4,21 +4,22 @@
  * name. Every fault found is kept with its file and line, and reading goes on, so that one run
  * lists them all.
  */
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
-import { isMap, isScalar, isSeq, LineCounter, parseDocument, type YAMLMap } from 'yaml';
-import { bodyHtml, cleanBodyResolved, type FileReference, showsSomething } from './body.ts';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, normalize, relative } from 'node:path';
+import { isCollection, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument, visit, type YAMLMap } from 'yaml';
+import { ARTICLE_FILE_BYTES, BODY_BYTES, bodyHtml, cleanBodyResolved, type FileReference, megabytes, showsSomething } from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
 import type { ArticleRow, CategoryRow, UnitRow } from './store.ts';
 
 export interface Problem {
   /** Path inside the folder, with forward slashes. */
   file: string;
+  /** The line the fault begins on; 0 for a fault of the file as a whole. */
   line: number;
   message: string;
 }
 
-export const formatProblem = (p: Problem): string => `${p.file}:${p.line}: ${p.message}`;
+export const formatProblem = (p: Problem): string => (p.line > 0 ? `${p.file}:${p.line}: ${p.message}` : `${p.file}: ${p.message}`);
 
 export interface Where {
   file: string;
@@ -73,8 +74,6 @@ export function validDate(text: string): boolean {
   const t = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
   return t.getUTCFullYear() === +y && t.getUTCMonth() === +mo - 1 && t.getUTCDate() === +d && +h < 24 && +mi < 60 && +s < 60;
 }
-
-const toSlashes = (p: string) => p.split(sep).join('/');
 
 /** The fields of one YAML mapping, with the line of each. */
 class Fields {
@@ -166,11 +165,28 @@ class Fields {
   }
 }
 
+/**
+ * Where the value a parse error lies in begins. The parser notices some faults only where it gives
+ * up (an unclosed quote at the end of the text, an unclosed bracket at the next line): the error
+ * is placed at the start of the innermost scalar or bracketed collection that runs up to it.
+ */
+function faultStart(doc: ReturnType<typeof parseDocument>, offset: number): number {
+  let start = offset;
+  let best = -1;
+  visit(doc, (_key, node) => {
+    if (!isNode(node) || !node.range) return;
+    if (!isScalar(node) && !(isCollection(node) && node.flow)) return;
+    const [from, to] = node.range;
+    if (from < offset && offset <= to && from > best) best = start = from;
+  });
+  return start;
+}
+
 function parseYaml(text: string, file: string, lineOffset: number, problems: Problem[]) {
   const lines = new LineCounter();
   const doc = parseDocument(text, { lineCounter: lines, prettyErrors: false, uniqueKeys: true });
   for (const e of doc.errors) {
-    const line = lines.linePos(e.pos[0]).line + lineOffset;
+    const line = lines.linePos(faultStart(doc, e.pos[0])).line + lineOffset;
     problems.push({ file, line, message: `unreadable YAML: ${e.message.split('\n')[0]}` });
   }
   return { doc: doc.errors.length > 0 ? undefined : doc, lines };
@@ -204,6 +220,74 @@ function decoded(value: string): string {
   } catch {
     return value;
   }
+}
+
+/** Whether `real`, a real path, lies inside the folder `root` (a real path too). */
+function insideOf(root: string, real: string): boolean {
+  const inside = relative(root, real);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+}
+
+const LEADS_OUTSIDE = 'is a link that leads outside the folder; copy what it names into the folder';
+
+/**
+ * The real path of the folder's file `file` (a path inside it), when it exists and lies inside the
+ * folder; otherwise undefined and a fault, except for a missing file that is `optional`.
+ */
+async function realFile(root: string, file: string, problems: Problem[], optional = false): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(join(root, file));
+  } catch (e) {
+    const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+    if (!missing || !optional) problems.push({ file, line: 0, message: missing ? 'is a link that leads nowhere' : 'unreadable file' });
+    return undefined;
+  }
+  if (!insideOf(root, real)) {
+    problems.push({ file, line: 0, message: LEADS_OUTSIDE });
+    return undefined;
+  }
+  return real;
+}
+
+/**
+ * The article files under `articles/` (paths inside the folder, with forward slashes), hidden
+ * files and folders left out. Links are followed while they stay inside the folder; a link that
+ * leads outside is a fault, and a folder reached twice through links is listed once.
+ */
+async function articleFiles(root: string, problems: Problem[]): Promise<string[]> {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const walk = async (dir: string, optional = false): Promise<void> => {
+    const real = await realFile(root, dir, problems, optional);
+    if (real === undefined || seen.has(real)) return;
+    seen.add(real);
+    let entries;
+    try {
+      entries = await readdir(real, { withFileTypes: true });
+    } catch {
+      problems.push({ file: dir, line: 0, message: 'unreadable folder' });
+      return;
+    }
+    for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      if (entry.name.startsWith('.')) continue;
+      const path = `${dir}/${entry.name}`;
+      const article = /\.(md|html)$/i.test(entry.name);
+      let kind: 'dir' | 'file' | 'other' = entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : 'other';
+      if (entry.isSymbolicLink()) {
+        // A link that leads outside is a fault whatever its name: a folder behind it may hold articles.
+        const target = await realFile(root, path, problems, !article);
+        if (target === undefined) continue;
+        const s = await stat(target);
+        kind = s.isDirectory() ? 'dir' : s.isFile() ? 'file' : 'other';
+      }
+      if (kind === 'dir') await walk(path);
+      else if (kind === 'file' && article) found.push(path);
+    }
+  };
+  // Without an articles folder the folder holds units and categories only.
+  await walk('articles', true);
+  return found;
 }
 
 /**
@@ -264,19 +348,20 @@ export async function readFolder(dir: string): Promise<Folder> {
     try {
       const real = await realpath(abs);
       if (!(await stat(real)).isFile()) return 'not a file';
-      const inside = relative(root, real);
-      return inside.startsWith('..') || isAbsolute(inside) ? 'outside' : real;
+      return insideOf(root, real) ? real : 'outside';
     } catch {
       return 'missing';
     }
   };
 
   const readList = async (name: string): Promise<Fields[]> => {
+    const real = await realFile(root, name, problems, true);
+    if (real === undefined) return [];
     let text: string;
     try {
-      text = await readFile(join(root, name), 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: name, line: 1, message: 'unreadable file' });
+      text = await readFile(real, 'utf8');
+    } catch {
+      problems.push({ file: name, line: 0, message: 'unreadable file' });
       return [];
     }
     const { doc, lines } = parseYaml(text.replace(/^\uFEFF/, ''), name, 0, problems);
@@ -337,20 +422,12 @@ export async function readFolder(dir: string): Promise<Folder> {
   }
 
   const articles: FolderArticle[] = [];
-  let paths: string[] = [];
-  try {
-    paths = (await readdir(join(root, 'articles'), { recursive: true }))
-      .map(toSlashes)
-      .filter((p) => /\.(md|html)$/i.test(p) && !p.split('/').some((part) => part.startsWith('.')))
-      .sort();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push({ file: 'articles', line: 1, message: 'unreadable folder' });
-  }
+  const paths = (await articleFiles(root, problems)).sort();
   // Read a few at a time; the faults are sorted by file and line afterwards.
   const read: Array<FolderArticle | undefined> = new Array<FolderArticle | undefined>(paths.length);
   let next = 0;
   const worker = async () => {
-    for (let i = next++; i < paths.length; i = next++) read[i] = await readArticle(root, `articles/${paths[i]}`, problems, mediaFile);
+    for (let i = next++; i < paths.length; i = next++) read[i] = await readArticle(root, paths[i], problems, mediaFile);
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   for (const a of read) if (a) articles.push(a);
@@ -375,11 +452,28 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
 }
 
 async function readArticleInto(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+  const real = await realFile(root, file, problems);
+  if (real === undefined) return undefined;
   let text: string;
   try {
-    text = (await readFile(join(root, file), 'utf8')).replace(/^\uFEFF/, '');
+    // The size is checked on the open file, before anything of it is read.
+    const handle = await open(real, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > ARTICLE_FILE_BYTES) {
+        problems.push({
+          file,
+          line: 1,
+          message: `the file is ${megabytes(size)}, over the ${megabytes(ARTICLE_FILE_BYTES)} an article file may have`,
+        });
+        return undefined;
+      }
+      text = (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
+    } finally {
+      await handle.close();
+    }
   } catch {
-    problems.push({ file, line: 1, message: 'unreadable file' });
+    problems.push({ file, line: 0, message: 'unreadable file' });
     return undefined;
   }
   const parts = splitFrontMatter(text);
@@ -438,6 +532,14 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
   });
   if (!showsSomething(content)) {
     problems.push({ file, line: parts.bodyLine, message: 'the body is empty once unsafe markup is removed' });
+  }
+  const bytes = Buffer.byteLength(content);
+  if (bytes > BODY_BYTES) {
+    problems.push({
+      file,
+      line: parts.bodyLine,
+      message: `the body is ${megabytes(bytes)} of HTML once rendered, over the limit of ${megabytes(BODY_BYTES)}`,
+    });
   }
   if (problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
   if (logo === undefined || (mediaText && media === undefined)) return undefined;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DIR } from '../seed.ts';
+import { DEMO_DIR } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { readFolder } from './folder.ts';
@@ -114,7 +114,18 @@ describe('a published folder', () => {
     const before = await storeRows(server);
     const files = mediaFiles(server);
     const again = await importInto(server.content, folder);
-    expect(again).toEqual({ problems: [], changes: [], copied: 0, newIds: [] });
+    expect(again).toEqual({
+      problems: [],
+      changes: [],
+      copied: 0,
+      newIds: [],
+      // The folder has a unit directory, but neither tiles, nor a carousel, nor a start picture.
+      warnings: [
+        'no home tiles: no category has the parent 5775',
+        'no carousel on the home screen: no article lies in category 5777',
+        'no start picture: no article lies in category 6288',
+      ],
+    });
     expect(await storeRows(server)).toBe(before);
     expect(mediaFiles(server)).toEqual(files);
   });
@@ -254,6 +265,21 @@ describe('a folder with faults', () => {
 
   const empty = { units: [], categories: [], articles: [] };
   const reading = FIXTURE_FILES['articles/school/reading.md'];
+
+  it('an unreadable categories.yaml is named at the line its faulty value begins on', async () => {
+    // The quote opened on line 6 runs to the end of the file, where the parser notices it.
+    const folder = makeFixture({
+      'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('name: 青岚市第一中学', 'name: "青岚市第一中学'),
+    });
+    try {
+      const { problems } = plan(await readFolder(folder), empty, false);
+      expect(problems.filter((p) => p.file === 'categories.yaml')).toEqual([
+        { file: 'categories.yaml', line: 6, message: expect.stringMatching(/^unreadable YAML: Missing closing "quote/) as unknown },
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
   it.each<[string, Record<string, string>, string, number, RegExp]>([
     [
       'a file without front matter',
@@ -268,6 +294,28 @@ describe('a folder with faults', () => {
       'articles/school/reading.md',
       5,
       /^unreadable YAML/,
+    ],
+    [
+      // The parser notices the open quote only at the end of the front matter.
+      'a quote opened in the front matter and never closed',
+      { 'articles/school/reading.md': reading.replace('title: 读书分享会', "title: '读书分享会") },
+      'articles/school/reading.md',
+      4,
+      /^unreadable YAML: Missing closing 'quote/,
+    ],
+    [
+      'a bracket opened in the front matter and never closed',
+      { 'articles/school/reading.md': reading.replace('summary: 一中举办职工读书分享会。', 'summary: [一中举办职工读书分享会。') },
+      'articles/school/reading.md',
+      5,
+      /^unreadable YAML: /,
+    ],
+    [
+      'a category listed twice',
+      { 'categories.yaml': FIXTURE_FILES['categories.yaml'] + '- id: 6001\n  name: 一中\n  parent: 5964\n' },
+      'categories.yaml',
+      10,
+      /^category 6001 is listed twice \(first at line 5\)$/,
     ],
     [
       'front matter with a field given twice',
@@ -305,7 +353,7 @@ describe('a folder with faults', () => {
       { 'articles/school/copy.md': reading },
       'articles/school/reading.md',
       2,
-      /^article 20001 is also published by another file$/,
+      /^article 20001 is also published by articles\/school\/copy\.md:2$/,
     ],
     [
       'a picture outside the folder',

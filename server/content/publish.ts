@@ -4,8 +4,9 @@
  * and applied in one transaction after its files are in the media store. A folder with any fault
  * changes nothing.
  */
-import { type Folder, type FolderArticle, type Problem, readFolder } from './folder.ts';
+import { type Folder, type FolderArticle, type Problem, readFolder, type Where } from './folder.ts';
 import { putMedia } from './media.ts';
+import { emptyScreens, type ScreenArticle, UNIT_DIRECTORY } from './screens.ts';
 import type {
   ArticleRow,
   CategoryRow,
@@ -16,9 +17,6 @@ import type {
   StoreContent,
   UnitRow,
 } from './store.ts';
-
-/** The unit directory: the content categories of the units lie under it. */
-export const UNIT_DIRECTORY = 5964;
 
 export interface PublishOptions {
   prune?: boolean;
@@ -36,12 +34,15 @@ export interface PublishResult {
   copied: number;
   /** Ids given to the articles added without one. */
   newIds: number[];
+  /** The screens of the client that the store leaves empty once the folder is published. */
+  warnings: string[];
 }
 
 interface Plan {
   problems: Problem[];
   changes: Change[];
   writes: ContentWrites;
+  warnings: string[];
 }
 
 const UNIT_KEYS = ['unit_name', 'sort'] as const;
@@ -72,13 +73,14 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   // Units.
   const storeUnits = new Map(current.units.map((u) => [u.unit_id, u]));
   const units = new Map<number, UnitRow>(prune ? [] : storeUnits);
-  const seenUnits = new Set<number>();
+  const seenUnits = new Map<number, Where>();
   for (const u of folder.units) {
-    if (seenUnits.has(u.unit_id)) {
-      problems.push({ ...u.at, message: `unit ${u.unit_id} is listed twice` });
+    const first = seenUnits.get(u.unit_id);
+    if (first) {
+      problems.push({ ...u.at, message: `unit ${u.unit_id} is listed twice (first at line ${first.line})` });
       continue;
     }
-    seenUnits.add(u.unit_id);
+    seenUnits.set(u.unit_id, u.at);
     const row: UnitRow = { unit_id: u.unit_id, unit_name: u.unit_name, sort: u.sort };
     units.set(u.unit_id, row);
     const had = storeUnits.get(u.unit_id);
@@ -91,13 +93,14 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   // Categories.
   const storeCategories = new Map(current.categories.map((c) => [c.id, c]));
   const categories = new Map<number, CategoryRow>(prune ? [] : storeCategories);
-  const seenCategories = new Set<number>();
+  const seenCategories = new Map<number, Where>();
   const folderCategories = folder.categories.filter((c) => {
-    if (seenCategories.has(c.id)) {
-      problems.push({ ...c.at, message: `category ${c.id} is listed twice` });
+    const first = seenCategories.get(c.id);
+    if (first) {
+      problems.push({ ...c.at, message: `category ${c.id} is listed twice (first at line ${first.line})` });
       return false;
     }
-    seenCategories.add(c.id);
+    seenCategories.set(c.id, c.at);
     categories.set(c.id, { id: c.id, name: c.name, logo: c.logo, parent: c.parent, unit_id: c.unit_id, sort: c.sort });
     return true;
   });
@@ -130,13 +133,16 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   // Articles: keyed by id, or by their path when they have none.
   const storeArticles = new Map(current.articles.map((a) => [a.id, a]));
   const byPath = new Map(current.articles.filter((a) => a.source_path !== null).map((a) => [a.source_path!, a]));
-  const claimed = new Set<number>();
+  const claimed = new Map<number, FolderArticle>();
   for (const a of folder.articles) {
     if (a.id === undefined) continue;
-    if (claimed.has(a.id)) problems.push({ ...a.idAt, message: `article ${a.id} is also published by another file` });
-    claimed.add(a.id);
+    const first = claimed.get(a.id);
+    if (first) problems.push({ ...a.idAt, message: `article ${a.id} is also published by ${first.idAt.file}:${first.idAt.line}` });
+    else claimed.set(a.id, a);
   }
   const kept = new Set<number>();
+  // The articles the store holds afterwards, keyed by id (by path for a new one without an id).
+  const after = new Map<number | string, ScreenArticle>(prune ? [] : current.articles.map((a) => [a.id, a]));
   const put = (a: FolderArticle): NewArticle | undefined => {
     const category = categories.get(a.category_id);
     if (!category) {
@@ -177,6 +183,7 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   for (const a of ordered) {
     const row = put(a);
     if (!row) continue;
+    after.set(row.id ?? a.path, row);
     if (row.id !== undefined) kept.add(row.id);
     const had = row.id === undefined ? undefined : storeArticles.get(row.id);
     if (!had || differs(had, row as ArticleRow, ARTICLE_KEYS)) {
@@ -205,7 +212,7 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   }
   // Faults in file order, then line order.
   problems.sort((x, y) => (x.file < y.file ? -1 : x.file > y.file ? 1 : x.line - y.line));
-  return { problems, changes, writes };
+  return { problems, changes, writes, warnings: emptyScreens(categories.values(), after.values()) };
 }
 
 const nothingWritten = (w: ContentWrites) =>
@@ -217,10 +224,10 @@ const nothingWritten = (w: ContentWrites) =>
  */
 export async function publishIn(tx: ContentTransaction, folder: Folder, opts: PublishOptions): Promise<PublishResult> {
   const p = plan(folder, await tx.read(), opts.prune ?? false);
-  if (p.problems.length > 0) return { problems: p.problems, changes: [], copied: 0, newIds: [] };
+  if (p.problems.length > 0) return { problems: p.problems, changes: [], copied: 0, newIds: [], warnings: [] };
   const copied = await copyFiles(folder, opts.mediaDir);
   const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
-  return { problems: [], changes: p.changes, copied, newIds };
+  return { problems: [], changes: p.changes, copied, newIds, warnings: p.warnings };
 }
 
 async function copyFiles(folder: Folder, mediaDir: string): Promise<number> {
@@ -233,8 +240,8 @@ async function copyFiles(folder: Folder, mediaDir: string): Promise<number> {
 export async function publish(dir: string, store: ContentStore, opts: PublishOptions): Promise<PublishResult> {
   const folder = await readFolder(dir);
   const first = plan(folder, await store.read(), opts.prune ?? false);
-  if (first.problems.length > 0) return { problems: first.problems, changes: [], copied: 0, newIds: [] };
-  if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [] };
+  if (first.problems.length > 0) return { problems: first.problems, changes: [], copied: 0, newIds: [], warnings: [] };
+  if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [], warnings: first.warnings };
 
   // The files go first: under their digest names they cannot disturb anything served now.
   const copied = await copyFiles(folder, opts.mediaDir);
@@ -245,10 +252,10 @@ export async function publish(dir: string, store: ContentStore, opts: PublishOpt
       const p = plan(folder, await tx.read(), opts.prune ?? false);
       if (p.problems.length > 0) throw new PublishRefused(p.problems);
       const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
-      return { problems: [], changes: p.changes, copied, newIds };
+      return { problems: [], changes: p.changes, copied, newIds, warnings: p.warnings };
     })
     .catch((e: unknown) => {
-      if (e instanceof PublishRefused) return { problems: e.problems, changes: [], copied, newIds: [] };
+      if (e instanceof PublishRefused) return { problems: e.problems, changes: [], copied, newIds: [], warnings: [] };
       throw e;
     });
 }

@@ -3,10 +3,10 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DB_FILE } from '../db.ts';
-import { prepareStore } from '../migrations.ts';
-import { openStore as openServerStore } from '../store.ts';
-import { contentStore } from './content-store.ts';
+import { DB_FILE } from '../store/database.ts';
+import { prepareStore } from '../store/migrations.ts';
+import { openStore as openServerStore } from '../store/open.ts';
+import { contentStore } from './sql-store.ts';
 import type { ContentStore } from './store.ts';
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

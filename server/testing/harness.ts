@@ -12,8 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
-import { openStore, type Store, type StoreConfig, type StoreKind } from '../store.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../http/app.ts';
+import { openStore, type StoreConfig } from '../store/open.ts';
+import type { Store, StoreKind } from '../store/store.ts';
 import type { StoreSettings } from '../content/settings.ts';
 import { freshSchema } from './postgres.ts';
 

@@ -6,9 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
 import { seedDemo } from './seed.ts';
-import { isStoreError, openStore, type Store, type StoreConfig } from './store.ts';
+import { openStore, type StoreConfig } from './open.ts';
+import { isStoreError, type Store } from './store.ts';
 import pg from 'pg';
-import { enc, freshStore, get, kill, namedQuery, spawnServer, startTestServer, TEST_STORE, type TestServer } from './testing/harness.ts';
+import { enc, freshStore, get, kill, namedQuery, spawnServer, startTestServer, TEST_STORE, type TestServer } from '../testing/harness.ts';
 
 let fresh: Awaited<ReturnType<typeof freshStore>>;
 let config: StoreConfig;

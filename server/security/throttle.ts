@@ -7,7 +7,7 @@
  * waiting for the disk (the store's `relaxed` writes); every other write keeps its full
  * synchronisation.
  */
-import type { Store } from './store.ts';
+import type { Store } from '../store/store.ts';
 
 const st = {
   hits: 'SELECT hits FROM throttle WHERE key = ? AND window_end > ?',

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
+import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
 import {
   type Direct,
   enc,
@@ -24,7 +24,7 @@ import {
   startTestServer,
   TEST_STORE,
   type TestServer,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 const [member, pending] = DEMO_USERS;

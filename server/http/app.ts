@@ -17,9 +17,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
-import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
-import { openDatabase } from './db.ts';
-import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from './endpoints.ts';
+import { AnswerCache, CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
+import { openDatabase } from '../store/database.ts';
+import { ACCOUNT_LIMITS, type AccountLimits, type Caller, createEndpoints, type Endpoints, unknownType } from '../protocol/endpoints.ts';
 import {
   badRequest,
   type Fields,
@@ -31,17 +31,18 @@ import {
   readInt,
   readIntIn,
   splitParam,
-} from './input.ts';
-import { HashingBusy } from './passwords.ts';
-import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
-import { versionCode } from '../shared/rules.ts';
-import { createSessions, type Sessions } from './sessions.ts';
-import { isStoreError, type Store, type StoreConfig } from './store.ts';
-import { createThrottle } from './throttle.ts';
+} from '../protocol/input.ts';
+import { HashingBusy } from '../security/passwords.ts';
+import { createQueries, TABLE_TAGS, TAG } from '../protocol/queries.ts';
+import { versionCode } from '../../shared/rules.ts';
+import { createSessions, type Sessions } from '../security/sessions.ts';
+import type { StoreConfig } from '../store/open.ts';
+import { isStoreError, type Store } from '../store/store.ts';
+import { createThrottle } from '../security/throttle.ts';
 import { LogLimit } from './log-limit.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const REPO_DIR = resolve(here, '..');
+export const REPO_DIR = resolve(here, '../..');
 
 /** Time limits on connections, in milliseconds. */
 export interface Timeouts {

@@ -22,9 +22,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR } from './app.ts';
-import { md5Hex } from './passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from './seed.ts';
+import { REPO_DIR } from '../server/http/app.ts';
+import { md5Hex } from '../server/security/passwords.ts';
+import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from '../server/store/seed.ts';
 
 const COMMENTS = Number.parseInt(process.env.BENCH_COMMENTS ?? '10000', 10);
 const SECONDS = Number.parseInt(process.env.BENCH_SECONDS ?? '5', 10);

@@ -3,13 +3,13 @@
  * favourite request, the profile update, the article detail and comments. Each takes the request's
  * single-valued fields and returns the value of the answer's `result` (or `detail`).
  */
-import { localTime } from './db.ts';
-import { isStoreError, type Queryable, type Sql, type Store } from './store.ts';
+import { localTime } from '../store/local-time.ts';
+import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
 import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
-import { hashDigest, verifyDigest } from './passwords.ts';
-import type { Sessions } from './sessions.ts';
-import type { Throttle } from './throttle.ts';
-import { isPhoneNumber } from '../shared/rules.ts';
+import { hashDigest, verifyDigest } from '../security/passwords.ts';
+import type { Sessions } from '../security/sessions.ts';
+import type { Throttle } from '../security/throttle.ts';
+import { isPhoneNumber } from '../../shared/rules.ts';
 
 /** Display name of comments written without a login. */
 export const VISITOR_NAME = '游客';

@@ -15,7 +15,7 @@
  * one key that arrive while it is computed share that computation.
  */
 import { LRUCache } from 'lru-cache';
-import type { Store } from './store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface CacheLimits {
   /** Bytes of answers kept at most (least recently used go first). */

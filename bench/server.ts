@@ -22,8 +22,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { freshSchema, type Postgres, startPostgres } from './testing/postgres.ts';
-import { kill, spawnServer } from './testing/child.ts';
+import { freshSchema, type Postgres, startPostgres } from '../server/testing/postgres.ts';
+import { kill, spawnServer } from '../server/testing/child.ts';
 
 const N = Number.parseInt(process.env.BENCH_N ?? '20000', 10);
 const C = Number.parseInt(process.env.BENCH_C ?? '50', 10);

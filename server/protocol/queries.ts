@@ -11,8 +11,8 @@
  * least 1, so that the last window, and the first window of an empty result, have
  * `pageCount` equal to `pageNo`.
  */
-import { CAT } from './seed.ts';
-import type { Queryable, Sql } from './store.ts';
+import { CAT } from '../store/seed.ts';
+import type { Queryable, Sql } from '../store/store.ts';
 import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
 
 /** Rows of an answer when the request names no window, no bound and no `size`. */

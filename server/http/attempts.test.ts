@@ -7,10 +7,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { prepareStore } from './migrations.ts';
-import { hashesComputed } from './passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from './seed.ts';
-import { openStore } from './store.ts';
+import { prepareStore } from '../store/migrations.ts';
+import { hashesComputed } from '../security/passwords.ts';
+import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
+import { openStore } from '../store/open.ts';
 import {
   type Direct,
   enc,
@@ -22,7 +22,7 @@ import {
   startTestServer,
   TEST_STORE,
   type TestServer,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 const [member, pending] = DEMO_USERS;

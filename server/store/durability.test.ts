@@ -4,9 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from './store.ts';
+import { openStore } from './open.ts';
 import { unitCategoryId } from './seed.ts';
-import { enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from './testing/harness.ts';
+import { enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 

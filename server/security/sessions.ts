@@ -4,7 +4,7 @@
  * no usable session.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Queryable, Store } from './store.ts';
+import type { Queryable, Store } from '../store/store.ts';
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('base64url');
 

@@ -9,17 +9,17 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentTransaction } from './content/content-store.ts';
-import { type Folder, formatProblem, readFolder } from './content/folder.ts';
-import { kindOf, STORE_PREFIX, storePath } from './content/media.ts';
-import { publishIn } from './content/publish.ts';
-import { localTime } from './db.ts';
-import { nickKey } from './input.ts';
-import { hashDigest, md5Hex } from './passwords.ts';
+import { contentTransaction } from '../content/sql-store.ts';
+import { type Folder, formatProblem, readFolder } from '../content/folder.ts';
+import { kindOf, STORE_PREFIX, storePath } from '../content/media.ts';
+import { publishIn } from '../content/publish.ts';
+import { localTime } from './local-time.ts';
+import { nickKey } from '../protocol/input.ts';
+import { hashDigest, md5Hex } from '../security/passwords.ts';
 import type { Queryable } from './store.ts';
 
 /** The demo content folder. */
-export const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
+export const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 
 /** Well-known category ids. */
 export const CAT = {

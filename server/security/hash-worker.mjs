@@ -1,4 +1,4 @@
-// The scrypt of one secret, run on a thread of the password-hashing pool (server/passwords.ts).
+// The scrypt of one secret, run on a thread of the password-hashing pool (server/security/passwords.ts).
 import { scryptSync } from 'node:crypto';
 
 export default function hash({ secret, salt, keyLength, N, r, p }) {

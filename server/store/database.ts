@@ -5,10 +5,12 @@
  */
 import { prepareStore } from './migrations.ts';
 import { demoFolder, seedDemo } from './seed.ts';
-import { openStore, type Store, type StoreConfig } from './store.ts';
+import { openStore, type StoreConfig } from './open.ts';
+import type { Store } from './store.ts';
 
-export { DB_FILE } from './store-sqlite.ts';
-export type { Store, StoreConfig } from './store.ts';
+export { DB_FILE } from './sqlite.ts';
+export type { StoreConfig } from './open.ts';
+export type { Store } from './store.ts';
 
 /**
  * Opens the store, applies missing migrations and seeds the demo content into an empty database,
@@ -26,9 +28,4 @@ export async function openDatabase(config: StoreConfig, mediaDir: string): Promi
     throw e;
   }
   return store;
-}
-
-/** The service's local time (China Standard Time, UTC+8) as "YYYY-MM-DD HH:MM:SS". */
-export function localTime(ms: number = Date.now()): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -3,7 +3,7 @@
  * Its commits reach the running servers' answer caches as every other write does (SQLite's
  * data_version, PostgreSQL's change notices).
  */
-import type { Queryable, Store } from '../store.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, Member, StoreContent, UnitRow } from './store.ts';
 
 const ARTICLE_COLUMNS = [

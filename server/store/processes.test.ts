@@ -20,7 +20,7 @@ import {
   openDirect,
   postForm,
   spawnServer,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 

@@ -6,8 +6,8 @@
  * without CORS. Every request is sent here exactly as that page sends it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from './seed.ts';
-import { enc, FOR_CLIENTS_OF_OTHER_ORIGINS, md5, startTestServer, type TestServer } from './testing/harness.ts';
+import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
+import { enc, FOR_CLIENTS_OF_OTHER_ORIGINS, md5, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let server: TestServer;
 

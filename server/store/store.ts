@@ -104,16 +104,3 @@ export class ChangeFanout {
     }
   }
 }
-
-/** Where the server keeps its data: a data directory (SQLite) or a PostgreSQL URL. */
-export type StoreConfig = { dataDir: string; databaseUrl?: undefined; busyTimeoutMs?: number } | { databaseUrl: string; poolSize?: number };
-
-/** Opens the store of the configuration (no schema changes; see `prepareStore`). */
-export async function openStore(config: StoreConfig): Promise<Store> {
-  if (config.databaseUrl !== undefined) {
-    const { openPgStore } = await import('./store-pg.ts');
-    return openPgStore(config.databaseUrl, { poolSize: 'poolSize' in config ? config.poolSize : undefined });
-  }
-  const { openSqliteStore } = await import('./store-sqlite.ts');
-  return openSqliteStore(config.dataDir, config.busyTimeoutMs);
-}

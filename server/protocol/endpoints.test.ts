@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIO_SRC, CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId, VIDEO_SRC } from './seed.ts';
+import { AUDIO_SRC, CAT, DEMO_PASSWORD, DEMO_USERS, unitCategoryId, VIDEO_SRC } from '../store/seed.ts';
 import {
   type Direct,
   enc,
@@ -12,7 +12,7 @@ import {
   sessionCookie,
   startTestServer,
   type TestServer,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 type Result<T = unknown> = { result: T };

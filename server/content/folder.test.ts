@@ -1,0 +1,121 @@
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIXTURE_FILES, makeFixture, writeFiles } from '../testing/content-fixture.ts';
+import { readFolder } from './folder.ts';
+import { plan } from './publish.ts';
+
+const EMPTY_STORE = { units: [], categories: [], articles: [] };
+const LEADS_OUTSIDE = 'is a link that leads outside the folder; copy what it names into the folder';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const fixture = (changes: Record<string, string> = {}) => {
+  const dir = makeFixture(changes);
+  made.push(dir);
+  return dir;
+};
+/** A folder beside the content folder, holding copies of its files. */
+const outside = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qinglan-outside-'));
+  made.push(dir);
+  writeFiles(dir, FIXTURE_FILES);
+  return dir;
+};
+const problemsOf = async (dir: string) => plan(await readFolder(dir), EMPTY_STORE, false).problems;
+
+describe('files that lead outside the folder through links', () => {
+  /** Replaces `path` in the folder by a link to `target`. */
+  const link = (dir: string, path: string, target: string) => {
+    rmSync(join(dir, path), { recursive: true, force: true });
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    symlinkSync(target, join(dir, path));
+  };
+
+  it.each<[string, string, (other: string) => string]>([
+    ['an article file', 'articles/school/reading.md', (o) => join(o, 'articles/school/reading.md')],
+    ['units.yaml', 'units.yaml', (o) => join(o, 'units.yaml')],
+    ['categories.yaml', 'categories.yaml', (o) => join(o, 'categories.yaml')],
+    ['the articles folder', 'articles', (o) => join(o, 'articles')],
+    ['a folder under articles', 'articles/school', (o) => join(o, 'articles/school')],
+    [
+      'a relative link climbing out',
+      'articles/school/reading.md',
+      (o) => join('../../..', o.split('/').pop()!, 'articles/school/reading.md'),
+    ],
+  ])('%s that is a link to a copy outside is refused, by its file', async (_what, path, target) => {
+    const dir = fixture();
+    const other = outside();
+    link(dir, path, target(other));
+    const problems = await problemsOf(dir);
+    expect(problems.filter((p) => p.message === LEADS_OUTSIDE)).toEqual([{ file: path, line: 0, message: LEADS_OUTSIDE }]);
+    // Nothing behind the link was read: no article of it comes out.
+    const folder = await readFolder(dir);
+    expect(folder.articles.map((a) => a.path)).not.toContain(path);
+  });
+
+  it('a link to a folder inside the folder is followed, and a folder reached twice is read once, by its first name', async () => {
+    const dir = fixture();
+    renameSync(join(dir, 'articles/school'), join(dir, 'school-articles'));
+    symlinkSync('../school-articles', join(dir, 'articles/school'));
+    symlinkSync('school', join(dir, 'articles/school-copy'));
+    const folder = await readFolder(dir);
+    expect(folder.problems).toEqual([]);
+    expect(folder.articles.map((a) => a.path).sort()).toEqual([
+      'articles/school/film.md',
+      'articles/school/reading.md',
+      'articles/school/song.html',
+    ]);
+  });
+
+  it('a link to nothing in place of an article is a fault; one to nothing under another name is no article', async () => {
+    const dir = fixture();
+    symlinkSync(join(dir, 'gone.md'), join(dir, 'articles/school/gone.md'));
+    symlinkSync(join(dir, 'gone.txt'), join(dir, 'articles/school/notes.txt'));
+    expect(await problemsOf(dir)).toEqual([{ file: 'articles/school/gone.md', line: 0, message: 'is a link that leads nowhere' }]);
+  });
+});
+
+describe('the size of an article', () => {
+  const MB = 1024 * 1024;
+  const html = (bodyBytes: number) => `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'a'.repeat(bodyBytes - 7)}</p>\n`;
+
+  it.each<[string, string, string, Array<{ line: number; message: string | RegExp }>]>([
+    ['an HTML body of exactly 1 MB', 'articles/long.html', html(MB), []],
+    [
+      'an HTML body one byte over 1 MB',
+      'articles/long.html',
+      html(MB + 1),
+      [{ line: 6, message: 'the body is 1.1 MB of HTML once rendered, over the limit of 1 MB' }],
+    ],
+    [
+      // 4 bytes of Markdown a line become 11 of HTML: a file of 0.4 MB, a body of 1.1 MB.
+      'a Markdown body that grows past 1 MB when rendered',
+      'articles/long.md',
+      `---\ncategory: 6001\ntitle: 长列表\ndate: 2025-07-01\n---\n${'- a\n'.repeat(100_000)}`,
+      [{ line: 6, message: /^the body is 1\.\d MB of HTML once rendered, over the limit of 1 MB$/ }],
+    ],
+  ])('%s', async (_what, file, text, expected) => {
+    const problems = await problemsOf(fixture({ [file]: text }));
+    expect(problems).toEqual(
+      expected.map((p) => ({
+        file,
+        line: p.line,
+        message: typeof p.message === 'string' ? p.message : (expect.stringMatching(p.message) as unknown),
+      })),
+    );
+  });
+
+  it('a file over 4 MB is refused before it is read', async () => {
+    const dir = fixture();
+    // 3 GB, sparse: reading it whole would fail on its own (Node reads at most 2 GB into one buffer).
+    writeFileSync(join(dir, 'articles/huge.md'), '---\ncategory: 6001\ntitle: 巨文\ndate: 2025-07-01\n---\n');
+    truncateSync(join(dir, 'articles/huge.md'), 3 * 1024 * MB);
+    expect(await problemsOf(dir)).toEqual([
+      { file: 'articles/huge.md', line: 1, message: 'the file is 3072 MB, over the 4 MB an article file may have' },
+    ]);
+  });
+});
