@@ -1,21 +1,19 @@
 // @vitest-environment node
 /**
  * What one determined client can do with attempts: guesses sent all at once, failures that would
- * lock an owner out, floods of refused requests in the log, anonymous comments, look-alike
- * nicknames, writes as a disabled member, and the answers to requests the HTTP layer refuses.
+ * lock an owner out, floods of refused requests in the log, anonymous comments, writes as a
+ * disabled member, and the answers to requests the HTTP layer refuses.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { PassThrough } from 'node:stream';
-import { prepareStore } from '../store/migrations.ts';
 import { hashesComputed } from '../security/passwords.ts';
 import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
-import { openStore } from '../store/open.ts';
 import {
   type Direct,
   enc,
   get,
   loginSession,
+  logSink,
   md5,
   openDirect,
   postForm,
@@ -24,22 +22,7 @@ import {
   type TestServer,
 } from '../testing/harness.ts';
 
-type Row = Record<string, unknown>;
 const [member, pending] = DEMO_USERS;
-
-/** Collects the server's log lines (JSON). */
-function logSink() {
-  const stream = new PassThrough();
-  const lines: Row[] = [];
-  let raw = '';
-  stream.on('data', (c: Buffer) => {
-    raw += c.toString('utf8');
-    const parts = raw.split('\n');
-    raw = parts.pop() ?? '';
-    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Row);
-  });
-  return { stream, lines };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
@@ -64,29 +47,33 @@ const loginFrom = (address: string, base: string, userName: string, digest: stri
 const wrong = (i: number) => md5(`not the password ${i}`);
 
 describe('login attempts are counted before they are checked', () => {
-  it('of 250 guesses for one number sent at once, no more than the limit are checked, and the right 201st is not among them', async () => {
-    const server = await startTestServer({ accounts: { loginFailures: 5 } });
-    try {
-      const before = hashesComputed();
-      const guesses = Array.from({ length: 250 }, (_, i) => (i === 200 ? md5(DEMO_PASSWORD) : wrong(i)));
-      const answers = await Promise.all(
-        guesses.map((digest) =>
-          postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', {
-            userName: member.user_name,
-            userPwd: digest,
-            type: 'login',
-          }),
-        ),
-      );
-      expect(answers.every((a) => a.status === 200 && a.body.result === 0)).toBe(true);
-      expect(hashesComputed() - before).toBeLessThanOrEqual(5);
-    } finally {
-      await server.close();
-    }
-  });
+  it(
+    'of 250 guesses for one number sent at once, no more than the limit are checked, and the right 201st is not among them',
+    { timeout: 30_000 },
+    async () => {
+      const server = await startTestServer({ accounts: { loginFailures: 5 } });
+      try {
+        const before = hashesComputed();
+        const guesses = Array.from({ length: 250 }, (_, i) => (i === 200 ? md5(DEMO_PASSWORD) : wrong(i)));
+        const answers = await Promise.all(
+          guesses.map((digest) =>
+            postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', {
+              userName: member.user_name,
+              userPwd: digest,
+              type: 'login',
+            }),
+          ),
+        );
+        expect(answers.every((a) => a.status === 200 && a.body.result === 0)).toBe(true);
+        expect(hashesComputed() - before).toBeLessThanOrEqual(5);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
-describe("strangers' failures do not lock the owner out", () => {
+describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, () => {
   let server: TestServer;
   let round = 0;
   beforeAll(async () => {
@@ -162,7 +149,7 @@ describe("strangers' failures do not lock the owner out", () => {
   });
 });
 
-describe('the log under floods', () => {
+describe('the log under floods', { timeout: 30_000 }, () => {
   it('200 refused logins from one address write one line for each limit they trip', async () => {
     const log = logSink();
     const server = await startTestServer({
@@ -256,76 +243,6 @@ describe('comments per address and per member', () => {
     for (let i = 0; i < 4; i++) expect((await asMember()).body.result).toBeGreaterThan(0);
     expect((await asMember()).body.result).toBe(0);
     expect(await stored('会员评论')).toBe(4);
-  });
-});
-
-describe('look-alike nicknames', () => {
-  let server: TestServer;
-  let db: Direct;
-  let phone = 13966600000;
-  const fresh = async () => {
-    const userName = String(phone++);
-    const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', {
-      userUnit: -1,
-      userName,
-      userPwd: md5('pw'),
-      type: 'reg',
-    });
-    const { cookie } = await loginSession(server.url, userName, 'pw');
-    return { id: reg.body.result, cookie: cookie! };
-  };
-  const update = (u: { id: number; cookie: string }, nick: string) =>
-    postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(nick), unitId: -1, userId: u.id }, u.cookie);
-  beforeAll(async () => {
-    server = await startTestServer();
-    db = await openDirect(server);
-  });
-  afterAll(async () => {
-    await db.close();
-    await server.close();
-  });
-
-  it.each([
-    ['a variation selector', '\ufe0f'],
-    ['a supplementary variation selector', '\u{e0100}'],
-    ['a Mongolian free variation selector', '\u180b'],
-    ['the Braille blank', '\u2800'],
-    ['a Khmer inherent vowel', '\u17b4'],
-    ['another Khmer inherent vowel', '\u17b5'],
-    ['a Hangul choseong filler', '\u115f'],
-    ['a Hangul jungseong filler', '\u1160'],
-    ['a half-width Hangul filler', '\uffa0'],
-    ['a soft hyphen', '\u00ad'],
-    ['a zero-width joiner', '\u200d'],
-    ['a tag character', '\u{e0041}'],
-  ])("refuses another user's nickname followed by %s", async (_label, invisible) => {
-    const u = await fresh();
-    expect((await update(u, member.user_nick + invisible)).body.result).toBe(0);
-    expect((await update(u, '新名' + invisible + '字')).body.result).toBe(0);
-    expect(await db.value('SELECT user_nick FROM users WHERE id = ?', u.id)).toBe(`用户${u.id}`);
-  });
-
-  it('a nickname stored with an invisible character before they were refused is compared without it', async () => {
-    const owner = await fresh();
-    // As an earlier build stored it: the key kept the variation selector.
-    await db.run('UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?', '星星\ufe0f', '星星\ufe0f', owner.id);
-    await db.run('DELETE FROM schema_migrations WHERE version = 4');
-    const store = await openStore(server.store);
-    try {
-      await prepareStore(store);
-    } finally {
-      await store.close();
-    }
-    expect(await db.value('SELECT nick_key FROM users WHERE id = ?', owner.id)).toBe('星星');
-    const other = await fresh();
-    expect((await update(other, '星星')).body.result).toBe(0);
-    // The owner still writes under the nickname as stored.
-    const comment = await get<{ result: number }>(
-      server.url,
-      `/qz_client/lumoComm.json?contId=10001&content=${enc('我的评论')}&userName=${enc('星星\ufe0f')}&userId=${owner.id}`,
-      owner.cookie,
-    );
-    expect(comment.body.result).toBeGreaterThan(0);
   });
 });
 

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../http/app.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
@@ -268,4 +269,18 @@ export async function snapshot(db: Direct): Promise<string> {
     for (const row of await db.all(`SELECT * FROM "${t}" ORDER BY 1`)) hash.update(JSON.stringify(row));
   }
   return hash.digest('hex');
+}
+
+/** A stream for a test server's log that collects its lines (JSON, one a line). */
+export function logSink() {
+  const stream = new PassThrough();
+  const lines: Array<Record<string, unknown>> = [];
+  let raw = '';
+  stream.on('data', (c: Buffer) => {
+    raw += c.toString('utf8');
+    const parts = raw.split('\n');
+    raw = parts.pop() ?? '';
+    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as Record<string, unknown>);
+  });
+  return { stream, lines, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
 }
