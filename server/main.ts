@@ -96,6 +96,18 @@ function announce(listeningPort: number): void {
 
 let stopping = false;
 
+/**
+ * How long a stop waits for the requests in hand (a download to a slow phone may take minutes)
+ * before the process ends anyway; the processes of WORKERS get that long, and the first process a
+ * second more to see them end.
+ */
+const STOP_GRACE_MS = 10_000;
+const endAfterGrace = (ms: number) =>
+  setTimeout(() => {
+    console.error(`still busy ${Math.round(ms / 1000)} s after the stop signal: ending now`);
+    process.exit(1);
+  }, ms).unref();
+
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
   await (await openDatabase(storeConfig(options), mediaDir)).close();
@@ -122,6 +134,7 @@ if (workers > 1 && cluster.isPrimary) {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
+    endAfterGrace(STOP_GRACE_MS + 1000);
     const running = Object.values(cluster.workers ?? {});
     if (running.length === 0) process.exit(0);
     for (const w of running) w?.process.kill('SIGTERM');
@@ -135,6 +148,7 @@ if (workers > 1 && cluster.isPrimary) {
     if (stopping) return;
     stopping = true;
     if (cluster.isPrimary) console.log(`${signal}: shutting down`);
+    endAfterGrace(STOP_GRACE_MS);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
