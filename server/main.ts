@@ -36,8 +36,23 @@ const minutes = (name: string) => (num(name) === undefined ? undefined : num(nam
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
+/** DEMO: on (unset, 1, on, true, yes) a new store gets the demo content and accounts; off (0, off, false, no) it starts empty. */
+const demoSetting = (env.DEMO ?? '').trim().toLowerCase();
+const demo = ['', '1', 'on', 'true', 'yes'].includes(demoSetting)
+  ? true
+  : ['0', 'off', 'false', 'no'].includes(demoSetting)
+    ? false
+    : undefined;
+if (demo === undefined) {
+  console.error(`DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not ${env.DEMO}`);
+  process.exit(2);
+}
+
 const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
 const options = {
+  demo,
+  // One process of several is enough to say that demo passwords are still in use.
+  demoWarning: cluster.isPrimary || cluster.worker?.id === 1,
   port,
   host,
   dataDir,
@@ -110,7 +125,7 @@ const endAfterGrace = (ms: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaDir)).close();
+  await (await openDatabase(storeConfig(options), mediaDir, demo)).close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

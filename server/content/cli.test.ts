@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT } from '../http/app.ts';
+import { REPO_DIR as REPO_ROOT, startServer } from '../http/app.ts';
 import { DEMO_PASSWORD } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
@@ -15,6 +16,7 @@ import {
   loginSession,
   md5,
   namedQuery,
+  openDirect,
   postForm,
   startTestServer,
   storeRows,
@@ -276,6 +278,9 @@ describe('importing into an empty store', () => {
         expect([real.code, real.err]).toEqual([0, []]);
       });
       try {
+        // Published before the first start, the folder is all the store holds: no demo account either.
+        expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+        expect(await login(server.url, '13800000001')).toBe(0);
         const rows = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items;
         expect(await rows('startImg', [6288])).toMatchObject([
           { logo: expect.stringMatching(/^pic\/[0-9a-f]{16}\/start\.jpg$/) as unknown },
@@ -291,6 +296,130 @@ describe('importing into an empty store', () => {
       }
     },
   );
+});
+
+/** A log stream for a server, and the messages of its warning lines. */
+function warnings() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  const lines = () =>
+    text
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level === 40)
+      .map((l) => l.msg);
+  return { stream, lines };
+}
+
+const DEMO_WARNING =
+  'the accounts 13800000001, 13800000002 log in with the published demo password demo1234: publish your own content folder with ' +
+  '"npm run content -- import DIR --prune" to remove them, or start a new store with DEMO=0';
+
+describe('going live over the demo content', () => {
+  it(
+    'a city folder published with --prune removes the demo accounts with their sessions, favourites and comments',
+    { timeout: 60_000 },
+    async () => {
+      const log = warnings();
+      const server = await startTestServer({ logLevel: 'warn', logStream: log.stream });
+      const folder = makeReadmeExample();
+      try {
+        expect(log.lines()).toEqual([DEMO_WARNING]);
+        const { cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
+        expect(await login(server.url, '13800000002')).toMatchObject({ status: 0 });
+        const mine = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items.length;
+        expect(await mine('userComments', [1, 15, 0])).toBeGreaterThan(0);
+        expect(await mine('shoucanList', [1, 1000])).toBeGreaterThan(0);
+
+        const dry = await run(settingsOf(server), 'import', folder, '--prune', '--dry-run');
+        expect(dry.out.filter((l) => l.includes('demo account'))).toEqual([
+          '- demo account 13800000001 青岚志愿者 with its sessions, favourites and comments',
+          '- demo account 13800000002 新会员小林 with its sessions, favourites and comments',
+          'demo accounts: 2 removed',
+        ]);
+        const real = await run(settingsOf(server), 'import', folder, '--prune');
+        expect([real.code, real.err]).toEqual([0, []]);
+
+        for (const phone of ['13800000001', '13800000002']) expect(await login(server.url, phone)).toBe(0);
+        expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+        expect([await mine('userComments', [1, 15, 0]), await mine('shoucanList', [1, 1000])]).toEqual([0, 0]);
+        // The phone that was logged in writes as nobody now.
+        const comment = await get<{ result: number }>(
+          server.url,
+          `/qz_client/lumoComm.json?contId=20001&content=${enc('还在吗')}&userName=${enc('青岚志愿者')}&userId=1`,
+          cookie,
+        );
+        expect(comment.body.result).toBe(0);
+        // The numbers are free for the people they belong to.
+        const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', {
+          userUnit: 1,
+          userName: '13800000001',
+          type: 'check',
+        });
+        expect(check.body.result).toBe(false);
+
+        // A server started on the store now says nothing of demo passwords.
+        const again = warnings();
+        const second = await startServer({
+          port: 0,
+          ...server.store,
+          mediaDir: server.mediaDir,
+          logLevel: 'warn',
+          logStream: again.stream,
+        });
+        await second.close();
+        expect(again.lines()).toEqual([]);
+      } finally {
+        await server.close();
+        rmSync(dirname(folder), { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('without --prune, or after their password was changed, the demo accounts stay, and so does the warning while one has demo1234', async () => {
+    const log = warnings();
+    const server = await startTestServer();
+    const folder = makeReadmeExample();
+    try {
+      expect((await run(settingsOf(server), 'import', folder)).code).toBe(0);
+      expect(await login(server.url, '13800000001')).toMatchObject({ status: 1 });
+      const { cookie } = await loginSession(server.url, '13800000002', DEMO_PASSWORD);
+      const changed = await postForm<{ result: number }>(
+        server.url,
+        '/qz_client/lumoUser.json',
+        { userPwd: md5(DEMO_PASSWORD), newPwd: md5('a-better-secret'), userName: '新会员小林', type: 'change' },
+        cookie,
+      );
+      expect(changed.body.result).toBe(1);
+      const second = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'warn', logStream: log.stream });
+      await second.close();
+      expect(log.lines()).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
+    } finally {
+      await server.close();
+      rmSync(dirname(folder), { recursive: true, force: true });
+    }
+  });
+
+  it('a clean start: a new store without the demo holds no content and no account, and gets none at later starts', async () => {
+    const server = await startTestServer({ demo: false });
+    try {
+      expect((await run(settingsOf(server), 'members')).out).toEqual([]);
+      expect(await login(server.url, '13800000001')).toBe(0);
+      expect((await namedQuery(server.url, 'categoryList', [5777, 6288, 5775])).ret.items).toEqual([]);
+      const second = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'silent' });
+      await second.close();
+      const db = await openDirect(server);
+      try {
+        expect([await db.value('SELECT count(*) FROM users'), await db.value('SELECT count(*) FROM categories')]).toEqual([0, 0]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('member commands', () => {

@@ -13,7 +13,7 @@ import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
-import type { ContentStore } from './store.ts';
+import type { ContentStore } from './store-interface.ts';
 
 export interface Output {
   out(line: string): void;
@@ -67,7 +67,8 @@ directory (the categories under 5964); the exit status stays 0.
 
   --dry-run   list what would change, change nothing
   --prune     also remove the units, categories and articles the folder does not hold
-              (a removed article loses its comments and favourites)`,
+              (a removed article loses its comments and favourites), and the demo's
+              accounts with their sessions, favourites and comments`,
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
     async run([dir], flags, store, io, settings) {
@@ -93,6 +94,8 @@ directory (the categories under 5964); the exit status stays 0.
         const n = (kind: string) => result.changes.filter((c) => c.what === what && c.kind === kind).length;
         io.out(`${what === 'category' ? 'categories' : what + 's'}: ${n('add')} added, ${n('change')} changed, ${n('remove')} removed`);
       }
+      const accounts = result.changes.filter((c) => c.what === 'account').length;
+      if (accounts > 0) io.out(`demo accounts: ${accounts} removed`);
       if (dryRun) io.out('dry run: nothing was changed');
       else io.out(`media files copied: ${result.copied}`);
       for (const w of result.warnings) io.err(`warning: ${w}`);

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { stringify } from 'yaml';
 import { fileReferences } from './body.ts';
 import { SERVER_PREFIXES } from './media.ts';
-import type { ArticleRow, CategoryRow, ContentStore, UnitRow } from './store.ts';
+import type { ArticleRow, CategoryRow, ContentStore, UnitRow } from './store-interface.ts';
 
 export interface ExportResult {
   problems: string[];

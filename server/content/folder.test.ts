@@ -79,7 +79,8 @@ describe('files that lead outside the folder through links', () => {
   });
 });
 
-describe('the size of an article', () => {
+// Bodies of a megabyte take their time to render and clean on a busy machine.
+describe('the size of an article', { timeout: 30_000 }, () => {
   const MB = 1024 * 1024;
   const html = (bodyBytes: number) => `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'a'.repeat(bodyBytes - 7)}</p>\n`;
 
@@ -92,10 +93,10 @@ describe('the size of an article', () => {
       [{ line: 6, message: 'the body is 1.1 MB of HTML once rendered, over the limit of 1 MB' }],
     ],
     [
-      // 4 bytes of Markdown a line become 11 of HTML: a file of 0.4 MB, a body of 1.1 MB.
+      // Each "&" of Markdown becomes "&amp;" in HTML: a file of 0.2 MB, a body of 1.1 MB.
       'a Markdown body that grows past 1 MB when rendered',
       'articles/long.md',
-      `---\ncategory: 6001\ntitle: 长列表\ndate: 2025-07-01\n---\n${'- a\n'.repeat(100_000)}`,
+      `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n${'&'.repeat(220_000)}\n`,
       [{ line: 6, message: /^the body is 1\.\d MB of HTML once rendered, over the limit of 1 MB$/ }],
     ],
   ])('%s', async (_what, file, text, expected) => {

@@ -9,7 +9,7 @@ import { extname, isAbsolute, join, normalize, relative } from 'node:path';
 import { isCollection, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument, visit, type YAMLMap } from 'yaml';
 import { ARTICLE_FILE_BYTES, BODY_BYTES, bodyHtml, cleanBodyResolved, type FileReference, megabytes, showsSomething } from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
-import type { ArticleRow, CategoryRow, UnitRow } from './store.ts';
+import type { ArticleRow, CategoryRow, UnitRow } from './store-interface.ts';
 
 export interface Problem {
   /** Path inside the folder, with forward slashes. */

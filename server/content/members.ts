@@ -3,7 +3,7 @@
  * open the unit; a rejected member is back at 0; a disabled member cannot log in any more, and
  * what the member wrote stays.
  */
-import type { ContentStore, Member } from './store.ts';
+import type { ContentStore, Member } from './store-interface.ts';
 
 export const memberState = (m: Member): string => (m.disabled ? 'disabled' : m.status > 0 ? 'approved' : 'awaiting approval');
 

@@ -16,7 +16,7 @@ import type {
   NewArticle,
   StoreContent,
   UnitRow,
-} from './store.ts';
+} from './store-interface.ts';
 
 export interface PublishOptions {
   prune?: boolean;
@@ -25,7 +25,7 @@ export interface PublishOptions {
   mediaDir: string;
 }
 
-export type Change = { kind: 'add' | 'change' | 'remove'; what: 'unit' | 'category' | 'article'; text: string };
+export type Change = { kind: 'add' | 'change' | 'remove'; what: 'unit' | 'category' | 'article' | 'account'; text: string };
 
 export interface PublishResult {
   problems: Problem[];
@@ -68,7 +68,15 @@ function differs<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
 export function plan(folder: Folder, current: StoreContent, prune: boolean): Plan {
   const problems: Problem[] = [...folder.problems];
   const changes: Change[] = [];
-  const writes: ContentWrites = { units: [], categories: [], articles: [], removeUnits: [], removeCategories: [], removeArticles: [] };
+  const writes: ContentWrites = {
+    units: [],
+    categories: [],
+    articles: [],
+    removeUnits: [],
+    removeCategories: [],
+    removeArticles: [],
+    removeAccounts: [],
+  };
 
   // Units.
   const storeUnits = new Map(current.units.map((u) => [u.unit_id, u]));
@@ -209,6 +217,15 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
       writes.removeUnits.push(u.unit_id);
       changes.push({ kind: 'remove', what: 'unit', text: `unit ${u.unit_id} ${u.unit_name}` });
     }
+    // The demo's accounts belong to the demo content, which the folder replaces.
+    for (const a of current.demoAccounts ?? []) {
+      writes.removeAccounts.push(a.id);
+      changes.push({
+        kind: 'remove',
+        what: 'account',
+        text: `demo account ${a.user_name} ${a.user_nick} with its sessions, favourites and comments`,
+      });
+    }
   }
   // Faults in file order, then line order.
   problems.sort((x, y) => (x.file < y.file ? -1 : x.file > y.file ? 1 : x.line - y.line));
@@ -216,7 +233,7 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
 }
 
 const nothingWritten = (w: ContentWrites) =>
-  [w.units, w.categories, w.articles, w.removeUnits, w.removeCategories, w.removeArticles].every((l) => l.length === 0);
+  [w.units, w.categories, w.articles, w.removeUnits, w.removeCategories, w.removeArticles, w.removeAccounts].every((l) => l.length === 0);
 
 /**
  * Publishes a folder inside an open transaction (the demo content's seeding): its files go into

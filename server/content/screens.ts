@@ -3,7 +3,7 @@
  * tiles are the categories under 5775, the home carousel the articles of 5777, the start picture
  * the logo of the newest article of 6288, the unit directory the categories under 5964.
  */
-import type { ArticleRow, CategoryRow } from './store.ts';
+import type { ArticleRow, CategoryRow } from './store-interface.ts';
 
 export const HOME_TILES = 5775;
 export const CAROUSEL = 5777;

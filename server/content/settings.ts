@@ -7,7 +7,7 @@ import { DB_FILE } from '../store/database.ts';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore as openServerStore } from '../store/open.ts';
 import { contentStore } from './sql-store.ts';
-import type { ContentStore } from './store.ts';
+import type { ContentStore } from './store-interface.ts';
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

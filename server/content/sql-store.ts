@@ -4,7 +4,17 @@
  * data_version, PostgreSQL's change notices).
  */
 import type { Queryable, Store } from '../store/store.ts';
-import type { ArticleRow, CategoryRow, ContentStore, ContentTransaction, ContentWrites, Member, StoreContent, UnitRow } from './store.ts';
+import type {
+  ArticleRow,
+  CategoryRow,
+  ContentStore,
+  ContentTransaction,
+  ContentWrites,
+  DemoAccount,
+  Member,
+  StoreContent,
+  UnitRow,
+} from './store-interface.ts';
 
 const ARTICLE_COLUMNS = [
   'id',
@@ -38,6 +48,11 @@ const SQL = {
     VALUES (${ARTICLE_COLUMNS.slice(1)
       .map(() => '?')
       .join(', ')}) RETURNING id`,
+  demoAccounts: 'SELECT id, user_name, user_nick FROM users WHERE demo = 1 ORDER BY id',
+  removeUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  removeUserFavourites: 'DELETE FROM favourites WHERE user_id = ?',
+  removeUserComments: 'DELETE FROM comments WHERE user_id = ?',
+  removeUser: 'DELETE FROM users WHERE id = ?',
   removeComments: 'DELETE FROM comments WHERE article_id = ?',
   removeFavourites: 'DELETE FROM favourites WHERE article_id = ?',
   removeArticle: 'DELETE FROM articles WHERE id = ?',
@@ -67,12 +82,13 @@ const articleValues = (a: Omit<ArticleRow, 'id'>) =>
   ARTICLE_COLUMNS.slice(1).map((c) => a[c as Exclude<(typeof ARTICLE_COLUMNS)[number], 'id'>]);
 
 async function read(q: Queryable): Promise<StoreContent> {
-  const [units, categories, articles] = [
+  const [units, categories, articles, demoAccounts] = [
     await q.all<UnitRow>(SQL.units),
     await q.all<CategoryRow>(SQL.categories),
     await q.all<ArticleRow>(SQL.articles),
+    (await q.all<DemoAccount>(SQL.demoAccounts)).map((a) => ({ ...a, id: Number(a.id) })),
   ];
-  return { units, categories, articles };
+  return { units, categories, articles, demoAccounts };
 }
 
 /** The content operations inside one transaction of the store layer. */
@@ -80,6 +96,10 @@ export function contentTransaction(tx: Queryable): ContentTransaction {
   return {
     read: () => read(tx),
     async write(w: ContentWrites): Promise<number[]> {
+      for (const id of w.removeAccounts) {
+        for (const sql of [SQL.removeUserSessions, SQL.removeUserFavourites, SQL.removeUserComments, SQL.removeUser])
+          await tx.run(sql, [id]);
+      }
       for (const id of w.removeArticles) {
         await tx.run(SQL.removeComments, [id]);
         await tx.run(SQL.removeFavourites, [id]);

@@ -154,6 +154,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     const log = logSink();
     const server = await startTestServer({
       logLevel: 'warn',
+      demoWarning: false,
       logStream: log.stream,
       accounts: { loginFailures: 3, addressLoginFailures: 10 },
     });
@@ -183,7 +184,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     'writes to a database held by another connection log one line without a stack, however many',
     async () => {
       const log = logSink();
-      const server = await startTestServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream });
+      const server = await startTestServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, demoWarning: false });
       const holder = await openDirect(server);
       try {
         await holder.exec('BEGIN IMMEDIATE');

@@ -461,7 +461,7 @@ describe('nicknames', () => {
     const owner = await fresh();
     // As an earlier build stored it: the key kept the variation selector.
     await db.run('UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?', '星星\ufe0f', '星星\ufe0f', owner.id);
-    await db.run('DELETE FROM schema_migrations WHERE version = 4');
+    await db.run('DELETE FROM schema_migrations WHERE version = 5');
     const store = await openStore(server.store);
     try {
       await prepareStore(store);

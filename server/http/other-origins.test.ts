@@ -5,6 +5,9 @@
  * update-check file), and loads pictures, audio and video from the media store into elements
  * without CORS. Every request is sent here exactly as that page sends it.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
 import { enc, FOR_CLIENTS_OF_OTHER_ORIGINS, md5, startTestServer, type TestServer } from '../testing/harness.ts';
@@ -146,5 +149,62 @@ describe('account, favourite and comment requests from a file:// page', () => {
       type: 'login',
     });
     expect(await result(res)).toBe(0);
+  });
+});
+
+describe('the cross-origin headers, exactly, beside a built client', () => {
+  // The client's files answer every GET path that no other route takes; one under the API must
+  // still be the API's.
+  let beside: TestServer;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'qinglan-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>');
+    beside = await startTestServer({ ...FOR_CLIENTS_OF_OTHER_ORIGINS, clientDir });
+  });
+  afterAll(async () => {
+    await beside.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const CORS_HEADERS = [
+    'access-control-allow-origin',
+    'access-control-allow-methods',
+    'access-control-allow-headers',
+    'access-control-max-age',
+    'access-control-allow-credentials',
+    'access-control-expose-headers',
+  ];
+  const ANY = { 'access-control-allow-origin': '*' };
+  const PREFLIGHT = {
+    ...ANY,
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'Content-Type',
+    'access-control-max-age': '86400',
+  };
+  const asked = { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' };
+
+  it.each<[string, string, string, Record<string, string>, number, Record<string, string>]>([
+    ['a named query', 'GET', '/qz_client/clientQuery.json?sql_name=unitList&size=1', {}, 200, ANY],
+    ['a refused named query', 'GET', '/qz_client/clientQuery.json?sql_name=nope', {}, 400, ANY],
+    ['a path under the API that names nothing', 'GET', '/qz_client/no-such-endpoint.json', {}, 404, ANY],
+    ['a POST under the API that names nothing', 'POST', '/qz_client/no-such-endpoint.json', {}, 404, ANY],
+    ['the update-check file', 'GET', '/qz_client/client/version.js', {}, 200, ANY],
+    ['a preflight', 'OPTIONS', '/qz_client/lumoUser.json', asked, 204, PREFLIGHT],
+    ['a preflight that names no method', 'OPTIONS', '/qz_client/lumoUser.json', {}, 204, PREFLIGHT],
+    ['a missing media file', 'GET', '/data/upload/qz/pic/none.jpg', {}, 404, ANY],
+    ['a preflight of the media store', 'OPTIONS', '/data/upload/qz/pic/none.jpg', asked, 404, ANY],
+    ['the client page', 'GET', '/', {}, 200, {}],
+    ['a path outside the API and the media store', 'GET', '/no-such-file.txt', {}, 404, {}],
+    ['a preflight outside the API', 'OPTIONS', '/', asked, 404, {}],
+  ])('%s', async (_what, method, path, headers, status, expected) => {
+    for (const origin of [undefined, 'null', 'https://other.example']) {
+      const res = await fetch(beside.url + path, { method, headers: { ...headers, ...(origin ? { Origin: origin } : {}) } });
+      expect(res.status, String(origin)).toBe(status);
+      const cors = Object.fromEntries(CORS_HEADERS.flatMap((h) => (res.headers.has(h) ? [[h, res.headers.get(h)]] : [])));
+      expect(cors, String(origin)).toEqual(expected);
+      expect(res.headers.get('vary') ?? '', String(origin)).not.toMatch(/origin/i);
+      await res.arrayBuffer();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from './app.ts';
+import { inlineScriptHashes } from './security-headers.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
 const SCRIPT = 'console.log("青岚书院");'.repeat(50);

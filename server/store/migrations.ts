@@ -246,6 +246,20 @@ ALTER TABLE users ADD COLUMN disabled integer NOT NULL DEFAULT 0;
   },
   {
     version: 4,
+    name: 'demo accounts marked',
+    // The demo content's accounts belong to it: publishing a folder with --prune removes them. In
+    // a store seeded earlier they are the two demo numbers with the seeding's fixed creation time.
+    sqlite: `
+ALTER TABLE users ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET demo = 1 WHERE user_name IN ('13800000001', '13800000002') AND created = '2025-06-11 17:30:00';
+`,
+    pg: `
+ALTER TABLE users ADD COLUMN demo integer NOT NULL DEFAULT 0;
+UPDATE users SET demo = 1 WHERE user_name IN ('13800000001', '13800000002') AND created = '2025-06-11 17:30:00';
+`,
+  },
+  {
+    version: 5,
     name: 'nicknames compared without invisible characters',
     sqlite: '',
     pg: '',
@@ -281,14 +295,16 @@ export async function schemaVersion(store: Queryable): Promise<number> {
 }
 
 /**
- * Brings the schema up and, on an empty database, writes the content `seed` gives, all in one
- * transaction under the migration lock.
+ * Brings the schema up and, on a new database (one that gets its first schema now and holds no
+ * content), writes the content `seed` gives, all in one transaction under the migration lock. A
+ * store made without `seed` (by the content tool, or a server told to start without the demo)
+ * never gets it later, even while it holds nothing.
  */
 export async function prepareStore(store: Store, seed?: (tx: Queryable) => Promise<void>): Promise<void> {
   await store.transaction(
     async (tx) => {
-      await migrate(tx);
-      if (seed) {
+      const applied = await migrate(tx);
+      if (seed && applied.includes(1)) {
         const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM categories');
         if ((row?.n ?? 0) === 0) await seed(tx);
       }

@@ -15,7 +15,7 @@ import { kindOf, STORE_PREFIX, storePath } from '../content/media.ts';
 import { publishIn } from '../content/publish.ts';
 import { localTime } from './local-time.ts';
 import { nickKey } from '../protocol/input.ts';
-import { hashDigest, md5Hex } from '../security/passwords.ts';
+import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
 import type { Queryable } from './store.ts';
 
 /** The demo content folder. */
@@ -141,8 +141,8 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
 
   const articlesOf = async (category: number) =>
     (await tx.all<{ id: number }>('SELECT id FROM articles WHERE category_id = ? ORDER BY id', [category])).map((r) => r.id);
-  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created, demo)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`;
   const insComment = 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)';
   const insFav = 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)';
 
@@ -184,4 +184,28 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
     // The accounts were inserted with their ids.
     await tx.exec(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`);
   }
+}
+
+/**
+ * The phone numbers of the accounts that log in with the published demo password: the demo's
+ * own accounts (and any account of a demo number), unless disabled or given another password.
+ */
+export async function demoPasswordAccounts(q: Queryable): Promise<string[]> {
+  const rows = await q.all<{ user_name: string; pwd_hash: string }>(
+    `SELECT user_name, pwd_hash FROM users WHERE (demo = 1 OR user_name IN (${DEMO_USERS.map(() => '?').join(', ')})) AND disabled = 0 ORDER BY id`,
+    DEMO_USERS.map((u) => u.user_name),
+  );
+  const digest = md5Hex(DEMO_PASSWORD);
+  const open = await Promise.all(rows.map((r) => verifyDigest(digest, r.pwd_hash)));
+  return rows.filter((_, i) => open[i]).map((r) => r.user_name);
+}
+
+/** The one log line a server writes at start while accounts with the published demo password exist. */
+export async function demoPasswordWarning(q: Queryable): Promise<string | undefined> {
+  const accounts = await demoPasswordAccounts(q);
+  if (accounts.length === 0) return undefined;
+  return (
+    `the accounts ${accounts.join(', ')} log in with the published demo password ${DEMO_PASSWORD}: ` +
+    'publish your own content folder with "npm run content -- import DIR --prune" to remove them, or start a new store with DEMO=0'
+  );
 }

@@ -4,12 +4,24 @@
  * change notices across connections, and migrations applied once however many processes start.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
+import { migrate, MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type StoreConfig } from './open.ts';
 import { isStoreError, type Store } from './store.ts';
 import pg from 'pg';
-import { enc, freshStore, get, kill, namedQuery, spawnServer, startTestServer, TEST_STORE, type TestServer } from '../testing/harness.ts';
+import {
+  enc,
+  freshStore,
+  get,
+  kill,
+  md5,
+  namedQuery,
+  postForm,
+  spawnServer,
+  startTestServer,
+  TEST_STORE,
+  type TestServer,
+} from '../testing/harness.ts';
 
 let fresh: Awaited<ReturnType<typeof freshStore>>;
 let config: StoreConfig;
@@ -53,6 +65,68 @@ describe('migrations and demo content', () => {
     await prepareStore(s, (tx) => seedDemo(tx, fresh.mediaDir));
     expect(await s.get('SELECT count(*) AS n FROM units')).toEqual({ n: 37 });
     expect(await s.get('SELECT count(*) AS n FROM schema_migrations')).toEqual({ n: MIGRATIONS.length });
+  });
+
+  it(
+    'DEMO=0: a new store starts without content or accounts, and gets none at a later start with the demo on',
+    { timeout: 60_000 },
+    async () => {
+      const clean = await freshStore();
+      try {
+        for (const DEMO of ['0', '1']) {
+          const server = await spawnServer({ ...clean.env, DEMO });
+          const login = await postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', {
+            userName: '13800000001',
+            userPwd: md5('demo1234'),
+            type: 'login',
+          });
+          expect(login.body.result).toBe(0);
+          expect((await namedQuery(server.url, 'categoryList', [5777, 6288, 5775])).ret.items).toEqual([]);
+          await kill(server.proc);
+        }
+        const s = await openStore(clean.config);
+        opened.push(s);
+        expect(await s.get('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
+      } finally {
+        await clean.remove();
+      }
+    },
+  );
+
+  it('a store seeded before demo accounts were marked gets the two of the demo seeding marked, and no other', async () => {
+    const old = await freshStore();
+    try {
+      const s = await openStore(old.config);
+      opened.push(s);
+      await s.transaction((tx) =>
+        migrate(
+          tx,
+          MIGRATIONS.filter((m) => m.version <= 3),
+        ),
+      );
+      const seeded = '2025-06-11 17:30:00';
+      for (const [name, created] of [
+        ['13800000001', seeded],
+        ['13800000002', '2026-01-05 10:00:00'],
+        ['13900000001', seeded],
+      ]) {
+        await s.run("INSERT INTO users (user_name, pwd_hash, user_nick, created) VALUES (?, 'x', ?, ?)", [name, name, created]);
+      }
+      await prepareStore(s);
+      expect(await s.all('SELECT user_name, demo FROM users ORDER BY user_name')).toEqual([
+        { user_name: '13800000001', demo: 1 },
+        { user_name: '13800000002', demo: 0 },
+        { user_name: '13900000001', demo: 0 },
+      ]);
+    } finally {
+      await old.remove();
+    }
+  });
+
+  it('a DEMO setting that is neither on nor off stops the server in its own words', async () => {
+    await expect(spawnServer({ ...fresh.env, DEMO: 'maybe' })).rejects.toThrow(
+      'DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not maybe',
+    );
   });
 
   it('new rows take ids after the seeded ones', async () => {

@@ -38,10 +38,19 @@ export interface ArticleRow {
 /** An article to insert: without `id` the store picks the next free one. */
 export type NewArticle = Omit<ArticleRow, 'id'> & { id?: number };
 
+/** An account of the demo content: it belongs to the demo as its units and articles do. */
+export interface DemoAccount {
+  id: number;
+  user_name: string;
+  user_nick: string;
+}
+
 export interface StoreContent {
   units: UnitRow[];
   categories: CategoryRow[];
   articles: ArticleRow[];
+  /** The demo's accounts the store holds (none read: none). */
+  demoAccounts?: DemoAccount[];
 }
 
 /** The writes of one import, applied together. */
@@ -54,6 +63,8 @@ export interface ContentWrites {
   removeUnits: number[];
   removeCategories: number[];
   removeArticles: number[];
+  /** Demo accounts to remove, by id, with their sessions, favourites and comments. */
+  removeAccounts: number[];
 }
 
 export interface ContentTransaction {

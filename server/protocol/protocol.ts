@@ -1,0 +1,103 @@
+/**
+ * The protocol as the HTTP routes see it: the named queries and the dedicated endpoints over one
+ * store, their answers kept in the answer cache, and for every write what it changes there. A
+ * route reads the request, calls one of these and sends what it returns.
+ */
+import { isStoreError, type Store } from '../store/store.ts';
+import { createSessions, type Sessions } from '../security/sessions.ts';
+import { createThrottle } from '../security/throttle.ts';
+import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
+import { ACCOUNT_LIMITS, type AccountEvents, type AccountLimits, type Caller, createEndpoints } from './endpoints.ts';
+import { badRequest, type Fields, LIMITS, readInt, readIntIn, splitParam } from './input.ts';
+import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
+
+export interface ProtocolOptions {
+  limits?: AccountLimits;
+  cacheLimits?: CacheLimits;
+  events?: AccountEvents;
+}
+
+export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
+  const limits = opts.limits ?? ACCOUNT_LIMITS;
+  const queries = createQueries(db);
+  const sessions: Sessions = createSessions(db);
+  const throttle = createThrottle(db);
+  const ep = createEndpoints(db, sessions, throttle, limits, opts.events);
+  const cache = new AnswerCache(db, opts.cacheLimits ?? CACHE_LIMITS, TABLE_TAGS);
+
+  /** What each write changes among the kept answers: those answers are dropped before it is answered. */
+  const changes = {
+    /** A new favourite changes the user's favourites list, and nothing else that is cached. */
+    favourite: (userId: number) => [TAG.favourites(userId)],
+    /**
+     * A new comment changes the article's comment list, the comment counts of its category's
+     * siblings and, for a member, the member's own comments.
+     */
+    comment: async (articleId: number, userId: number | undefined) => {
+      const tags = await queries.commentTags(articleId);
+      if (userId !== undefined) tags.push(TAG.userComments(userId));
+      return tags;
+    },
+    // The profile update and the account requests change only the users and sessions tables,
+    // which no kept answer is read from.
+  };
+
+  return {
+    limits,
+    sessions,
+    cache,
+
+    /** A named query's answer as JSON: `fields` are the decoded values, `rawParam` is `param` as sent. */
+    namedQuery(fields: Fields, rawParam: string | undefined): Promise<Buffer> {
+      const name = fields.sql_name;
+      if (name === undefined) throw badRequest('missing sql_name');
+      const query = queries.get(name);
+      if (!query) throw badRequest('unknown query');
+      const values = query.arity === 0 && !rawParam ? [] : splitParam(rawParam);
+      if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
+      const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
+      const prepared = query.prepare(values, size);
+      return cache.json(prepared.key, prepared.tags, async () => ({ [name + '_ret']: await prepared.run() }));
+    },
+
+    /** The article detail answer as JSON. */
+    detail(fields: Fields): Promise<Buffer> {
+      const id = readInt(fields.contentId, 'contentId');
+      return cache.json(JSON.stringify(['detail', id]), [TAG.content], async () => ({
+        detail: await ep.detail({ contentId: String(id) }),
+      }));
+    },
+
+    login: ep.login,
+    check: ep.check,
+    reg: ep.reg,
+    change: ep.change,
+    update: ep.update,
+
+    async collection(fields: Fields, caller: Caller): Promise<number> {
+      const result = await ep.collection(fields, caller);
+      if (result > 0) cache.invalidate(...changes.favourite(readInt(fields.userId, 'userId')));
+      return result;
+    },
+
+    async comment(fields: Fields, caller: Caller): Promise<number> {
+      const result = await ep.comment(fields, caller);
+      if (result > 0) {
+        const userId = fields.userId === undefined ? undefined : readInt(fields.userId, 'userId');
+        cache.invalidate(...(await changes.comment(readInt(fields.contId, 'contId'), userId)));
+      }
+      return result;
+    },
+
+    /** Removes the sessions and attempt counters that have run out; a busy store waits for the next round. */
+    async prune(): Promise<void> {
+      try {
+        await Promise.all([sessions.prune(), throttle.prune()]);
+      } catch (e) {
+        if (!isStoreError(e, 'busy')) throw e;
+      }
+    },
+  };
+}
+
+export type Protocol = ReturnType<typeof createProtocol>;
