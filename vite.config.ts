@@ -9,6 +9,7 @@ import { dirname, relative, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './client/core/launchPaths.ts';
 import { buildSizeReport } from './build-sizes.ts';
+import { appSettings } from './app-config.ts';
 
 /** Prints the gzip size of every emitted script and style, and the total of the first screen. */
 function gzipReport(): Plugin {
@@ -225,6 +226,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [
+    appSettings('web'),
     vantIconFontFile(),
     launchFirst({
       background: './img/456456.png',

@@ -8,6 +8,7 @@
  */
 import { defineConfig, type Plugin, type UserConfig, type UserConfigExport } from 'vite';
 import { buildSizeReport } from './build-sizes.ts';
+import { appSettings } from './app-config.ts';
 import web from './vite.config.ts';
 
 /** The server the phone build talks to: APP_SERVER, which must be an absolute http(s) URL, as given. */
@@ -57,7 +58,7 @@ function classicScripts(): Plugin {
 }
 
 /** Plugins of the web build that the phone build does not use. */
-const WEB_ONLY = new Set(['precompress', 'gzip-report', 'build-size-report']);
+const WEB_ONLY = new Set(['precompress', 'gzip-report', 'build-size-report', 'app-settings']);
 
 export default defineConfig(async (env) => {
   const server = phoneServer(process.env.APP_SERVER);
@@ -68,7 +69,7 @@ export default defineConfig(async (env) => {
     .filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !WEB_ONLY.has(p.name));
   return {
     ...base,
-    plugins: [...plugins, classicScripts(), buildSizeReport(true)],
+    plugins: [appSettings('phone'), ...plugins, classicScripts(), buildSizeReport(true)],
     define: { ...base.define, __APP_SERVER__: JSON.stringify(server) },
     build: {
       ...base.build,

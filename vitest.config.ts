@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { readAppSettings } from './app-config.ts';
+
+const { name, about, appMarketUrl } = readAppSettings();
 
 /** The server tests that speak the protocol; they run against each store. */
 const STORE_TESTS = [
@@ -21,11 +24,13 @@ export default defineConfig({
   define: {
     __APP_SERVER__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify('1.0.0'),
+    __APP_BRAND__: JSON.stringify({ name, about, appMarketUrl }),
   },
   test: {
     environment: 'node',
     projects: [
       { extends: true, test: { name: 'client', include: ['client/**/*.test.ts'] } },
+      { extends: true, test: { name: 'build', include: ['*.test.ts'] } },
       {
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], env: { QINGLAN_TEST_STORE: 'sqlite' } },

@@ -4,6 +4,8 @@
 declare const __APP_SERVER__: string;
 /** Version name of this build. */
 declare const __APP_VERSION__: string;
+/** The service's name, about text and app-market page, from the build settings file (app.config.json). */
+declare const __APP_BRAND__: { name: string; about: string; appMarketUrl: string };
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

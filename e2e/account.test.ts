@@ -6,6 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { dismissAlert, openApp, phonePage, suiteBrowser } from './support';
+import { readAppSettings } from '../app-config.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -415,6 +416,8 @@ describe('settings tab', () => {
     await about.waitFor();
     await shot(page, 'about');
     const text = (await about.locator('.van-dialog__message').textContent()) ?? '';
+    // The about text of the build settings, exactly.
+    expect(text).toBe(readAppSettings().about);
     await dismissAlert(page, text.trim(), '');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,20 +1,23 @@
 /**
- * Makes the client's icons from its emblem (the circle of client/public/img/421421.png) by
- * drawing it on a canvas in Chromium: the favicon (16, 32 and 48 px PNGs in one .ico), the web app
- * manifest's icons (192 and 512 px, and a 512 px maskable one with the emblem inside the safe
- * zone) and the 180 px touch icon of iOS (opaque: iOS fills transparency with black).
+ * Makes the client's icons from its emblem (the circle of the picture `emblem` of the build
+ * settings file, app.config.json) by drawing it on a canvas in Chromium: the favicon (16, 32 and
+ * 48 px PNGs in one .ico), the web app manifest's icons (192 and 512 px, and a 512 px maskable one
+ * with the emblem inside the safe zone) and the 180 px touch icon of iOS (opaque: iOS fills
+ * transparency with black). Beside the icons it writes the digest of the emblem they were made
+ * from, by which the web build tells icons made from another emblem.
  *
- *     node --import tsx scripts/make-icons.ts
+ *     npm run icons
  *
  * The icons are committed; run this again only when the emblem changes.
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ICONS_DIR, ICONS_STAMP, PUBLIC_DIR, emblemDigest, readAppSettings } from '../app-config';
 import { launchBrowser } from '../e2e/chromium';
 
-const root = resolve(import.meta.dirname, '..');
-const publicDir = resolve(root, 'client/public');
-const emblem = readFileSync(resolve(publicDir, 'img/421421.png')).toString('base64');
+const publicDir = PUBLIC_DIR;
+const emblemFile = readAppSettings().emblem;
+const emblem = readFileSync(emblemFile).toString('base64');
 
 interface Icon {
   file: string;
@@ -120,7 +123,7 @@ try {
     { emblem, icons: ICONS },
   );
   console.log('emblem circle at', made.box.join(','), 'navy', made.navy);
-  mkdirSync(resolve(publicDir, 'icons'), { recursive: true });
+  mkdirSync(ICONS_DIR, { recursive: true });
   const fav: { size: number; data: Buffer }[] = [];
   for (const m of made.out) {
     const data = Buffer.from(m.png, 'base64');
@@ -134,6 +137,7 @@ try {
   }
   writeFileSync(resolve(publicDir, 'favicon.ico'), ico(fav));
   console.log('favicon.ico  ' + fav.map((f) => f.size).join(', '));
+  writeFileSync(ICONS_STAMP, emblemDigest(emblemFile) + '\n');
 } finally {
   await browser.close();
 }

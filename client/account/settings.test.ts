@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createNavState } from '../core/nav';
-import { fakePorts } from '../testing/fakes';
-import { ABOUT_TEXT, createSetCtrl } from './settings';
+import { makeConfig } from '../core/config';
+import { TEST_SERVER, fakePorts, testConfig } from '../testing/fakes';
+import { createSetCtrl } from './settings';
 
 const VERSION_FILE = 'http://app.test:8080/qz_client/client/version.js';
 
-function openSettings() {
+function openSettings(config = testConfig) {
   const nav = createNavState();
   nav.isOneIn = false;
   nav.nowCategory = '5784';
-  const ports = fakePorts({ nav });
+  const ports = fakePorts({ nav, config });
   const ctrl = createSetCtrl({}, ports);
   return { ports, ctrl, nav };
 }
@@ -79,9 +80,17 @@ describe('the settings screen', () => {
   it('"关于我们" shows the about text without a title', () => {
     const { ports, ctrl } = openSettings();
     ctrl.aboutUs();
-    expect(ports.screen.alerts.map((a) => [a.title, a.body])).toEqual([['', ABOUT_TEXT]]);
-    for (const part of ['青岚市文明办', '主办', '移动', '道德', '传统美德', '文明规范', '公司', '开发']) {
-      expect(ABOUT_TEXT).toContain(part);
+    expect(ports.screen.alerts.map((a) => [a.title, a.body])).toEqual([['', testConfig.aboutText]]);
+    // The text of the build settings: the sponsor, what the client does, who developed it.
+    for (const part of ['青岚书院', '青岚市文明办', '主办', '移动', '道德', '传统美德', '文明规范', '公司', '开发']) {
+      expect(testConfig.aboutText).toContain(part);
     }
+  });
+
+  it('"关于我们" shows the about text the client is built with, exactly', () => {
+    const about = '  白鹭书苑由白鹭市文明办主办。\n本软件由白鹭信息公司开发。 ';
+    const { ports, ctrl } = openSettings(makeConfig(TEST_SERVER, '1.0.0', { name: '白鹭书苑', about, appMarketUrl: 'https://m.example/' }));
+    ctrl.aboutUs();
+    expect(ports.screen.alerts.map((a) => [a.title, a.body])).toEqual([['', about]]);
   });
 });

@@ -4,11 +4,6 @@ import { versionFileUrl } from '../core/config';
 import type { Ports, RouteParams } from '../core/ports';
 import { reportVisit } from '../device/visits';
 
-/** The about box, shown without a title. */
-export const ABOUT_TEXT =
-  '“青岚书院”是由青岚市文明办主办的手机客户端。它借助移动新媒体，展示和传播道德教化、传统美德与文明规范，' +
-  '让崇德向善、见贤思齐的风尚走进千家万户。本软件由青岚云帆信息技术有限公司开发。';
-
 export function createSetCtrl(_params: RouteParams, ports: Ports) {
   const { device, screen, nav, config } = ports;
   nav.isOneIn = true;
@@ -36,8 +31,9 @@ export function createSetCtrl(_params: RouteParams, ports: Ports) {
     );
   };
 
+  /** The about box, shown without a title. */
   const aboutUs = (): void => {
-    screen.alert('', ABOUT_TEXT);
+    screen.alert('', config.aboutText);
   };
 
   return { state, cleanCache, checkUpdate, aboutUs };

@@ -1,7 +1,8 @@
 /**
  * Compiled-in configuration. The build setting APP_SERVER names the scheme, host and port of the
  * application server (e.g. "http://192.168.1.5:8080"); when it is unset the client talks to the
- * origin of the page that loaded it.
+ * origin of the page that loaded it. The service's name, about text and app-market page come from
+ * the build settings file (app.config.json).
  */
 
 export interface AppConfig {
@@ -13,18 +14,31 @@ export interface AppConfig {
   ImgHost: string;
   /** App-market page opened by "我的娱乐". */
   appMarketUrl: string;
+  /** The service's name. */
+  serviceName: string;
+  /** The about box of the settings screen. */
+  aboutText: string;
   /** Version name of this build. */
   version: string;
 }
 
+/** The service's own texts, as the build settings file gives them. */
+export interface Brand {
+  name: string;
+  about: string;
+  appMarketUrl: string;
+}
+
 /** Builds the configuration for a server origin such as "http://10.0.0.2:8080". */
-export function makeConfig(server: string, version = '1.0.0'): AppConfig {
+export function makeConfig(server: string, version = '1.0.0', brand: Brand = __APP_BRAND__): AppConfig {
   const origin = server.replace(/\/+$/, '');
   return {
     host: origin + '/qz_client',
     newHost: origin + '/qz_client',
     ImgHost: origin + '/data/upload/qz/',
-    appMarketUrl: 'https://app.mi.com/',
+    appMarketUrl: brand.appMarketUrl,
+    serviceName: brand.name,
+    aboutText: brand.about,
     version,
   };
 }

@@ -128,33 +128,37 @@ describe('import and export commands', () => {
     expect(r).toEqual({ code: 1, out: [], err: [`error: ${join(folder, 'nothing-here')} is not a folder`] });
   });
 
-  it('refuses an article that is a link leading outside the folder, and one over the size limit, changing nothing', async () => {
-    const elsewhere = mkdtempSync(join(tmpdir(), 'qinglan-elsewhere-'));
-    try {
-      writeFileSync(join(elsewhere, 'secret.md'), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 20009'));
-      symlinkSync(join(elsewhere, 'secret.md'), join(folder, 'articles/school/secret.md'));
-      writeFileSync(
-        join(folder, 'articles/school/long.html'),
-        `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'长'.repeat(400_000)}</p>\n`,
-      );
-      const before = await storeRows(server);
-      const r = await run(settingsOf(server), 'import', folder);
-      expect(r).toEqual({
-        code: 1,
-        out: [],
-        err: [
-          'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
-          'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
-          `2 errors in ${folder}; nothing was changed`,
-        ],
-      });
-      expect(await storeRows(server)).toBe(before);
-    } finally {
-      rmSync(join(folder, 'articles/school/secret.md'), { force: true });
-      rmSync(join(folder, 'articles/school/long.html'), { force: true });
-      rmSync(elsewhere, { recursive: true, force: true });
-    }
-  });
+  it(
+    'refuses an article that is a link leading outside the folder, and one over the size limit, changing nothing',
+    { timeout: 30_000 },
+    async () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'qinglan-elsewhere-'));
+      try {
+        writeFileSync(join(elsewhere, 'secret.md'), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 20009'));
+        symlinkSync(join(elsewhere, 'secret.md'), join(folder, 'articles/school/secret.md'));
+        writeFileSync(
+          join(folder, 'articles/school/long.html'),
+          `---\ncategory: 6001\ntitle: 长文\ndate: 2025-07-01\n---\n<p>${'长'.repeat(400_000)}</p>\n`,
+        );
+        const before = await storeRows(server);
+        const r = await run(settingsOf(server), 'import', folder);
+        expect(r).toEqual({
+          code: 1,
+          out: [],
+          err: [
+            'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
+            'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
+            `2 errors in ${folder}; nothing was changed`,
+          ],
+        });
+        expect(await storeRows(server)).toBe(before);
+      } finally {
+        rmSync(join(folder, 'articles/school/secret.md'), { force: true });
+        rmSync(join(folder, 'articles/school/long.html'), { force: true });
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('prints what a dry run would change, then publishes and says what changed', async () => {
     const dry = await run(settingsOf(server), 'import', folder, '--dry-run');

@@ -71,6 +71,14 @@ describe('files that lead outside the folder through links', () => {
     ]);
   });
 
+  it('a link back to the folder itself is a fault, not a way round to its other files', async () => {
+    const dir = fixture({ 'README.md': '---\ncategory: 6001\ntitle: 说明\ndate: 2025-07-01\n---\n不是文章\n' });
+    symlinkSync('../..', join(dir, 'articles/school/up'));
+    const folder = await readFolder(dir);
+    expect(folder.problems).toEqual([{ file: 'articles/school/up', line: 0, message: 'is a link to the folder itself' }]);
+    expect(folder.articles).toHaveLength(3);
+  });
+
   it('a link to nothing in place of an article is a fault; one to nothing under another name is no article', async () => {
     const dir = fixture();
     symlinkSync(join(dir, 'gone.md'), join(dir, 'articles/school/gone.md'));

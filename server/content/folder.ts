@@ -244,7 +244,7 @@ async function realFile(root: string, file: string, problems: Problem[], optiona
     return undefined;
   }
   if (!insideOf(root, real)) {
-    problems.push({ file, line: 0, message: LEADS_OUTSIDE });
+    problems.push({ file, line: 0, message: real === root ? 'is a link to the folder itself' : LEADS_OUTSIDE });
     return undefined;
   }
   return real;

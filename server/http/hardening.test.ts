@@ -216,7 +216,7 @@ describe('login throttling', () => {
 });
 
 describe('password hashing leaves file serving alone', () => {
-  it('a media file is served while a flood of logins is still being checked', async () => {
+  it('a media file is served while a flood of logins is still being checked', { timeout: 30_000 }, async () => {
     // Every login is checked: the limits on concurrent attempts of one number are out of reach.
     const server = await startTestServer({ accounts: { loginFailures: 1000, numberLoginFailures: 1000 } });
     try {

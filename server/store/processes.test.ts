@@ -32,7 +32,7 @@ const children: ChildProcess[] = [];
  * A server process over the test's store. On SQLite the processes take turns on the file's one
  * write lock, so here a write may wait for it longer than the default before it answers 503.
  */
-async function start(env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
+async function start(env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess; output(): string }> {
   const started = await spawnServer({ ...store.env, DB_BUSY_TIMEOUT_MS: '2000', ...env });
   children.push(started.proc);
   return started;
@@ -228,6 +228,24 @@ describe('a process killed with SIGKILL during writes', () => {
 });
 
 describe('WORKERS', () => {
+  it('one warning line of demo passwords from all the processes, while the demo accounts have them', { timeout: 60_000 }, async () => {
+    const server = await start({ WORKERS: '3', LOG_LEVEL: 'warn' });
+    try {
+      const warnings = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('published demo password'));
+      await expect.poll(() => warnings().length, { timeout: 20_000 }).toBe(1);
+      // The other processes have started too (the server says so when all listen): none adds a line.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(warnings()).toHaveLength(1);
+      expect(JSON.parse(warnings()[0])).toMatchObject({ level: 40, msg: expect.stringContaining('13800000001, 13800000002') as unknown });
+    } finally {
+      await kill(server.proc);
+    }
+  });
+
   it('starts that many processes on one port, each answering what any other acknowledged', { timeout: 60_000 }, async () => {
     const { url } = await start({ WORKERS: '3' });
     const article = (await namedQuery<Row>(url, 'webcontent', [unitCategoryId(9), 10, 0])).ret.items[0].id as number;

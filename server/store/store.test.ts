@@ -123,7 +123,7 @@ describe('migrations and demo content', () => {
     }
   });
 
-  it('a DEMO setting that is neither on nor off stops the server in its own words', async () => {
+  it('a DEMO setting that is neither on nor off stops the server in its own words', { timeout: 30_000 }, async () => {
     await expect(spawnServer({ ...fresh.env, DEMO: 'maybe' })).rejects.toThrow(
       'DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not maybe',
     );

@@ -11,9 +11,10 @@ function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /**
  * Starts `server/main.ts` in a child process (on a free port of 127.0.0.1, over the store that
- * `env` names) and resolves with its base URL once it listens.
+ * `env` names) and resolves with its base URL once it listens; `output` is what it has written to
+ * its standard output so far.
  */
-export function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+export function spawnServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess; output(): string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: REPO_DIR,
     // Every request of a test comes from one address: the per-address limits are out of reach.
@@ -36,7 +37,7 @@ export function spawnServer(env: Record<string, string>): Promise<{ url: string;
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, proc });
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, proc, output: () => out });
     });
     proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     proc.on('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before starting: ${err}`)));
