@@ -64,6 +64,8 @@ const options = {
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
   trustProxy: flag('TRUST_PROXY'),
   maxConnections: num('MAX_CONNECTIONS'),
+  addressConnections: num('ADDRESS_CONNECTIONS'),
+  slowBytesPerSecond: num('MIN_BYTES_PER_S'),
   busyTimeoutMs: num('DB_BUSY_TIMEOUT_MS'),
   cache: defined({
     maxBytes: num('CACHE_MB') === undefined ? undefined : num('CACHE_MB')! * 1024 * 1024,

@@ -1,7 +1,8 @@
 /**
  * Abuse scenarios of logins, the log and comments. Each starts a server of its own in this process
- * (with the default limits, over a throwaway SQLite data directory, trusting X-Forwarded-For so
- * that one client can speak from many addresses) and counts what the server actually did:
+ * (so that the passwords it checks can be counted; with the default limits, over a throwaway
+ * SQLite data directory, trusting X-Forwarded-For so that one client can speak from many
+ * addresses) and counts what the server actually did:
  *
  * - a burst of 250 guesses for one number sent at once from one address, the right one 201st: the
  *   passwords the server checked (goal: no more than the per-number-and-address limit);
@@ -84,7 +85,7 @@ function lineCounter() {
 
 export const scenarios: Scenario[] = [
   {
-    name: 'a burst of guesses for one number',
+    name: 'login-burst',
     run: () =>
       withServer({}, async (server) => {
         const before = hashesComputed();
@@ -104,7 +105,7 @@ export const scenarios: Scenario[] = [
       }),
   },
   {
-    name: "the owner after strangers' failures",
+    name: 'owner-after-strangers',
     run: () =>
       withServer({}, async (server) => {
         for (let s = 1; s <= 5; s++) {
@@ -132,7 +133,7 @@ export const scenarios: Scenario[] = [
       }),
   },
   {
-    name: 'a flood of refused logins',
+    name: 'refused-login-log',
     run: () => {
       const log = lineCounter();
       return withServer({ logLevel: 'warn', logStream: log.stream, demoWarning: false }, async (server) => {
@@ -152,7 +153,7 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'a flood of anonymous comments',
+    name: 'anonymous-comments',
     run: () =>
       withServer({}, async (server) => {
         let stored = 0;

@@ -11,7 +11,7 @@ import type { Duplex, Writable } from 'node:stream';
 import { HttpError } from '../protocol/input.ts';
 import { HashingBusy } from '../security/passwords.ts';
 import { isStoreError } from '../store/store.ts';
-import { LogLimit } from './log-limit.ts';
+import { RepeatLog } from './repeat-log.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -60,16 +60,16 @@ function refusal(err: unknown, status: number): { error: string } {
   return { error: REFUSALS[status] ?? 'bad request' };
 }
 
-/** How long a repeated error line is held back (see LogLimit). */
+/** How long a repeated error line is held back (see RepeatLog). */
 const LOG_WINDOW_MS = 10_000;
 
 /**
  * The error handler. Refusals (4xx) are answered in the server's words and not logged; a busy or
  * unreachable database or a full hashing queue answers 503 and is logged in one line without a
  * stack; any other failure answers 500 and is logged with its stack. Repeated lines of one kind
- * are held back (LogLimit).
+ * are held back (RepeatLog).
  */
-function errorAnswerer(limit: LogLimit) {
+function errorAnswerer(limit: RepeatLog) {
   return (err: unknown, req: FastifyRequest, reply: FastifyReply): void => {
     const code = (err as { statusCode?: unknown }).statusCode;
     if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
@@ -134,7 +134,7 @@ export function notFound(_req: FastifyRequest, reply: FastifyReply): void {
 /** The error answers and the log lines of every answer. */
 export function registerAnswers(app: FastifyInstance): void {
   app.decorateRequest('errorLogged', false);
-  const limit = new LogLimit(LOG_WINDOW_MS, (kind, more) =>
+  const limit = new RepeatLog(LOG_WINDOW_MS, (kind, more) =>
     app.log.error({ repeated: more, seconds: LOG_WINDOW_MS / 1000 }, `${kind} (${more} more times)`),
   );
   app.addHook('onClose', (_app, done) => {

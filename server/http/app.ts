@@ -23,6 +23,7 @@ import { demoPasswordWarning } from '../store/seed.ts';
 import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
+import { guardConnections } from './connection-guard.ts';
 import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
 import { API_CORS, MEDIA_CORS } from './cors.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -70,8 +71,15 @@ export interface ServerOptions {
   /** Byte budget of the answer cache. */
   cache?: Partial<CacheLimits>;
   timeouts?: Partial<Timeouts>;
-  /** Open connections at most. Default: below the process's file-descriptor limit. */
+  /**
+   * Descriptors the open connections may take: one a connection, one more for each answer being
+   * sent from a file. Default: below the process's file-descriptor limit.
+   */
   maxConnections?: number;
+  /** Open connections of one client address at most; 0 for no bound. Default 256, none behind a proxy. */
+  addressConnections?: number;
+  /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
+  slowBytesPerSecond?: number;
   /** How long a write waits for another connection's write lock. */
   busyTimeoutMs?: number;
   /** Whether a new store gets the demo content and the demo accounts. Default true. */
@@ -117,8 +125,14 @@ function createApp(opts: ServerOptions): FastifyInstance {
     ...connectionOptions(timeouts, opts.trustProxy ?? false),
     ...frameworkAnswers(),
   });
-  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
   registerAnswers(app);
+  guardConnections(app, {
+    maxConnections: opts.maxConnections ?? defaultMaxConnections(),
+    // Behind a proxy every connection comes from the proxy.
+    perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
+    minBytesPerSecond: opts.slowBytesPerSecond,
+    idleMs: timeouts.idleMs,
+  });
   // Before anything else: what a request may not carry is refused before it is read.
   app.addHook('onRequest', requestChecks);
   // Only form bodies are accepted (anything else answers 415).

@@ -106,6 +106,7 @@ export async function startTestServer(
       mediaDir: fresh.mediaDir,
       clientDir,
       logLevel: 'silent',
+      addressConnections: 0,
       ...extra,
       accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, ...extra.accounts },
     });
@@ -271,10 +272,10 @@ export async function snapshot(db: Direct): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A stream for a test server's log that collects its lines (JSON, one a line). */
+/** Collects the server's log lines (JSON). */
 export function logSink() {
   const stream = new PassThrough();
-  const lines: Array<Record<string, unknown>> = [];
+  const lines: Record<string, unknown>[] = [];
   let raw = '';
   stream.on('data', (c: Buffer) => {
     raw += c.toString('utf8');

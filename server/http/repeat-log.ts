@@ -4,7 +4,7 @@
  * are counted and written as one line when the window ends. So the log grows by at most two
  * lines a kind and window, however many requests fail.
  */
-export class LogLimit {
+export class RepeatLog {
   private readonly windows = new Map<string, { end: number; more: number; timer?: NodeJS.Timeout }>();
 
   constructor(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogLimit } from './log-limit.ts';
+import { RepeatLog } from './repeat-log.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -9,7 +9,7 @@ describe('repeated log lines', () => {
   it('writes the first of a kind in a window, counts the others and writes their count when the window ends', () => {
     vi.useFakeTimers({ now: 0 });
     const summaries: Array<[string, number]> = [];
-    const limit = new LogLimit(1000, (kind, more) => summaries.push([kind, more]));
+    const limit = new RepeatLog(1000, (kind, more) => summaries.push([kind, more]));
     const taken = [0, 10, 490, 499].map((step) => {
       vi.advanceTimersByTime(step);
       return limit.take('busy');
@@ -29,7 +29,7 @@ describe('repeated log lines', () => {
   it('a steady flood writes two lines a window', () => {
     vi.useFakeTimers({ now: 0 });
     let lines = 0;
-    const limit = new LogLimit(1000, () => lines++);
+    const limit = new RepeatLog(1000, () => lines++);
     for (let t = 0; t < 10_000; t++) {
       if (limit.take('busy')) lines++;
       vi.advanceTimersByTime(1);
@@ -41,7 +41,7 @@ describe('repeated log lines', () => {
 
   it('close writes what is counted', () => {
     const summaries: number[] = [];
-    const limit = new LogLimit(60_000, (_kind, more) => summaries.push(more));
+    const limit = new RepeatLog(60_000, (_kind, more) => summaries.push(more));
     for (let i = 0; i < 5; i++) limit.take('fault');
     limit.close();
     expect(summaries).toEqual([4]);
