@@ -1,11 +1,12 @@
 /** The password change and the personal information (nickname and unit) of a logged-in user. */
+import { VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
 import { isSet, readPref, storeProfile } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, emptyChange, type AccountContext } from './state';
 
 /** The nickname a profile is saved with when the field is left empty. */
-export const GUEST_NICK = '游客';
+export const GUEST_NICK = VISITOR_NAME;
 
 export function profileHandlers(ctx: AccountContext) {
   const { state, ports, api, setPop, select } = ctx;

@@ -3,11 +3,12 @@
  * registration, unit selector, password change and personal information.
  */
 import { reactive } from 'vue';
+import { NO_UNIT } from '../../shared/protocol';
 import type { ModalHandle, Ports } from '../core/ports';
 import type { Api, Id, UnitItem } from '../core/protocol';
 
 /** The selection standing for "no unit". */
-export const NO_UNIT = -1;
+export { NO_UNIT };
 export const NO_UNIT_NAME = '其他';
 
 /**

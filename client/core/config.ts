@@ -4,6 +4,7 @@
  * origin of the page that loaded it. The service's name, about text and app-market page come from
  * the build settings file (app.config.json).
  */
+import { CATEGORY } from '../../shared/protocol';
 
 export interface AppConfig {
   /** Base of every named query and dedicated endpoint, without a trailing slash. */
@@ -54,10 +55,10 @@ const server = typeof __APP_SERVER__ === 'string' && __APP_SERVER__ ? __APP_SERV
 export const config: AppConfig = makeConfig(server, typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0');
 
 /** Well-known category ids. */
-export const FOCUS_CATEGORY = 5777;
-export const START_IMG_CATEGORY = 6288;
-export const HOME_ROOT_CATEGORY = 5775;
-export const UNIT_DIRECTORY = 5964;
+export const FOCUS_CATEGORY = CATEGORY.focus;
+export const START_IMG_CATEGORY = CATEGORY.startImg;
+export const HOME_ROOT_CATEGORY = CATEGORY.homeRoot;
+export const UNIT_DIRECTORY = CATEGORY.unitDirectory;
 
 /** The update-check file handed to the device service. */
 export const versionFileUrl = (cfg: AppConfig = config): string => cfg.newHost + '/client/version.js';

@@ -2,6 +2,8 @@
  * The application server's protocol: records, the reading of answers, and one function per named
  * query and dedicated endpoint. Every function completes through `ok` or `fail` exactly once.
  */
+import type * as wire from '../../shared/protocol';
+import { CLIENT_ROWS, type Received } from '../../shared/protocol';
 import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
 import { encodeComponent, textOf } from './encoding';
@@ -9,46 +11,17 @@ import type { Fail, HttpPort, Ok } from './ports';
 
 export type Id = number | string;
 
-export interface ContentItem {
-  id?: Id;
-  title?: string;
-  summary?: string;
-  logo?: string;
-  content?: string;
-  create_time?: string;
-  unit_name?: string;
-  videoSrc?: string | number | null;
-}
+/** An article as the client reads it: a row of a list, or the detail with its body. */
+export type ContentItem = Received<wire.ArticleItem & wire.ArticleDetail>;
 
-export interface CategoryItem {
-  id?: Id;
-  name?: string;
-  logo?: string;
-  parent?: Id;
-  unit_id?: Id;
-  wcnt?: number;
-  ccnt?: number;
-}
+export type CategoryItem = Received<wire.CategoryItem>;
 
-export interface UnitItem {
-  unit_id?: Id;
-  unit_name?: string;
-}
+export type UnitItem = Received<wire.UnitItem>;
 
-export interface CommentItem {
-  user_name?: string;
-  time?: string;
-  content?: string;
-  contId?: Id;
-}
+export type CommentItem = Received<wire.CommentItem>;
 
-export interface LoginResult {
-  id: Id;
-  user_name: string;
-  user_nick?: string;
-  unit_id?: Id;
-  status?: Id;
-}
+/** The user record of a login answer, read as a failed login unless it names the user. */
+export type LoginResult = Received<wire.LoginResult> & { id: Id; user_name: string };
 
 /** One window of a named query's rows. */
 export interface QueryResult<T> {
@@ -159,7 +132,7 @@ export class Api {
 
   /** The home carousel: the first three focus articles. */
   focusArticles(ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('webcontent', { param: [FOCUS_CATEGORY, 3, 0] }, ok, fail);
+    this.query('webcontent', { param: [FOCUS_CATEGORY, CLIENT_ROWS.focusArticles, 0] }, ok, fail);
   }
 
   /** The home tiles. */
@@ -176,13 +149,13 @@ export class Api {
   /** A window of sub-categories with counts, rows START to END; the first window carries a cache-buster. */
   pagedSubCategories(categoryId: Id, start: number, end: number, first: boolean, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
     const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, categoryId, start, end];
-    this.query('dCategoryList', { size: 10, param, rand: first ? this.rand(10) : undefined }, ok, fail);
+    this.query('dCategoryList', { size: CLIENT_ROWS.window, param, rand: first ? this.rand(10) : undefined }, ok, fail);
   }
 
   /** Units of the directory whose names contain the text. */
   searchUnitDirectory(text: string, ok: Ok<QueryResult<CategoryItem>>, fail: Fail): void {
     const param = [FOCUS_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY, text];
-    this.query('dCategoryList2', { size: 1000, param }, ok, fail);
+    this.query('dCategoryList2', { size: CLIENT_ROWS.directorySearch, param }, ok, fail);
   }
 
   /** Sub-categories of another category whose names contain the text. */
@@ -207,12 +180,12 @@ export class Api {
 
   /** The user's favourites. */
   favourites(userId: Id, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('shoucanList', { param: [userId, 1000] }, ok, fail);
+    this.query('shoucanList', { param: [userId, CLIENT_ROWS.favourites] }, ok, fail);
   }
 
   /** The latest comments on an article. */
   articleComments(contId: Id, ok: Ok<QueryResult<CommentItem>>, fail: Fail): void {
-    this.query('contComments', { param: [contId, 10] }, ok, fail);
+    this.query('contComments', { param: [contId, CLIENT_ROWS.latestComments] }, ok, fail);
   }
 
   /** The user's own comments, rows END down to START. */
@@ -222,12 +195,12 @@ export class Api {
 
   /** Every unit. */
   units(ok: Ok<QueryResult<UnitItem>>, fail: Fail): void {
-    this.query('unitList', { size: 10000 }, ok, fail);
+    this.query('unitList', { size: CLIENT_ROWS.units }, ok, fail);
   }
 
   /** Units whose names contain the text. */
   searchUnits(text: string, ok: Ok<QueryResult<UnitItem>>, fail: Fail): void {
-    this.query('unitList2', { param: [text], size: 10000, paramFirst: true }, ok, fail);
+    this.query('unitList2', { param: [text], size: CLIENT_ROWS.units, paramFirst: true }, ok, fail);
   }
 
   private user(): string {

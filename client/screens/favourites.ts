@@ -3,6 +3,7 @@
  * screens, and the two account-tab screens that list the user's own favourites and comments.
  */
 import { reactive } from 'vue';
+import { CLIENT_ROWS, VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
 import { paths } from '../core/paths';
 import type { Ports, RouteParams } from '../core/ports';
@@ -12,7 +13,7 @@ import { isSet, readPref } from '../device/preferences';
 
 const NOT_LOGGED_IN = '您还没有登录';
 /** Shown as the author of a visitor's own new comment. */
-export const VISITOR_NAME = '游客';
+export { VISITOR_NAME };
 
 /** What the favourite button needs of an article screen. */
 export interface FavouriteHost {
@@ -191,7 +192,7 @@ export function createMyCommentsCtrl(_params: RouteParams, ports: Ports) {
   const { device, screen, log, nav } = ports;
   nav.isOneIn = true;
   const state = reactive({
-    pageSize: 15,
+    pageSize: CLIENT_ROWS.userCommentsWindow,
     pageNum: 0,
     isShowList: true,
     mycomments: [] as CommentItem[],

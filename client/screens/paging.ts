@@ -3,6 +3,7 @@
  * articles): the first window holds rows 1–10, each later one the next ten, asked for by the
  * window's end (`pageSize`) and its first row (`pageNum`).
  */
+import { CLIENT_ROWS } from '../../shared/protocol';
 import type { Ports, TimerPort } from '../core/ports';
 import { isLastPage, type ContentItem, type QueryResult } from '../core/protocol';
 import type { ScreenLife } from '../core/screenLife';
@@ -12,7 +13,7 @@ import { LOAD_FAILED, NOTHING_YET, type EmptyNote } from './emptyNote';
 export const NET_ERROR_LINE = '二级页面请求网络错误';
 
 /** Rows a window holds; windows after the first are rows 11–20, 21–30, … */
-export const WINDOW = 10;
+export const WINDOW = CLIENT_ROWS.window;
 
 /** Signal that frees a load-more trigger. */
 export type Done = () => void;

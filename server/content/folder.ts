@@ -291,15 +291,12 @@ async function articleFiles(root: string, problems: Problem[]): Promise<string[]
 }
 
 /**
- * Reads and checks the folder. References between its parts (a category's parent, an article's
- * category) are checked later, against the folder and the store together.
+ * The media files a folder names: `mediaFile` resolves a path named in a file to the store path
+ * its file gets, or records why it cannot; `files` maps the store paths to the folder's files.
  */
-export async function readFolder(dir: string): Promise<Folder> {
-  const root = await realpath(dir);
-  const problems: Problem[] = [];
+function folderMedia(root: string, problems: Problem[]): { mediaFile: MediaFile; files: Map<string, string> } {
   const files = new Map<string, string>();
   const digests = new Map<string, Promise<string>>();
-
   /** Resolves a path named in `file` to the store path its file gets, or records why it cannot. */
   const mediaFile = async (
     rel: string,
@@ -354,36 +351,41 @@ export async function readFolder(dir: string): Promise<Folder> {
     }
   };
 
-  const readList = async (name: string): Promise<Fields[]> => {
-    const real = await realFile(root, name, problems, true);
-    if (real === undefined) return [];
-    let text: string;
-    try {
-      text = await readFile(real, 'utf8');
-    } catch {
-      problems.push({ file: name, line: 0, message: 'unreadable file' });
-      return [];
-    }
-    const { doc, lines } = parseYaml(text.replace(/^\uFEFF/, ''), name, 0, problems);
-    if (!doc || doc.contents === null) return [];
-    if (!isSeq(doc.contents)) {
-      problems.push({ file: name, line: 1, message: 'must be a list' });
-      return [];
-    }
-    const out: Fields[] = [];
-    for (const item of doc.contents.items) {
-      if (!isMap(item)) {
-        const range = (item as { range?: [number, number, number] } | null)?.range;
-        problems.push({ file: name, line: range ? lines.linePos(range[0]).line : 1, message: 'each entry must be a mapping of fields' });
-        continue;
-      }
-      out.push(new Fields(item, lines, name, 0, problems));
-    }
-    return out;
-  };
+  return { mediaFile, files };
+}
 
+/** The entries of a list file of the folder (units.yaml, categories.yaml), each a mapping of fields. */
+async function readList(root: string, name: string, problems: Problem[]): Promise<Fields[]> {
+  const real = await realFile(root, name, problems, true);
+  if (real === undefined) return [];
+  let text: string;
+  try {
+    text = await readFile(real, 'utf8');
+  } catch {
+    problems.push({ file: name, line: 0, message: 'unreadable file' });
+    return [];
+  }
+  const { doc, lines } = parseYaml(text.replace(/^\uFEFF/, ''), name, 0, problems);
+  if (!doc || doc.contents === null) return [];
+  if (!isSeq(doc.contents)) {
+    problems.push({ file: name, line: 1, message: 'must be a list' });
+    return [];
+  }
+  const out: Fields[] = [];
+  for (const item of doc.contents.items) {
+    if (!isMap(item)) {
+      const range = (item as { range?: [number, number, number] } | null)?.range;
+      problems.push({ file: name, line: range ? lines.linePos(range[0]).line : 1, message: 'each entry must be a mapping of fields' });
+      continue;
+    }
+    out.push(new Fields(item, lines, name, 0, problems));
+  }
+  return out;
+}
+
+async function readUnits(root: string, problems: Problem[]): Promise<FolderUnit[]> {
   const units: FolderUnit[] = [];
-  (await readList('units.yaml')).forEach((f, i) => {
+  (await readList(root, 'units.yaml', problems)).forEach((f, i) => {
     f.checkKeys(UNIT_FIELDS);
     const id = f.int('id', { required: true });
     const name = f.text('name', { required: true });
@@ -393,9 +395,13 @@ export async function readFolder(dir: string): Promise<Folder> {
     }
   });
 
+  return units;
+}
+
+async function readCategories(root: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderCategory[]> {
   const categories: FolderCategory[] = [];
   const siblings = new Map<number, number>();
-  for (const f of await readList('categories.yaml')) {
+  for (const f of await readList(root, 'categories.yaml', problems)) {
     f.checkKeys(CATEGORY_FIELDS);
     const id = f.int('id', { required: true });
     const name = f.text('name', { required: true });
@@ -405,7 +411,7 @@ export async function readFolder(dir: string): Promise<Folder> {
     if (parent !== undefined) siblings.set(parent, position);
     const sort = f.has('sort') ? f.int('sort', { min: 0 }) : position;
     const logoText = f.text('logo');
-    const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture') : '';
+    const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture', problems) : '';
     if (id === undefined || name === undefined || parent === undefined || unit === undefined || sort === undefined) continue;
     if (logo === undefined) continue;
     categories.push({
@@ -421,6 +427,10 @@ export async function readFolder(dir: string): Promise<Folder> {
     });
   }
 
+  return categories;
+}
+
+async function readArticles(root: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle[]> {
   const articles: FolderArticle[] = [];
   const paths = (await articleFiles(root, problems)).sort();
   // Read a few at a time; the faults are sorted by file and line afterwards.
@@ -431,6 +441,20 @@ export async function readFolder(dir: string): Promise<Folder> {
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   for (const a of read) if (a) articles.push(a);
+  return articles;
+}
+
+/**
+ * Reads and checks the folder. References between its parts (a category's parent, an article's
+ * category) are checked later, against the folder and the store together.
+ */
+export async function readFolder(dir: string): Promise<Folder> {
+  const root = await realpath(dir);
+  const problems: Problem[] = [];
+  const { mediaFile, files } = folderMedia(root, problems);
+  const units = await readUnits(root, problems);
+  const categories = await readCategories(root, problems, mediaFile);
+  const articles = await readArticles(root, problems, mediaFile);
   return { units, categories, articles, files, problems };
 }
 
@@ -451,10 +475,10 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
   return mine.length > 0 ? undefined : article;
 }
 
-async function readArticleInto(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+/** The text of an article file, read only when its size is within the limit; undefined after a fault. */
+async function readArticleText(root: string, file: string, problems: Problem[]): Promise<string | undefined> {
   const real = await realFile(root, file, problems);
   if (real === undefined) return undefined;
-  let text: string;
   try {
     // The size is checked on the open file, before anything of it is read.
     const handle = await open(real, 'r');
@@ -468,7 +492,7 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
         });
         return undefined;
       }
-      text = (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
+      return (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
     } finally {
       await handle.close();
     }
@@ -476,6 +500,53 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
     problems.push({ file, line: 0, message: 'unreadable file' });
     return undefined;
   }
+}
+
+/** The article's body as clean HTML, its file references resolved to their store paths. */
+async function articleBody(
+  file: string,
+  text: string,
+  parts: { body: string; bodyLine: number },
+  problems: Problem[],
+  mediaFile: MediaFile,
+): Promise<string> {
+  const base = file.slice(0, file.lastIndexOf('/') + 1);
+  const html = bodyHtml(parts.body, extname(file).toLowerCase() === '.md' ? 'md' : 'html');
+  const resolved = new Map<string, Promise<string | undefined>>();
+  const resolve = async (ref: FileReference): Promise<string | undefined> => {
+    const value = decoded(ref.value);
+    const at = { file, line: lineOf(text, [ref.value, value], parts.bodyLine) };
+    const what = ref.kind === 'picture' ? 'picture' : 'media file';
+    const prefix = SERVER_PREFIXES.find((p) => value.startsWith(p));
+    // A path in the server's own form keeps its form; it names the file by its store path in the folder.
+    const path = prefix
+      ? await mediaFile('/' + value.slice(prefix.length), '', ref.kind, at, what, problems)
+      : await mediaFile(value, base, ref.kind, at, what, problems);
+    return path === undefined ? undefined : (prefix ?? STORE_PREFIX) + path;
+  };
+  const content = await cleanBodyResolved(html, (ref) => {
+    const key = `${ref.kind} ${ref.value}`;
+    let to = resolved.get(key);
+    if (!to) resolved.set(key, (to = resolve(ref)));
+    return to;
+  });
+  if (!showsSomething(content)) {
+    problems.push({ file, line: parts.bodyLine, message: 'the body is empty once unsafe markup is removed' });
+  }
+  const bytes = Buffer.byteLength(content);
+  if (bytes > BODY_BYTES) {
+    problems.push({
+      file,
+      line: parts.bodyLine,
+      message: `the body is ${megabytes(bytes)} of HTML once rendered, over the limit of ${megabytes(BODY_BYTES)}`,
+    });
+  }
+  return content;
+}
+
+async function readArticleInto(root: string, file: string, problems: Problem[], mediaFile: MediaFile): Promise<FolderArticle | undefined> {
+  const text = await readArticleText(root, file, problems);
+  if (text === undefined) return undefined;
   const parts = splitFrontMatter(text);
   if (!parts) {
     problems.push({
@@ -509,38 +580,7 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
   const mediaText = f.text('media');
   const media = mediaText ? await mediaFile(mediaText, '', 'media', f.where('media'), 'media file', problems) : undefined;
 
-  // The body, its file references resolved to their store paths.
-  const base = file.slice(0, file.lastIndexOf('/') + 1);
-  const html = bodyHtml(parts.body, extname(file).toLowerCase() === '.md' ? 'md' : 'html');
-  const resolved = new Map<string, Promise<string | undefined>>();
-  const resolve = async (ref: FileReference): Promise<string | undefined> => {
-    const value = decoded(ref.value);
-    const at = { file, line: lineOf(text, [ref.value, value], parts.bodyLine) };
-    const what = ref.kind === 'picture' ? 'picture' : 'media file';
-    const prefix = SERVER_PREFIXES.find((p) => value.startsWith(p));
-    // A path in the server's own form keeps its form; it names the file by its store path in the folder.
-    const path = prefix
-      ? await mediaFile('/' + value.slice(prefix.length), '', ref.kind, at, what, problems)
-      : await mediaFile(value, base, ref.kind, at, what, problems);
-    return path === undefined ? undefined : (prefix ?? STORE_PREFIX) + path;
-  };
-  const content = await cleanBodyResolved(html, (ref) => {
-    const key = `${ref.kind} ${ref.value}`;
-    let to = resolved.get(key);
-    if (!to) resolved.set(key, (to = resolve(ref)));
-    return to;
-  });
-  if (!showsSomething(content)) {
-    problems.push({ file, line: parts.bodyLine, message: 'the body is empty once unsafe markup is removed' });
-  }
-  const bytes = Buffer.byteLength(content);
-  if (bytes > BODY_BYTES) {
-    problems.push({
-      file,
-      line: parts.bodyLine,
-      message: `the body is ${megabytes(bytes)} of HTML once rendered, over the limit of ${megabytes(BODY_BYTES)}`,
-    });
-  }
+  const content = await articleBody(file, text, parts, problems, mediaFile);
   if (problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
   if (logo === undefined || (mediaText && media === undefined)) return undefined;
   return {

@@ -64,21 +64,15 @@ function differs<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
   return keys.some((k) => a[k] !== b[k]);
 }
 
-/** What the folder changes in a store holding `current`, and every fault that stops it. */
-export function plan(folder: Folder, current: StoreContent, prune: boolean): Plan {
-  const problems: Problem[] = [...folder.problems];
-  const changes: Change[] = [];
-  const writes: ContentWrites = {
-    units: [],
-    categories: [],
-    articles: [],
-    removeUnits: [],
-    removeCategories: [],
-    removeArticles: [],
-    removeAccounts: [],
-  };
+/** What the plan collects while it goes through the folder. */
+interface Planning {
+  problems: Problem[];
+  changes: Change[];
+  writes: ContentWrites;
+}
 
-  // Units.
+/** The units the store holds afterwards, and the writes and faults of the folder's units. */
+function planUnits(folder: Folder, current: StoreContent, prune: boolean, { problems, changes, writes }: Planning): Map<number, UnitRow> {
   const storeUnits = new Map(current.units.map((u) => [u.unit_id, u]));
   const units = new Map<number, UnitRow>(prune ? [] : storeUnits);
   const seenUnits = new Map<number, Where>();
@@ -98,7 +92,17 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
     }
   }
 
-  // Categories.
+  return units;
+}
+
+/** The categories the store holds afterwards, and the writes and faults of the folder's categories. */
+function planCategories(
+  folder: Folder,
+  current: StoreContent,
+  prune: boolean,
+  units: Map<number, UnitRow>,
+  { problems, changes, writes }: Planning,
+): Map<number, CategoryRow> {
   const storeCategories = new Map(current.categories.map((c) => [c.id, c]));
   const categories = new Map<number, CategoryRow>(prune ? [] : storeCategories);
   const seenCategories = new Map<number, Where>();
@@ -138,6 +142,21 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
     }
   }
 
+  return categories;
+}
+
+/**
+ * The articles the store holds afterwards (for the screens' warnings) and the ids it keeps, and
+ * the writes and faults of the folder's articles.
+ */
+function planArticles(
+  folder: Folder,
+  current: StoreContent,
+  prune: boolean,
+  units: Map<number, UnitRow>,
+  categories: Map<number, CategoryRow>,
+  { problems, changes, writes }: Planning,
+): { after: Map<number | string, ScreenArticle>; kept: Set<number> } {
   // Articles: keyed by id, or by their path when they have none.
   const storeArticles = new Map(current.articles.map((a) => [a.id, a]));
   const byPath = new Map(current.articles.filter((a) => a.source_path !== null).map((a) => [a.source_path!, a]));
@@ -201,32 +220,61 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
     }
   }
 
-  if (prune) {
-    for (const a of current.articles) {
-      if (kept.has(a.id)) continue;
-      writes.removeArticles.push(a.id);
-      changes.push({ kind: 'remove', what: 'article', text: `article ${a.id} 《${a.title}》 with its comments and favourites` });
-    }
-    for (const c of current.categories) {
-      if (categories.has(c.id)) continue;
-      writes.removeCategories.push(c.id);
-      changes.push({ kind: 'remove', what: 'category', text: `category ${c.id} ${c.name}` });
-    }
-    for (const u of current.units) {
-      if (units.has(u.unit_id)) continue;
-      writes.removeUnits.push(u.unit_id);
-      changes.push({ kind: 'remove', what: 'unit', text: `unit ${u.unit_id} ${u.unit_name}` });
-    }
-    // The demo's accounts belong to the demo content, which the folder replaces.
-    for (const a of current.demoAccounts ?? []) {
-      writes.removeAccounts.push(a.id);
-      changes.push({
-        kind: 'remove',
-        what: 'account',
-        text: `demo account ${a.user_name} ${a.user_nick} with its sessions, favourites and comments`,
-      });
-    }
+  return { after, kept };
+}
+
+/** What a pruning import removes: everything of the store the folder does not hold, and the demo's accounts. */
+function planRemovals(
+  current: StoreContent,
+  units: Map<number, UnitRow>,
+  categories: Map<number, CategoryRow>,
+  kept: Set<number>,
+  { changes, writes }: Planning,
+): void {
+  for (const a of current.articles) {
+    if (kept.has(a.id)) continue;
+    writes.removeArticles.push(a.id);
+    changes.push({ kind: 'remove', what: 'article', text: `article ${a.id} 《${a.title}》 with its comments and favourites` });
   }
+  for (const c of current.categories) {
+    if (categories.has(c.id)) continue;
+    writes.removeCategories.push(c.id);
+    changes.push({ kind: 'remove', what: 'category', text: `category ${c.id} ${c.name}` });
+  }
+  for (const u of current.units) {
+    if (units.has(u.unit_id)) continue;
+    writes.removeUnits.push(u.unit_id);
+    changes.push({ kind: 'remove', what: 'unit', text: `unit ${u.unit_id} ${u.unit_name}` });
+  }
+  // The demo's accounts belong to the demo content, which the folder replaces.
+  for (const a of current.demoAccounts ?? []) {
+    writes.removeAccounts.push(a.id);
+    changes.push({
+      kind: 'remove',
+      what: 'account',
+      text: `demo account ${a.user_name} ${a.user_nick} with its sessions, favourites and comments`,
+    });
+  }
+}
+
+/** What the folder changes in a store holding `current`, and every fault that stops it. */
+export function plan(folder: Folder, current: StoreContent, prune: boolean): Plan {
+  const problems: Problem[] = [...folder.problems];
+  const changes: Change[] = [];
+  const writes: ContentWrites = {
+    units: [],
+    categories: [],
+    articles: [],
+    removeUnits: [],
+    removeCategories: [],
+    removeArticles: [],
+    removeAccounts: [],
+  };
+  const planning = { problems, changes, writes };
+  const units = planUnits(folder, current, prune, planning);
+  const categories = planCategories(folder, current, prune, units, planning);
+  const { after, kept } = planArticles(folder, current, prune, units, categories, planning);
+  if (prune) planRemovals(current, units, categories, kept, planning);
   // Faults in file order, then line order.
   problems.sort((x, y) => (x.file < y.file ? -1 : x.file > y.file ? 1 : x.line - y.line));
   return { problems, changes, writes, warnings: emptyScreens(categories.values(), after.values()) };

@@ -3,13 +3,14 @@
  * tiles are the categories under 5775, the home carousel the articles of 5777, the start picture
  * the logo of the newest article of 6288, the unit directory the categories under 5964.
  */
+import { CATEGORY } from '../../shared/protocol.ts';
 import type { ArticleRow, CategoryRow } from './store-interface.ts';
 
-export const HOME_TILES = 5775;
-export const CAROUSEL = 5777;
-export const START_PICTURE = 6288;
+export const HOME_TILES = CATEGORY.homeRoot;
+export const CAROUSEL = CATEGORY.focus;
+export const START_PICTURE = CATEGORY.startImg;
 /** The unit directory: the content categories of the units lie under it. */
-export const UNIT_DIRECTORY = 5964;
+export const UNIT_DIRECTORY = CATEGORY.unitDirectory;
 
 /** An article as far as the screens look at it; `id` undefined: a new one, which gets the next id. */
 export type ScreenArticle = Pick<ArticleRow, 'category_id' | 'logo' | 'create_time'> & { id?: number };

@@ -33,6 +33,7 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -181,6 +182,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
     async (api) => {
       await api.register(fastifyCors, API_CORS);
       api.setNotFoundHandler(notFound);
+      api.setSchemaErrorFormatter(refusal);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(queryRoutes, { protocol });

@@ -9,32 +9,11 @@ import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, re
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
+import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
 import { isPhoneNumber } from '../../shared/rules.ts';
-
-/** Display name of comments written without a login. */
-export const VISITOR_NAME = '游客';
-/** Unit value meaning "no unit" ("其他"). */
-export const NO_UNIT = -1;
-
-export interface LoginResult {
-  id: number;
-  user_name: string;
-  user_nick: string;
-  unit_id: number;
-  status: number;
-}
 
 interface UserRow extends LoginResult {
   pwd_hash: string;
-}
-
-export interface ArticleDetail {
-  id: number;
-  title: string;
-  content: string;
-  create_time: string;
-  unit_name: string;
-  videoSrc: string | 0;
 }
 
 /** Limits on account requests; each counts within its window. */
@@ -145,13 +124,8 @@ const st = {
   detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
 } satisfies Record<string, Sql>;
 
-export function createEndpoints(
-  db: Store,
-  sessions: Sessions,
-  throttle: Throttle,
-  limits: AccountLimits = ACCOUNT_LIMITS,
-  events: AccountEvents = { throttled: () => undefined },
-) {
+/** What the endpoints share: the store, the account services, and the checks on users and units. */
+function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limits: AccountLimits, events: AccountEvents) {
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
   const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
 
@@ -195,8 +169,8 @@ export function createEndpoints(
     });
 
   /**
-   * Counts an attempt against a limit before it is made; false, and the limit's one log line a
-   * window, when the attempt is one too many.
+   * Counts an attempt against a limit before it is made; not allowed, and the limit's one log line
+   * a window, when the attempt is one too many.
    */
   const admit = async (what: LimitName, key: string, limit: number, windowMs: number, address: string) => {
     const r = await throttle.reserve(`${what}:${key}`, limit, windowMs);
@@ -204,6 +178,13 @@ export function createEndpoints(
     return r;
   };
 
+  return { db, sessions, throttle, limits, exists, userById, validUnit, actsFor, namedUser, register, updateProfile, admit };
+}
+
+type EndpointContext = ReturnType<typeof endpointContext>;
+
+/** Login, name check, registration and password change. */
+function accountEndpoints({ db, sessions, throttle, limits, exists, userById, validUnit, register, admit }: EndpointContext) {
   /** The wait before a check of a number that `failures` logins have failed (from any address). */
   const loginDelay = (failures: number) =>
     failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
@@ -304,7 +285,12 @@ export function createEndpoints(
         return 1;
       });
     },
+  };
+}
 
+/** What a visitor or member writes and reads: favourites, the profile, the article detail, comments. */
+function memberEndpoints({ db, limits, exists, actsFor, namedUser, updateProfile, admit }: EndpointContext) {
+  return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
     async collection(f: Fields, caller: Caller): Promise<number> {
       const articleId = readInt(f.contId, 'contId');
@@ -370,6 +356,17 @@ export function createEndpoints(
       return Number(row!.id);
     },
   };
+}
+
+export function createEndpoints(
+  db: Store,
+  sessions: Sessions,
+  throttle: Throttle,
+  limits: AccountLimits = ACCOUNT_LIMITS,
+  events: AccountEvents = { throttled: () => undefined },
+) {
+  const context = endpointContext(db, sessions, throttle, limits, events);
+  return { ...accountEndpoints(context), ...memberEndpoints(context) };
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;

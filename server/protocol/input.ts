@@ -32,15 +32,19 @@ export const LIMITS = {
   rowNumber: 10_000_000,
 } as const;
 
-const INT = /^-?\d{1,10}$/;
+/** A whole number in plain decimal, at most ten digits. */
+export const INT = /^-?\d{1,10}$/;
+
+/** The texts of `INT` that lie in the 32-bit signed range. */
+export const INT32 =
+  /^-?(?:\d{1,9}|0\d{9}|1\d{9}|20\d{8}|21[0-3]\d{7}|214[0-6]\d{6}|2147[0-3]\d{5}|21474[0-7]\d{4}|214748[0-2]\d{3}|2147483[0-5]\d{2}|21474836[0-3]\d|214748364[0-7])$|^-2147483648$/;
 
 /** A whole number in the 32-bit signed range, written in plain decimal. */
 export function readInt(value: string | undefined, what: string): number {
   if (value === undefined) throw badRequest(`missing ${what}`);
   if (!INT.test(value)) throw badRequest(`${what} must be a whole number`);
-  const n = Number(value);
-  if (n > 2147483647 || n < -2147483648) throw badRequest(`${what} is out of range`);
-  return n;
+  if (!INT32.test(value)) throw badRequest(`${what} is out of range`);
+  return Number(value);
 }
 
 /** A whole number between min and max inclusive. */
@@ -50,13 +54,13 @@ export function readIntIn(value: string | undefined, what: string, min: number, 
   return n;
 }
 
+/** A text without control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+export const NO_CONTROL = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/u;
+
 /** Whether the text holds a control character other than tab, line feed and carriage return. */
 function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
-  }
-  return false;
+  return !NO_CONTROL.test(text);
 }
 
 /**
@@ -70,7 +74,7 @@ export function readText(value: string | undefined, what: string, max: number = 
   return value;
 }
 
-const DIGEST = /^[0-9a-fA-F]{32}$/;
+export const DIGEST = /^[0-9a-fA-F]{32}$/;
 
 /** An MD5 digest as 32 hexadecimal digits; returned in lower case. */
 export function readDigest(value: string | undefined, what: string): string {

@@ -11,39 +11,9 @@
  * least 1, so that the last window, and the first window of an empty result, have
  * `pageCount` equal to `pageNo`.
  */
-import { CAT } from '../store/seed.ts';
+import { CATEGORY as FIXED, DEFAULT_SIZE, MAX_ROWS, type QueryAnswer, type QueryName } from '../../shared/protocol.ts';
 import type { Queryable, Sql } from '../store/store.ts';
 import { badRequest, LIMITS, readInt, readIntIn, readText } from './input.ts';
-
-/** Rows of an answer when the request names no window, no bound and no `size`. */
-export const DEFAULT_SIZE = 10;
-
-/**
- * The most rows one answer of each query holds: the largest window, bound or `size` the client
- * itself sends (a list it does not size gets the default). A larger window, bound or `size` is
- * answered with this many rows, so no request can make an answer larger than the client's own.
- */
-export const MAX_ROWS = {
-  startImg: DEFAULT_SIZE,
-  webcontent: 10,
-  ncWebcontent: 10,
-  categoryList: DEFAULT_SIZE,
-  dCategoryList: 10,
-  dCategoryList2: 1000,
-  categoryList2: DEFAULT_SIZE,
-  uCategoryQuery: DEFAULT_SIZE,
-  shoucanList: 1000,
-  contComments: 10,
-  userComments: 15,
-  unitList: 10000,
-  unitList2: 10000,
-} as const;
-
-export interface QueryAnswer {
-  items: unknown[];
-  pageCount: number;
-  pageNo: number;
-}
 
 /** A checked request of a named query, ready to run. */
 export interface PreparedQuery {
@@ -73,23 +43,6 @@ export const TAG = {
   userComments: (user: number) => `user-comments:${user}`,
   favourites: (user: number) => `favourites:${user}`,
 } as const;
-
-export const QUERY_NAMES = [
-  'startImg',
-  'webcontent',
-  'ncWebcontent',
-  'categoryList',
-  'dCategoryList',
-  'dCategoryList2',
-  'categoryList2',
-  'uCategoryQuery',
-  'shoucanList',
-  'contComments',
-  'userComments',
-  'unitList',
-  'unitList2',
-] as const;
-export type QueryName = (typeof QUERY_NAMES)[number];
 
 /** Escapes the LIKE wildcards of a search text (used with ESCAPE '\'). */
 export function likeContains(text: string): string {
@@ -146,23 +99,17 @@ export const TABLE_TAGS: Record<string, readonly string[] | 'all'> = {
   favourites: ['favourites:'],
 };
 
-export function createQueries(db: Queryable) {
+/** The statements of the catalogue, the same for both stores but for the searches. */
+function statements() {
   const count = (sql: Sql): Sql => sql;
   const list = (sql: Sql): Sql => sql;
-  const rows = (sql: Sql, ...args: unknown[]): Promise<unknown[]> => db.all(sql, args);
-  const total = async (sql: Sql, ...args: unknown[]): Promise<number> => (await db.get<{ n: number }>(sql, args))?.n ?? 0;
-  /** The rows and the total of a list, asked for together. */
-  const listed = async (w: Window, items: Promise<unknown[]>, n: Promise<number>): Promise<QueryAnswer> => {
-    const [found, counted] = await Promise.all([items, n]);
-    return answer(found, counted, w);
-  };
 
   const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
   const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id) AS wcnt,
     (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id) AS ccnt`;
 
-  const s = {
+  return {
     articles: list(`SELECT ${ARTICLE} FROM articles WHERE category_id = ?
       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`),
     articlesCount: count('SELECT count(*) AS n FROM articles WHERE category_id = ?'),
@@ -186,9 +133,9 @@ export function createQueries(db: Queryable) {
       ),
     ),
     childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
-    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${CAT.units} AND c.unit_id = ?
+    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${FIXED.unitDirectory} AND c.unit_id = ?
       ORDER BY c.sort, c.id LIMIT ?`),
-    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${CAT.units} AND unit_id = ?`),
+    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${FIXED.unitDirectory} AND unit_id = ?`),
     favourites: list(`SELECT a.id, a.title, a.summary, a.logo FROM favourites f
       JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`),
     favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
@@ -211,17 +158,30 @@ export function createQueries(db: Queryable) {
     unitSearchCount: count(searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`)),
     articleParent: 'SELECT c.parent FROM articles a JOIN categories c ON c.id = a.category_id WHERE a.id = ?',
   };
+}
 
-  const unwindowed = (size: number | undefined, most: number): Window => ({
-    offset: 0,
-    limit: Math.min(size ?? DEFAULT_SIZE, most),
-  });
-  const bounded = (b: number, size: number | undefined, most: number): Window => ({
-    offset: 0,
-    limit: Math.min(b, size ?? b, most),
-  });
-  const keyOf = (name: QueryName, ...parts: unknown[]) => JSON.stringify([name, ...parts]);
+type Statements = ReturnType<typeof statements>;
 
+const unwindowed = (size: number | undefined, most: number): Window => ({
+  offset: 0,
+  limit: Math.min(size ?? DEFAULT_SIZE, most),
+});
+const bounded = (b: number, size: number | undefined, most: number): Window => ({
+  offset: 0,
+  limit: Math.min(b, size ?? b, most),
+});
+const keyOf = (name: QueryName, ...parts: unknown[]) => JSON.stringify([name, ...parts]);
+
+/** How a query of the catalogue runs its statements. */
+interface Runner {
+  s: Statements;
+  rows(sql: Sql, ...args: unknown[]): Promise<unknown[]>;
+  total(sql: Sql, ...args: unknown[]): Promise<number>;
+  listed(w: Window, items: Promise<unknown[]>, n: Promise<number>): Promise<QueryAnswer>;
+}
+
+/** The start picture and the article lists. */
+function articleQueries({ s, rows, total, listed }: Runner): Record<'startImg' | 'webcontent' | 'ncWebcontent', NamedQuery> {
   const articleWindow = (name: 'webcontent' | 'ncWebcontent'): NamedQuery => ({
     arity: 3,
     prepare([cat, end, start], size) {
@@ -241,7 +201,7 @@ export function createQueries(db: Queryable) {
     },
   });
 
-  const queries: Record<QueryName, NamedQuery> = {
+  return {
     startImg: {
       arity: 1,
       prepare([cat], size) {
@@ -256,6 +216,17 @@ export function createQueries(db: Queryable) {
     },
     webcontent: articleWindow('webcontent'),
     ncWebcontent: articleWindow('ncWebcontent'),
+  };
+}
+
+/** The category lists and their searches, and the content category of a unit. */
+function categoryQueries({
+  s,
+  rows,
+  total,
+  listed,
+}: Runner): Record<'categoryList' | 'dCategoryList' | 'dCategoryList2' | 'categoryList2' | 'uCategoryQuery', NamedQuery> {
+  return {
     categoryList: {
       arity: 3,
       prepare(values, size) {
@@ -324,6 +295,12 @@ export function createQueries(db: Queryable) {
         };
       },
     },
+  };
+}
+
+/** A user's favourites, an article's latest comments and a user's own comments. */
+function memberQueries({ s, rows, total, listed }: Runner): Record<'shoucanList' | 'contComments' | 'userComments', NamedQuery> {
+  return {
     shoucanList: {
       arity: 2,
       prepare([user, most], size) {
@@ -360,6 +337,12 @@ export function createQueries(db: Queryable) {
         };
       },
     },
+  };
+}
+
+/** The units and their search. */
+function unitQueries({ s, rows, total, listed }: Runner): Record<'unitList' | 'unitList2', NamedQuery> {
+  return {
     unitList: {
       arity: 0,
       prepare(_values, size) {
@@ -384,6 +367,25 @@ export function createQueries(db: Queryable) {
         };
       },
     },
+  };
+}
+
+export function createQueries(db: Queryable) {
+  const s = statements();
+  const rows = (sql: Sql, ...args: unknown[]): Promise<unknown[]> => db.all(sql, args);
+  const total = async (sql: Sql, ...args: unknown[]): Promise<number> => (await db.get<{ n: number }>(sql, args))?.n ?? 0;
+  /** The rows and the total of a list, asked for together. */
+  const listed = async (w: Window, items: Promise<unknown[]>, n: Promise<number>): Promise<QueryAnswer> => {
+    const [found, counted] = await Promise.all([items, n]);
+    return answer(found, counted, w);
+  };
+
+  const runner: Runner = { s, rows, total, listed };
+  const queries: Record<QueryName, NamedQuery> = {
+    ...articleQueries(runner),
+    ...categoryQueries(runner),
+    ...memberQueries(runner),
+    ...unitQueries(runner),
   };
   return Object.assign(new Map(Object.entries(queries)), {
     /** The tags a new comment on the article changes (besides the user's own comments). */

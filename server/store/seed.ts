@@ -17,16 +17,17 @@ import { localTime } from './local-time.ts';
 import { nickKey } from '../protocol/input.ts';
 import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
 import type { Queryable } from './store.ts';
+import { CATEGORY } from '../../shared/protocol.ts';
 
 /** The demo content folder. */
 export const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 
 /** Well-known category ids. */
 export const CAT = {
-  root: 5775,
-  focus: 5777,
-  startImg: 6288,
-  units: 5964,
+  root: CATEGORY.homeRoot,
+  focus: CATEGORY.focus,
+  startImg: CATEGORY.startImg,
+  units: CATEGORY.unitDirectory,
   notices: 5784,
   activities: 5782,
   stories: 5783,

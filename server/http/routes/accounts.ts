@@ -4,10 +4,12 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { unknownType } from '../../protocol/endpoints.ts';
-import { type Fields, HttpError, queryFields } from '../../protocol/input.ts';
+import { type Fields, HttpError } from '../../protocol/input.ts';
 import type { Protocol } from '../../protocol/protocol.ts';
 import { callerOf, setSessionCookie } from '../session-cookie.ts';
+import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
+import { formBody, strictQuery } from './reading.ts';
 
 function requirePost(req: FastifyRequest): void {
   if (req.method !== 'POST') throw new HttpError(405, 'this request must be sent with POST');
@@ -38,6 +40,12 @@ async function account(protocol: Protocol, req: FastifyRequest, reply: FastifyRe
 }
 
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
-  app.get('/lumoUser.json', (req, reply) => account(protocol, req, reply, queryFields(req.url)));
-  app.post('/lumoUser.json', (req, reply) => account(protocol, req, reply, (req.body as Fields | undefined) ?? {}));
+  app.get<{ Querystring: Fields }>(
+    '/lumoUser.json',
+    { schema: { querystring: SCHEMAS.accountByGet }, preValidation: strictQuery },
+    (req, reply) => account(protocol, req, reply, req.query),
+  );
+  app.post<{ Body: Fields }>('/lumoUser.json', { schema: { body: SCHEMAS.account }, preValidation: formBody }, (req, reply) =>
+    account(protocol, req, reply, req.body),
+  );
 };

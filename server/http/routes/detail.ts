@@ -1,9 +1,15 @@
 /** The article detail: GET lumoDetail.json?contentId=… */
 import type { FastifyPluginAsync } from 'fastify';
-import { queryFields } from '../../protocol/input.ts';
+import type { Fields } from '../../protocol/input.ts';
 import { JSON_TYPE } from '../answers.ts';
+import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
+import { strictQuery } from './reading.ts';
 
 export const detailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
-  app.get('/lumoDetail.json', async (req, reply) => reply.type(JSON_TYPE).send(await protocol.detail(queryFields(req.url))));
+  app.get<{ Querystring: Fields }>(
+    '/lumoDetail.json',
+    { schema: { querystring: SCHEMAS.detail }, preValidation: strictQuery },
+    async (req, reply) => reply.type(JSON_TYPE).send(await protocol.detail(req.query)),
+  );
 };

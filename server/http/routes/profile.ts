@@ -1,11 +1,15 @@
 /** The profile update: POST lumoUserUpdate.json with the nickname and the unit. */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Fields } from '../../protocol/input.ts';
+import { SCHEMAS } from '../schemas.ts';
 import { callerOf } from '../session-cookie.ts';
 import type { RouteOptions } from './options.ts';
+import { formBody } from './reading.ts';
 
 export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
-  app.post('/lumoUserUpdate.json', async (req, reply) => ({
-    result: await protocol.update((req.body as Fields | undefined) ?? {}, await callerOf(protocol, req, reply)),
-  }));
+  app.post<{ Body: Fields }>(
+    '/lumoUserUpdate.json',
+    { schema: { body: SCHEMAS.profile }, preValidation: formBody },
+    async (req, reply) => ({ result: await protocol.update(req.body, await callerOf(protocol, req, reply)) }),
+  );
 };

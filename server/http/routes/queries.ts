@@ -1,12 +1,15 @@
 /** The named-query endpoint: GET clientQuery.json?sql_name=…&param=…&size=… */
 import type { FastifyPluginAsync } from 'fastify';
-import { parseNamedQueryUrl } from '../../protocol/input.ts';
+import type { Fields } from '../../protocol/input.ts';
 import { JSON_TYPE } from '../answers.ts';
+import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
+import { namedQueryString } from './reading.ts';
 
 export const queryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
-  app.get('/clientQuery.json', async (req, reply) => {
-    const { fields, rawParam } = parseNamedQueryUrl(req.url);
-    return reply.type(JSON_TYPE).send(await protocol.namedQuery(fields, rawParam));
-  });
+  app.get<{ Querystring: Fields }>(
+    '/clientQuery.json',
+    { schema: { querystring: SCHEMAS.namedQuery }, preValidation: namedQueryString },
+    async (req, reply) => reply.type(JSON_TYPE).send(await protocol.namedQuery(req.query, req.query.param)),
+  );
 };
