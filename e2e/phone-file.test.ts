@@ -3,51 +3,34 @@
  * `npm run build:phone` against a reference server of its own, opened by its file:// URL (the
  * page's origin is `null`) with a device service `window.UpdateApp` that answers as docs/phone.md
  * says, and walked from the start screen through home, a category list and an article with its
- * video to login and logout.
+ * video to login and logout; a member's favourite and comment, proven by the login's token; a login
+ * ended by a password change on another phone.
  */
-import { execFile } from 'node:child_process';
+import { createHash, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/http/app';
 import { demoStorePath } from '../server/store/seed';
-import { FOR_CLIENTS_OF_OTHER_ORIGINS } from '../server/testing/harness';
 import { phoneServer } from '../vite.phone.config';
-import { launchBrowser } from './support';
+import { buildPhone } from './phone-build';
+import { dismissAlert, launchBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
-const run = promisify(execFile);
 
 let server: RunningServer;
 let dataDir: string;
 let outDir: string;
 let browser: Browser;
 
-/** `npm run build:phone` into `dir`, with APP_SERVER as given (undefined: unset). */
-async function buildPhone(dir: string, appServer: string | undefined): Promise<{ code: number; output: string }> {
-  const env = { ...process.env };
-  // The test runner sets NODE_ENV=test, which would make a development build of Vue and Vant.
-  delete env.NODE_ENV;
-  delete env.APP_SERVER;
-  if (appServer !== undefined) env.APP_SERVER = appServer;
-  try {
-    const { stdout, stderr } = await run('npm', ['run', '--silent', 'build:phone', '--', '--outDir', dir], { cwd: REPO, env });
-    return { code: 0, output: stdout + stderr };
-  } catch (e) {
-    const err = e as { code?: number; stdout?: string; stderr?: string };
-    return { code: typeof err.code === 'number' ? err.code : 1, output: (err.stdout ?? '') + (err.stderr ?? '') };
-  }
-}
-
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qz-phone-data-'));
   outDir = await mkdtemp(join(tmpdir(), 'qz-phone-build-'));
-  server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), ...FOR_CLIENTS_OF_OTHER_ORIGINS });
+  server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client') });
   const built = await buildPhone(outDir, server.url);
   if (built.code !== 0) throw new Error('npm run build:phone failed:\n' + built.output);
   browser = await launchBrowser();
@@ -265,5 +248,157 @@ describe('the phone build opened from file://', () => {
     expect(requested.filter((u) => !u.startsWith(fileBase) && !u.startsWith(server.url + '/'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+/** A phone: a page of the phone build opened from file:// with its own device service. */
+async function openPhone(viewport = { width: 375, height: 812 }) {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(standInDeviceService);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  page.on('requestfailed', (r) => errors.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  /** The member writes sent, with the proof they carried. */
+  const writes: { url: string; authorization: string | undefined }[] = [];
+  page.on('request', (r) => {
+    if (
+      /lumoUser\.json\?type=collection|lumoComm\.json\?.*userId=|lumoUserUpdate\.json/.test(r.url()) ||
+      r.postData()?.includes('type=change')
+    ) {
+      if (r.method() !== 'OPTIONS') writes.push({ url: r.url(), authorization: r.headers().authorization });
+    }
+  });
+  await page.goto(pathToFileURL(outDir).href + '/index.html#/tab/user');
+  await expect.poll(() => accountRows(page)).toEqual(['登录', '注册', '我的娱乐']);
+  return { context, page, errors, writes };
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+async function logIn(page: Page, userName: string, password: string): Promise<void> {
+  await go(page, '#/tab/user');
+  await expect.poll(() => accountRows(page)).toEqual(['登录', '注册', '我的娱乐']);
+  await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+  const login = page.locator('.van-popup.account-modal[aria-label="登录"]');
+  await login.waitFor();
+  await login.getByLabel('用户名').fill(userName);
+  await login.getByLabel('密码').fill(password);
+  await login.locator('button', { hasText: '登  录' }).click();
+  await login.waitFor({ state: 'hidden' });
+  await expect.poll(() => accountRows(page)).toEqual(['修改密码', '个人信息', '我的评论', '我的收藏', '我的娱乐', '退出登录']);
+}
+
+/** The favourite button of the article shown. */
+const favouriteButton = (page: Page) => page.locator('#nav-right').getByRole('button', { name: '收藏' });
+
+async function openArticle(page: Page, id: number): Promise<void> {
+  await go(page, `#/tab/detail/${id}`);
+  await page.locator('.detail-screen .article-title').last().waitFor();
+}
+
+async function serverPost(form: Record<string, string>): Promise<unknown> {
+  const res = await fetch(server.url + '/qz_client/lumoUser.json', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
+async function queryRows(name: string, param: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${server.url}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
+  return ((await res.json()) as Record<string, { items?: Record<string, unknown>[] }>)[name + '_ret']?.items ?? [];
+}
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const TOKEN = /^Bearer [A-Za-z0-9_-]{43}$/;
+
+describe('a member of the phone build opened from file://, against a server with default settings', () => {
+  it("keeps a favourite and comments on a unit article under the member's nickname, proven by the login's token", async () => {
+    const { context, page, errors, writes } = await openPhone();
+    await logIn(page, '13800000001', 'demo1234');
+    const stored = await prefs(page);
+    expect(stored.userId).toBe('1');
+    expect(stored.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // The unit directory → the unit → its article, so that it opens as a unit article.
+    await go(page, '#/tab/playlists/5964');
+    await page.getByText('青岚市第一中学', { exact: true }).first().click();
+    await page.waitForURL(/#\/tab\/unitlist\//);
+    await page.getByText('青岚市第一中学举办道德讲堂', { exact: true }).first().click();
+    await page.waitForURL(/#\/tab\/detail\/\d+$/);
+    const id = Number(page.url().split('/').pop());
+    const article = page.locator('.detail-screen', { has: page.locator('.comment-section') });
+    await article.locator('.comment-section').waitFor();
+
+    await favouriteButton(page).click();
+    const answer = page.locator('.van-dialog .van-dialog__message');
+    await answer.waitFor();
+    const said = (await answer.textContent())?.trim() ?? '';
+    expect(['收藏成功', '该文章已经收藏']).toContain(said);
+    await dismissAlert(page, said);
+    await favouriteButton(page).click();
+    await dismissAlert(page, '该文章已经收藏');
+    expect((await queryRows('shoucanList', '1,1000')).some((r) => r.id === id)).toBe(true);
+
+    const text = `文件页点评 ${randomInt(1e9)}`;
+    await article.getByPlaceholder('请输入评论').fill(text);
+    await article.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => article.locator('.comment-row .comment-text').first().textContent()).toBe(text);
+    const comments = await queryRows('contComments', `${id},10`);
+    expect(comments.filter((c) => c.content === text).map((c) => c.user_name)).toEqual(['青岚志愿者']);
+
+    expect(writes.length).toBe(3);
+    for (const w of writes) expect(w.authorization, w.url).toMatch(TOKEN);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('phone A, whose password was changed on phone B, is told to log in again on its next favourite; B goes on', async () => {
+    const phoneNumber = '139' + String(randomInt(10_000_000, 99_999_999));
+    expect(await serverPost({ userUnit: '1', userName: phoneNumber, userPwd: md5('first-pw'), type: 'reg' })).toBeGreaterThan(0);
+    const notice = (await queryRows('webcontent', '5784,10,0'))[0].id as number;
+    const a = await openPhone();
+    const b = await openPhone();
+    await logIn(a.page, phoneNumber, 'first-pw');
+    await logIn(b.page, phoneNumber, 'first-pw');
+    const before = (await prefs(b.page)).sessionToken;
+
+    await b.page.locator('.account-rows .van-cell', { hasText: '修改密码' }).click();
+    const change = b.page.locator('.van-popup.account-modal[aria-label="修改密码"]');
+    await change.waitFor();
+    await change.getByLabel('旧密码').fill('first-pw');
+    await change.getByLabel('新密码', { exact: true }).fill('second-pw');
+    await change.getByLabel('重复新密码').fill('second-pw');
+    await change.locator('button', { hasText: '修  改' }).click();
+    await dismissAlert(b.page, '修改成功');
+    // B goes on with the new token the change handed out.
+    expect((await prefs(b.page)).sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await prefs(b.page)).sessionToken).not.toBe(before);
+
+    await openArticle(a.page, notice);
+    await favouriteButton(a.page).click();
+    const alert = a.page.locator('.van-dialog', { hasText: '登录已失效，请重新登录' });
+    await alert.waitFor();
+    await a.page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished.catch(() => undefined))));
+    await a.page.screenshot({ path: join(REPO, 'test-results/phone-file-login-ended.png') });
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await a.page.screenshot({ path: join(REPO, 'test-results/phone-file-login-ended-1280.png') });
+    await a.page.setViewportSize({ width: 375, height: 812 });
+    await dismissAlert(a.page, '登录已失效，请重新登录');
+    expect(await prefs(a.page)).toEqual({});
+    await a.page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await a.page.waitForURL(/#\/tab\/user$/);
+    await expect.poll(() => accountRows(a.page)).toEqual(['登录', '注册', '我的娱乐']);
+    expect(a.writes.map((w) => w.authorization)).toEqual([expect.stringMatching(TOKEN)]);
+
+    await openArticle(b.page, notice);
+    await favouriteButton(b.page).click();
+    await dismissAlert(b.page, '收藏成功');
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
   });
 });

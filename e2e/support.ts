@@ -79,22 +79,25 @@ const md5 = (text: string): string => createHash('md5').update(text, 'utf8').dig
  * The browser's device service of every page of this context starts with these preferences (none:
  * a visitor), as if the user had logged in earlier; for a user whose password is known, the
  * browser also logs in through the server, as the client's login does, so that it holds that
- * user's session cookie (the member writes need it).
+ * user's session: the token among the preferences, and the cookie.
  */
 export async function storePreferences(context: BrowserContext, prefs: Record<string, string> | object | null): Promise<void> {
   if (!prefs) return;
-  const p = prefs as Record<string, string>;
+  const p = { ...(prefs as Record<string, string>) };
+  const password = p.userName === undefined ? undefined : knownPassword(p.userName);
+  if (p.userId !== undefined && password !== undefined) {
+    const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
+    const body = (await res.json()) as { result?: { id?: unknown } };
+    if (String(body.result?.id) !== p.userId) throw new Error(`could not log the browser in as ${p.userName}`);
+    const token = res.headers()['x-session-token'];
+    if (token && p.sessionToken === undefined) p.sessionToken = token;
+  }
   await context.addInitScript(
     ([prefix, stored]) => {
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
     },
     [PREF_PREFIX, p] as const,
   );
-  const password = p.userName === undefined ? undefined : knownPassword(p.userName);
-  if (p.userId === undefined || password === undefined) return;
-  const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
-  const body = (await res.json()) as { result?: { id?: unknown } };
-  if (String(body.result?.id) !== p.userId) throw new Error(`could not log the browser in as ${p.userName}`);
 }
 
 /**

@@ -49,6 +49,27 @@ if (demo === undefined) {
 }
 
 const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
+/** CLIENT_ORIGINS: origins separated by commas or blanks, each http(s)://host[:port]. */
+function clientOrigins(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(/[\s,]+/)
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(o);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== o.replace(/\/+$/, '')) {
+        console.error(`CLIENT_ORIGINS: ${o} is not an origin such as https://www.example.org`);
+        process.exit(2);
+      }
+      return url.origin;
+    });
+}
+
 const options = {
   demo,
   // One process of several is enough to say that demo passwords are still in use.
@@ -62,6 +83,7 @@ const options = {
   logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
   publicUrl: env.PUBLIC_URL || undefined,
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
+  clientOrigins: clientOrigins(env.CLIENT_ORIGINS),
   trustProxy: flag('TRUST_PROXY'),
   maxConnections: num('MAX_CONNECTIONS'),
   addressConnections: num('ADDRESS_CONNECTIONS'),

@@ -144,17 +144,19 @@ describe('login', () => {
     expect(ports.http.pending(USER_URL)[0].body).toBe(`userName=%20%20%20&userPwd=${md5('x')}&type=login`);
   });
 
-  it('stores the five values in order, the name as typed, shows the user rows and closes', () => {
+  it("stores the five values in order, the name as typed, then the answer's session token, shows the user rows and closes", () => {
     const { ports, ctrl, trail } = openLogin();
     ctrl.state.loginData = { userName: '13912345678', userPwd: 'secret1' };
     ctrl.doLogin();
-    ports.http.respond(USER_URL, { result: { ...LOGIN_ANSWER.result, user_name: 'SpelledOtherwise' } });
+    const token = 'T'.repeat(43);
+    ports.http.respond(USER_URL, { result: { ...LOGIN_ANSWER.result, user_name: 'SpelledOtherwise' } }, { 'X-Session-Token': token });
     expect(ports.device.callsOf('setUsrPreferences')).toEqual([
       ['userNick', '小青'],
       ['categoryId', '3'],
       ['userId', '9'],
       ['status', '1'],
       ['userName', '13912345678'],
+      ['sessionToken', token],
     ]);
     expect(ctrl.state.isLogin).toBe(true);
     expect(rowTexts(ctrl)).toEqual(USER_ROWS);
@@ -319,7 +321,7 @@ describe('after the screen has gone', () => {
 });
 
 describe('logout', () => {
-  it('removes the five keys in order and the legacy web-storage keys, and shows the visitor rows', () => {
+  it('removes the five keys in order and the session token, then the legacy web-storage keys, and shows the visitor rows', () => {
     const { ports, ctrl, trail } = openAccount();
     ports.device.logIn();
     ports.device.flushPrefs();
@@ -327,7 +329,7 @@ describe('logout', () => {
     const before = ports.device.calls.length;
     ctrl.logOut();
     expect(ports.device.calls.slice(before)).toEqual(
-      ['userNick', 'categoryId', 'userId', 'status', 'userName'].map((k) => ({ op: 'removeUserPreferences', args: [k] })),
+      ['userNick', 'categoryId', 'userId', 'status', 'userName', 'sessionToken'].map((k) => ({ op: 'removeUserPreferences', args: [k] })),
     );
     expect(ports.webStorage.removed).toEqual(['userNick', 'categoryId', 'userId', 'status']);
     expect(rowTexts(ctrl)).toEqual(VISITOR_ROWS);

@@ -47,12 +47,12 @@ export function loginHandlers(ctx: AccountContext) {
     api.login(
       userName,
       passwordDigest(form.userPwd),
-      (user) => {
+      (user, token) => {
         if (!user) {
           failed();
           return;
         }
-        storeLogin(device, user, userName);
+        storeLogin(device, user, userName, token);
         log.debug('登录用户的昵称' + textOf(user.user_nick));
         log.debug('登录成功后的用户名为 ====>> ' + userName);
         state.isLogin = true;

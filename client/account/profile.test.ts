@@ -316,3 +316,63 @@ describe('updating the personal information', () => {
     expect(first.body).toBe('userNick=%25E5%25BC%25A0%2520%25E4%25B8%2589&unitId=42&userId=7');
   });
 });
+
+describe('the login as the server knows it', () => {
+  const TOKEN = 'T'.repeat(43);
+  const ENDED = { 'X-Session-Ended': '1' };
+  const rows = (ctrl: ReturnType<typeof openUser>['ctrl']) => ctrl.rows.value.map((r) => r.text);
+
+  const sendChange = () => {
+    const opened = openUser({ sessionToken: TOKEN });
+    opened.ctrl.change();
+    opened.ports.device.flushPrefs();
+    Object.assign(opened.ctrl.state.changeData, { userPwd: 'old1', newPwd: 'new2', nnewPwd: 'new2' });
+    opened.ctrl.doChange();
+    opened.ports.device.flushPrefs();
+    return opened;
+  };
+
+  const sendUpdate = () => {
+    const opened = openUser({ sessionToken: TOKEN });
+    opened.ctrl.showInfo();
+    opened.ports.device.flushPrefs();
+    opened.ctrl.state.changeInfo.userNick = '新昵称';
+    opened.ctrl.changeInfoMed();
+    opened.ports.device.flushPrefs();
+    return opened;
+  };
+
+  it.each([
+    ['the password change', sendChange, USER_URL],
+    ['the profile update', sendUpdate, UPDATE_URL],
+  ])("%s carries the login's token", (_name, send, url) => {
+    const { ports } = send();
+    expect(ports.http.pending(url)[0].headers).toEqual({ Authorization: 'Bearer ' + TOKEN });
+  });
+
+  it.each([
+    ['the password change', sendChange, USER_URL, 'hide change-pwd'],
+    ['the profile update', sendUpdate, UPDATE_URL, 'hide user-change-info'],
+  ])('%s refused as an ended login: it ends here as logout does, the visitor rows, one alert', (_name, send, url, hidden) => {
+    const { ports, ctrl, trail } = send();
+    expect(rows(ctrl)).toContain('退出登录');
+    ports.http.respond(url, { result: 0 }, ENDED);
+    ports.device.flushPrefs();
+    expect(ports.screen.alertBodies).toEqual(['登录已失效，请重新登录']);
+    expect(rows(ctrl)).toEqual(['登录', '注册', '我的娱乐']);
+    expect(ports.device.prefs.size).toBe(0);
+    expect(trail.slice(-2)).toEqual(['setPop false', hidden]);
+  });
+
+  it('a changed password goes on with the new token the answer hands out; without one the token stays', () => {
+    const fresh = 'F'.repeat(43);
+    const first = sendChange();
+    first.ports.http.respond(USER_URL, { result: 1 }, { 'X-Session-Token': fresh });
+    expect(first.ports.screen.alertBodies).toEqual(['修改成功']);
+    expect(first.ports.device.prefs.get('sessionToken')).toBe(fresh);
+    expect(first.ports.device.prefs.get('userId')).toBe('7');
+    const second = sendChange();
+    second.ports.http.respond(USER_URL, { result: 1 });
+    expect(second.ports.device.prefs.get('sessionToken')).toBe(TOKEN);
+  });
+});

@@ -1,7 +1,8 @@
 /** The password change and the personal information (nickname and unit) of a logged-in user. */
 import { VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
-import { isSet, readPref, storeProfile } from '../device/preferences';
+import { isSet, readPref, SESSION_KEY, storeProfile } from '../device/preferences';
+import { loginEnded, readToken } from '../device/session';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, emptyChange, type AccountContext } from './state';
 
@@ -12,6 +13,18 @@ export function profileHandlers(ctx: AccountContext) {
   const { state, ports, api, setPop, select } = ctx;
   const { screen, device, log } = ports;
   const alert = (body: string) => screen.alert('提示', body);
+
+  /**
+   * A write of this screen was refused because the login has ended at the server: it ends here as
+   * logout does (the visitor rows show) and `gone` runs; when the login the write was sent with was
+   * already replaced or logged out, the answer is the write's ordinary failure, `failed`.
+   */
+  const ended = (token: string | null, gone: () => void, failed: () => void): void =>
+    loginEnded(ports, token, (wasStored) => {
+      if (!wasStored) return failed();
+      state.isLogin = false;
+      gone();
+    });
 
   const change = (): void => {
     readPref(device, 'categoryId', (categoryId) => {
@@ -44,19 +57,27 @@ export function profileHandlers(ctx: AccountContext) {
       closeChange();
     };
     // The server names the user of a password change by the nickname.
-    readPref(device, 'userNick', (userNick) => {
-      api.changePassword(
-        oldDigest,
-        newDigest,
-        userNick,
-        (result) => {
-          alert(result !== undefined && result > 0 ? '修改成功' : '修改失败');
-          closeChange();
-        },
-        failed,
-      );
-      state.changeData = emptyChange();
-    });
+    readPref(device, 'userNick', (userNick) =>
+      readToken(device, (token) => {
+        api.changePassword(
+          oldDigest,
+          newDigest,
+          userNick,
+          token,
+          ({ result, ended: gone, token: fresh }) => {
+            if (result !== undefined && result > 0) {
+              // The change ended every other session of the user; this one goes on with a new token.
+              if (fresh !== null) device.setUsrPreferences(SESSION_KEY, fresh);
+              alert('修改成功');
+              closeChange();
+            } else if (gone) ended(token, closeChange, failed);
+            else failed();
+          },
+          failed,
+        );
+        state.changeData = emptyChange();
+      }),
+    );
   };
 
   /** The name of a unit in the loaded list, "其他" for -1; undefined when the list does not hold it. */
@@ -99,27 +120,33 @@ export function profileHandlers(ctx: AccountContext) {
     if (blank(state.changeInfo.userNick)) state.changeInfo.userNick = GUEST_NICK;
     const userNick = state.changeInfo.userNick;
     const unitId = state.selectUnit;
-    readPref(device, 'userId', (userId) => {
-      // updateUser encodes the nickname once; the form encoding encodes it again on the wire.
-      api.updateUser(
-        userNick,
-        unitId,
-        userId,
-        (result) => {
-          if (result === 1) {
-            alert('修改成功');
-            storeProfile(device, userNick, unitId);
-          } else {
-            alert('修改失败');
-          }
-          closeInfo();
-        },
-        () => {
-          log.debug('二级页面请求网络错误');
-          device.showNetErr();
-        },
-      );
-    });
+    const failed = (): void => {
+      alert('修改失败');
+      closeInfo();
+    };
+    readPref(device, 'userId', (userId) =>
+      readToken(device, (token) =>
+        // updateUser encodes the nickname once; the form encoding encodes it again on the wire.
+        api.updateUser(
+          userNick,
+          unitId,
+          userId,
+          token,
+          ({ result, ended: gone }) => {
+            if (result === 1) {
+              alert('修改成功');
+              storeProfile(device, userNick, unitId);
+              closeInfo();
+            } else if (gone) ended(token, closeInfo, failed);
+            else failed();
+          },
+          () => {
+            log.debug('二级页面请求网络错误');
+            device.showNetErr();
+          },
+        ),
+      ),
+    );
   };
 
   return { change, closeChange, doChange, showInfo, closeInfo, changeInfoMed };

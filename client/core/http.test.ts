@@ -59,6 +59,37 @@ describe('HTTP client', () => {
     expect(fetchFn.mock.calls.map((c) => c[1]?.credentials)).toEqual(['same-origin', 'same-origin']);
   });
 
+  it("sends a request's own headers beside the content type, and hands the answer's headers on", async () => {
+    const fetchFn = vi.fn((_u: string, _init?: RequestInit) =>
+      Promise.resolve(new Response('{"result":1}', { headers: { 'X-Session-Token': 'tok' } })),
+    );
+    const http = createFetchHttp(fetchFn);
+    const read: (string | null)[] = [];
+    const keep = (_b: unknown, header?: (name: string) => string | null) => read.push(header!('x-session-token'), header!('x-none'));
+    await new Promise<void>((done) =>
+      http.get(
+        'http://h/a',
+        (b, h) => (keep(b, h), done()),
+        () => done(),
+        { Authorization: 'Bearer t' },
+      ),
+    );
+    await new Promise<void>((done) =>
+      http.post(
+        'http://h/b',
+        { a: 1 },
+        (b, h) => (keep(b, h), done()),
+        () => done(),
+        { Authorization: 'Bearer t' },
+      ),
+    );
+    expect(fetchFn.mock.calls.map((c) => c[1]?.headers)).toEqual([
+      { Authorization: 'Bearer t' },
+      { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', Authorization: 'Bearer t' },
+    ]);
+    expect(read).toEqual(['tok', null, 'tok', null]);
+  });
+
   it('keeps a throwing continuation from escaping', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const http = createFetchHttp(() => Promise.resolve(new Response('{}')));

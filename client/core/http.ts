@@ -1,5 +1,5 @@
 import { FORM_CONTENT_TYPE, serializeForm, type FormRecord } from './encoding';
-import type { Fail, HttpPort, Ok } from './ports';
+import type { AnswerHeader, Fail, HttpPort, Ok, RequestHeaders } from './ports';
 
 /**
  * A request that has not completed after this long fails like any other failed request, so a
@@ -26,20 +26,24 @@ export function createFetchHttp(fetchFn: FetchFn = (i, init) => fetch(i, init), 
         } catch {
           body = undefined;
         }
-        return { body };
+        const header: AnswerHeader = (name) => res.headers.get(name);
+        return { body, header };
       })
       .catch((e: unknown) => ({ failure: { reason: controller.signal.aborted ? 'timeout' : String(e) } }))
       .then((outcome) => {
         clearTimeout(timer);
         if ('failure' in outcome && outcome.failure) fail(outcome.failure);
-        else ok((outcome as { body: unknown }).body);
+        else {
+          const answer = outcome as { body: unknown; header: AnswerHeader };
+          ok(answer.body, answer.header);
+        }
       })
       .catch((e: unknown) => console.error(e));
   };
   return {
-    get: (url, ok, fail) => send(url, { method: 'GET' }, ok, fail),
-    post: (url, form: FormRecord, ok, fail) =>
-      send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: serializeForm(form) }, ok, fail),
+    get: (url, ok, fail, headers?: RequestHeaders) => send(url, { method: 'GET', ...(headers ? { headers } : {}) }, ok, fail),
+    post: (url, form: FormRecord, ok, fail, headers?: RequestHeaders) =>
+      send(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE, ...headers }, body: serializeForm(form) }, ok, fail),
   };
 }
 
@@ -60,9 +64,9 @@ export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) 
         onError(e);
       }
     };
-    const safeOk: Ok<unknown> = (body) => {
+    const safeOk: Ok<unknown> = (body, header) => {
       try {
-        ok(body);
+        ok(body, header);
       } catch (e) {
         onError(e);
         safeFail({ reason: 'unreadable answer' });
@@ -71,7 +75,7 @@ export function guardedHttp(http: HttpPort, onError: (e: unknown) => void = (e) 
     return [safeOk, safeFail];
   };
   return {
-    get: (url, ok, fail) => http.get(url, ...continuations(ok, fail)),
-    post: (url, form, ok, fail) => http.post(url, form, ...continuations(ok, fail)),
+    get: (url, ok, fail, headers) => http.get(url, ...continuations(ok, fail), headers),
+    post: (url, form, ok, fail, headers) => http.post(url, form, ...continuations(ok, fail), headers),
   };
 }

@@ -13,17 +13,23 @@ export interface HttpFailure {
   reason: string;
 }
 
-export type Ok<T> = (value: T) => void;
+/** A header of an answer by its name (in any case), or null when the answer has none. */
+export type AnswerHeader = (name: string) => string | null;
+
+export type Ok<T> = (value: T, header?: AnswerHeader) => void;
 export type Fail = (failure: HttpFailure) => void;
+
+/** Headers a request carries beyond the content type (the member writes' proof of identity). */
+export type RequestHeaders = Record<string, string>;
 
 /**
  * HTTP client. Each request completes exactly once: `ok` with the parsed JSON body (undefined when
- * the body is not JSON), or `fail`.
+ * the body is not JSON) and the answer's headers, or `fail`.
  */
 export interface HttpPort {
-  get(url: string, ok: Ok<unknown>, fail: Fail): void;
+  get(url: string, ok: Ok<unknown>, fail: Fail, headers?: RequestHeaders): void;
   /** POSTs the record form-encoded with the content type of every POST body. */
-  post(url: string, form: FormRecord, ok: Ok<unknown>, fail: Fail): void;
+  post(url: string, form: FormRecord, ok: Ok<unknown>, fail: Fail, headers?: RequestHeaders): void;
 }
 
 /** A modal dialog created from a layout; `shown` is reactive so the layout can bind it. */

@@ -7,7 +7,8 @@ import { CLIENT_ROWS, type Received } from '../../shared/protocol';
 import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
 import { encodeComponent, textOf } from './encoding';
-import type { Fail, HttpPort, Ok } from './ports';
+import type { AnswerHeader, Fail, HttpPort, Ok, RequestHeaders } from './ports';
+import { AUTHORIZATION_HEADER, bearer, SESSION_ENDED_HEADER, SESSION_TOKEN_HEADER } from '../../shared/session';
 
 export type Id = number | string;
 
@@ -74,6 +75,31 @@ export function readLoginResult(body: unknown): LoginResult | null {
   return result as unknown as LoginResult;
 }
 
+/** The session token an answer hands out (login, password change), or null. */
+export function answerToken(header: AnswerHeader | undefined): string | null {
+  const token = header?.(SESSION_TOKEN_HEADER);
+  return token === null || token === undefined || token === '' ? null : token;
+}
+
+/** The answer of a member write. */
+export interface WriteAnswer {
+  /** The numeric `result`; undefined when the answer holds none. */
+  result: number | undefined;
+  /** The server refused the write because the login it was sent with has ended there. */
+  ended: boolean;
+  /** A new token that takes the place of the one sent (a changed password), or null. */
+  token: string | null;
+}
+
+export function readWriteAnswer(body: unknown, header: AnswerHeader | undefined): WriteAnswer {
+  return { result: numericResult(body), ended: header?.(SESSION_ENDED_HEADER) === '1', token: answerToken(header) };
+}
+
+/** The proof of identity of a member write: the login's token, when the client holds one. */
+function proof(token: string | null): RequestHeaders | undefined {
+  return token === null ? undefined : { [AUTHORIZATION_HEADER]: bearer(token) };
+}
+
 /** The article of a detail answer, or null when the answer holds none. */
 export function readDetail(body: unknown): ContentItem | null {
   const detail = isRecord(body) ? body.detail : undefined;
@@ -107,6 +133,8 @@ export function endpointUrl(cfg: AppConfig, endpoint: string, fields: [string, u
 export interface CommentAuthor {
   userName: string;
   userId: string;
+  /** The login's token, sent as the proof that the member writes. */
+  token: string | null;
 }
 
 /** Every request the client sends to the application server. */
@@ -207,10 +235,13 @@ export class Api {
     return this.cfg.host + '/lumoUser.json';
   }
 
-  /** Login with the password's digest; `ok` gets the user record, or null for a failed login. */
-  login(userName: string, pwdDigest: string, ok: Ok<LoginResult | null>, fail: Fail): void {
+  /**
+   * Login with the password's digest; `ok` gets the user record, or null for a failed login, and
+   * the session token the answer carries (null when it carries none).
+   */
+  login(userName: string, pwdDigest: string, ok: (user: LoginResult | null, token: string | null) => void, fail: Fail): void {
     const form = { userName, userPwd: pwdDigest, type: 'login' };
-    this.http.post(this.user(), form, (body) => ok(readLoginResult(body)), fail);
+    this.http.post(this.user(), form, (body, header) => ok(readLoginResult(body), answerToken(header)), fail);
   }
 
   /** Whether the name is already registered: `result` true or 1. */
@@ -225,27 +256,27 @@ export class Api {
     this.http.post(this.user(), form, (body) => ok(numericResult(body)), fail);
   }
 
-  /** Changes the password of the user with this nickname; `ok` gets the numeric result (> 0: changed). */
-  changePassword(oldDigest: string, newDigest: string, userNick: string, ok: Ok<number | undefined>, fail: Fail): void {
+  /** Changes the password of the user with this nickname (result > 0: changed). */
+  changePassword(oldDigest: string, newDigest: string, userNick: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
     const form = { userPwd: oldDigest, newPwd: newDigest, userName: userNick, type: 'change' };
-    this.http.post(this.user(), form, (body) => ok(numericResult(body)), fail);
+    this.http.post(this.user(), form, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
   }
 
-  /** Marks a favourite; `ok` gets the numeric result (-1 already, 0 failed, 1 or more stored). */
-  collect(contId: Id, userId: string, userNick: string, ok: Ok<number | undefined>, fail: Fail): void {
+  /** Marks a favourite (result -1 already, 0 failed, 1 or more stored). */
+  collect(contId: Id, userId: string, userNick: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
     const url = endpointUrl(this.cfg, 'lumoUser.json', [
       ['type', 'collection'],
       ['contId', contId],
       ['userId', userId],
       ['userName', userNick],
     ]);
-    this.http.get(url, (body) => ok(numericResult(body)), fail);
+    this.http.get(url, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
   }
 
-  /** Updates nickname and unit; the nickname is encoded once here and once more by the form. */
-  updateUser(userNick: string, unitId: Id, userId: string, ok: Ok<number | undefined>, fail: Fail): void {
+  /** Updates nickname and unit (result 1: updated); the nickname is encoded once here and once more by the form. */
+  updateUser(userNick: string, unitId: Id, userId: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
     const form = { userNick: encodeComponent(userNick), unitId, userId };
-    this.http.post(this.cfg.host + '/lumoUserUpdate.json', form, (body) => ok(numericResult(body)), fail);
+    this.http.post(this.cfg.host + '/lumoUserUpdate.json', form, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
   }
 
   /** An article with its body; `ok` gets null when the answer holds no article. */
@@ -254,14 +285,15 @@ export class Api {
     this.http.get(url, (body) => ok(readDetail(body)), fail);
   }
 
-  /** Posts a comment, anonymous or in a member's name; `ok` gets the numeric result (> 0: stored). */
-  comment(contId: Id, content: string, author: CommentAuthor | null, ok: Ok<number | undefined>, fail: Fail): void {
+  /** Posts a comment, anonymous or in a member's name (result > 0: stored). */
+  comment(contId: Id, content: string, author: CommentAuthor | null, ok: Ok<WriteAnswer>, fail: Fail): void {
     const fields: [string, unknown][] = [
       ['contId', contId],
       ['content', content],
     ];
     if (author) fields.push(['userName', author.userName], ['userId', author.userId]);
-    this.http.get(endpointUrl(this.cfg, 'lumoComm.json', fields), (body) => ok(numericResult(body)), fail);
+    const url = endpointUrl(this.cfg, 'lumoComm.json', fields);
+    this.http.get(url, (body, header) => ok(readWriteAnswer(body, header)), fail, author ? proof(author.token) : undefined);
   }
 }
 

@@ -524,6 +524,31 @@ describe('an answer a screen cannot handle', () => {
     expect(trail).toEqual([{ a: 1 }, 'network']);
   });
 
+  it("passes a request's headers on, and the answer's headers back", () => {
+    const sent: unknown[] = [];
+    const inner: HttpPort = {
+      get: (_url, ok, _fail, headers) => (sent.push(headers), ok({}, (name) => (name === 'X-Session-Token' ? 't' : null))),
+      post: (_url, _form, ok, _fail, headers) => (sent.push(headers), ok({}, () => 'p')),
+    };
+    const read: (string | null | undefined)[] = [];
+    const http = guardedHttp(inner);
+    http.get(
+      'u',
+      (_b, header) => read.push(header?.('X-Session-Token')),
+      () => undefined,
+      { Authorization: 'Bearer g' },
+    );
+    http.post(
+      'u',
+      { a: 1 },
+      (_b, header) => read.push(header?.('any')),
+      () => undefined,
+      { Authorization: 'Bearer p' },
+    );
+    expect(sent).toEqual([{ Authorization: 'Bearer g' }, { Authorization: 'Bearer p' }]);
+    expect(read).toEqual(['t', 'p']);
+  });
+
   it('a failure path that throws itself is reported, not thrown', () => {
     const errors: unknown[] = [];
     const http = guardedHttp(answering({ fail: true }), (e) => errors.push(e));

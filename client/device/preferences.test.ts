@@ -50,6 +50,16 @@ describe('user preferences', () => {
     expect(readAll(device)).toEqual({ userId: '17', userName: ' 13800000001', userNick: '小青', categoryId: '-1', status: '0' });
   });
 
+  it("login stores the answer's session token after the five keys, and a login without one leaves no earlier token behind", () => {
+    const device = new FakeDevice();
+    const user = { id: 17, user_name: '138', user_nick: 'n', unit_id: 1, status: 1 };
+    storeLogin(device, user, '138', 'first-token');
+    expect(device.calls.at(-1)).toEqual({ op: 'setUsrPreferences', args: ['sessionToken', 'first-token'] });
+    storeLogin(device, user, '138', null);
+    expect(device.calls.at(-1)).toEqual({ op: 'removeUserPreferences', args: ['sessionToken'] });
+    expect(device.prefs.has('sessionToken')).toBe(false);
+  });
+
   it('login keeps text ids as the server sent them', () => {
     const device = new FakeDevice();
     storeLogin(device, { id: '0017', user_name: 'a', user_nick: 'n', unit_id: '42', status: '1' }, 'a');
@@ -67,12 +77,19 @@ describe('user preferences', () => {
     expect(readAll(device)).toEqual({ userId: '7', userName: '138', userNick: '好 a&b%', categoryId: '5', status: '0' });
   });
 
-  it('logout removes the five keys in order, then the four legacy web-storage keys', () => {
+  it('logout removes the five keys in order and the session token, then the four legacy web-storage keys', () => {
     const device = new FakeDevice().logIn();
     const web = new FakeWebStorage();
     for (const k of ['userNick', 'categoryId', 'userId', 'status', 'other']) web.items.set(k, 'x');
     forgetUser(device, web);
-    expect(device.callsOf('removeUserPreferences')).toEqual([['userNick'], ['categoryId'], ['userId'], ['status'], ['userName']]);
+    expect(device.callsOf('removeUserPreferences')).toEqual([
+      ['userNick'],
+      ['categoryId'],
+      ['userId'],
+      ['status'],
+      ['userName'],
+      ['sessionToken'],
+    ]);
     expect(web.removed).toEqual(['userNick', 'categoryId', 'userId', 'status']);
     expect([...LEGACY_WEB_KEYS]).toEqual(web.removed);
     expect([...web.items.keys()]).toEqual(['other']);

@@ -24,6 +24,9 @@ function withPrefs(prefs: Record<string, string> = {}): FakePorts {
   return ports;
 }
 
+const TOKEN = 'T'.repeat(43);
+const ENDED = { 'X-Session-Ended': '1' };
+
 const loggedIn = () => {
   const ports = fakePorts();
   ports.device.logIn();
@@ -31,12 +34,44 @@ const loggedIn = () => {
 };
 
 describe('favourite button', () => {
-  it('sends the article id, user id and nickname of a logged-in user', () => {
+  it("sends the article id, user id and nickname of a logged-in user, with the login's token", () => {
     const ports = loggedIn();
+    ports.device.prefs.set('sessionToken', TOKEN);
     shouCan(host(), ports);
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['userId', 'userNick']);
+    expect(ports.device.prefReads).toEqual(['userId', 'userNick', 'sessionToken']);
     expect(ports.http.urls).toEqual([`${HOST}/lumoUser.json?type=collection&contId=17&userId=7&userName=${NICK}`]);
+    expect(ports.http.requests[0].headers).toEqual({ Authorization: 'Bearer ' + TOKEN });
+  });
+
+  it('on a login that has ended at the server: the login ends here, one alert instead of "收藏失败"', () => {
+    const ports = loggedIn();
+    ports.device.prefs.set('sessionToken', TOKEN);
+    const state = host();
+    shouCan(state, ports);
+    ports.device.flushPrefs();
+    shouCan(state, ports);
+    ports.device.flushPrefs();
+    ports.http.respond('lumoUser.json', { result: 0 }, ENDED);
+    ports.http.respond('lumoUser.json', { result: 0 }, ENDED);
+    ports.device.flushPrefs();
+    expect(ports.screen.alertBodies).toEqual(['登录已失效，请重新登录']);
+    expect(ports.device.prefs.size).toBe(0);
+    shouCan(state, ports);
+    ports.device.flushPrefs();
+    expect(ports.screen.alertBodies).toEqual(['登录已失效，请重新登录', '您还没有登录']);
+  });
+
+  it('an ended answer for a login that another login has replaced meanwhile is an ordinary failure', () => {
+    const ports = loggedIn();
+    ports.device.prefs.set('sessionToken', TOKEN);
+    shouCan(host(), ports);
+    ports.device.flushPrefs();
+    ports.device.prefs.set('sessionToken', 'N'.repeat(43));
+    ports.http.respond('lumoUser.json', { result: 0 }, ENDED);
+    ports.device.flushPrefs();
+    expect(ports.screen.alertBodies).toEqual(['收藏失败']);
+    expect(ports.device.prefs.get('userId')).toBe('7');
   });
 
   it.each([
@@ -178,15 +213,29 @@ describe('comment submission', () => {
     expect(state.comm.comm).toBe('');
   });
 
-  it('sends a member comment with nickname and user id, the row named by the stored userName', () => {
-    const ports = withPrefs({ userId: '7', userNick: '小青', userName: '13800000001' });
+  it("sends a member comment with nickname, user id and the login's token, the row named by the stored userName", () => {
+    const ports = withPrefs({ userId: '7', userNick: '小青', userName: '13800000001', sessionToken: TOKEN });
     const state = host({ comm: { comm: 'a&b' } });
     submitComment(state, ports);
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['userName', 'userId', 'userNick']);
+    expect(ports.device.prefReads).toEqual(['userName', 'userId', 'userNick', 'sessionToken']);
     expect(ports.http.urls).toEqual([`${HOST}/lumoComm.json?contId=17&content=a%26b&userName=${NICK}&userId=7`]);
+    expect(ports.http.requests[0].headers).toEqual({ Authorization: 'Bearer ' + TOKEN });
     ports.http.respond('lumoComm', { result: 1 });
     expect(state.comments).toEqual([{ contId: 17, content: 'a&b', user_name: '13800000001' }]);
+  });
+
+  it('on a login that has ended at the server: the login ends here, one alert instead of "发表评论失败", the text stays', () => {
+    const ports = withPrefs({ userId: '7', userNick: '小青', userName: '13800000001', categoryId: '42', status: '1', sessionToken: TOKEN });
+    const state = host({ comm: { comm: '好文' } });
+    submitComment(state, ports);
+    ports.device.flushPrefs();
+    ports.http.respond('lumoComm', { result: 0 }, ENDED);
+    ports.device.flushPrefs();
+    expect(ports.screen.alertBodies).toEqual(['登录已失效，请重新登录']);
+    expect(state.comments).toEqual([]);
+    expect(state.comm.comm).toBe('好文');
+    expect(ports.device.prefs.size).toBe(0);
   });
 
   it('sends the text as it stands in the box at the moment of sending', () => {

@@ -8,8 +8,9 @@ import { textOf } from '../core/encoding';
 import { paths } from '../core/paths';
 import type { Ports, RouteParams } from '../core/ports';
 import type { ScreenLife } from '../core/screenLife';
-import { createApi, type CommentItem, type ContentItem, type Id } from '../core/protocol';
+import { createApi, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
+import { loginEnded, readToken } from '../device/session';
 
 const NOT_LOGGED_IN = '您还没有登录';
 /** Shown as the author of a visitor's own new comment. */
@@ -48,8 +49,8 @@ export function favouriteAnswerText(result: number | undefined): string | null {
 }
 
 /**
- * The favourite button. Needs a logged-in user (`userId`). Before the article has arrived the
- * button does nothing: there is no article to mark yet.
+ * The favourite button. Needs a logged-in user (`userId`); the request carries the login's token.
+ * Before the article has arrived the button does nothing: there is no article to mark yet.
  */
 export function shouCan(state: FavouriteHost, ports: Ports): void {
   if (shownArticleId(state.detail) === null) return;
@@ -60,21 +61,28 @@ export function shouCan(state: FavouriteHost, ports: Ports): void {
       return;
     }
     readPref(device, 'userNick', (userNick) => {
-      const contId = shownArticleId(state.detail);
-      if (contId === null) return;
-      createApi(ports).collect(
-        contId,
-        userId,
-        userNick,
-        (result) => {
+      readToken(device, (token) => {
+        const contId = shownArticleId(state.detail);
+        if (contId === null) return;
+        const show = (result: number | undefined) => {
           const text = favouriteAnswerText(result);
           if (text !== null) screen.alert('提示', text);
-        },
-        () => {
-          log.debug('主页请求焦点图网络错误');
-          device.showNetErr();
-        },
-      );
+        };
+        createApi(ports).collect(
+          contId,
+          userId,
+          userNick,
+          token,
+          (answer) => {
+            if (!answer.ended) show(answer.result);
+            else loginEnded(ports, token, (ended) => ended || show(answer.result));
+          },
+          () => {
+            log.debug('主页请求焦点图网络错误');
+            device.showNetErr();
+          },
+        );
+      });
     });
   });
 }
@@ -110,20 +118,24 @@ export function submitComment(state: CommentHost, ports: Ports): void {
     row.user_name = isSet(userName) ? userName : VISITOR_NAME;
   });
 
-  const send = (author: { userName: string; userId: string } | null) => {
+  const send = (author: CommentAuthor | null) => {
     const text = state.comm.comm ?? '';
     row.content = text;
+    const failed = () => screen.alert('提示', '发表评论失败');
     api.comment(
       contId,
       text,
       author,
-      (result) => {
+      ({ result, ended }) => {
         if (result !== undefined && result > 0) {
           state.comments.unshift(row);
           // Only the text that went out is cleared; anything typed meanwhile stays.
           if (state.comm.comm === text) state.comm.comm = '';
+        } else if (ended && author) {
+          // The text stays in the box for when the user has logged in again.
+          loginEnded(ports, author.token, (gone) => gone || failed());
         } else {
-          screen.alert('提示', '发表评论失败');
+          failed();
         }
       },
       () => {
@@ -138,7 +150,7 @@ export function submitComment(state: CommentHost, ports: Ports): void {
       send(null);
       return;
     }
-    readPref(device, 'userNick', (userNick) => send({ userName: userNick, userId }));
+    readPref(device, 'userNick', (userNick) => readToken(device, (token) => send({ userName: userNick, userId, token })));
   });
 }
 

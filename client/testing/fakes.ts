@@ -13,6 +13,7 @@ import type {
   ModalHandle,
   Ok,
   Ports,
+  RequestHeaders,
   RouteParams,
   ScreenPort,
   TimerPort,
@@ -31,6 +32,8 @@ export interface FakeRequest {
   form?: FormRecord;
   /** The POST body as it goes on the wire. */
   body?: string;
+  /** Headers beyond the content type. */
+  headers?: RequestHeaders;
   done: boolean;
   ok: Ok<unknown>;
   fail: Fail;
@@ -47,12 +50,21 @@ function matches(r: FakeRequest, m: Match): boolean {
 export class FakeHttp implements HttpPort {
   readonly requests: FakeRequest[] = [];
 
-  get(url: string, ok: Ok<unknown>, fail: Fail): void {
-    this.requests.push({ method: 'GET', url, done: false, ok, fail });
+  get(url: string, ok: Ok<unknown>, fail: Fail, headers?: RequestHeaders): void {
+    this.requests.push({ method: 'GET', url, ...(headers ? { headers } : {}), done: false, ok, fail });
   }
 
-  post(url: string, form: FormRecord, ok: Ok<unknown>, fail: Fail): void {
-    this.requests.push({ method: 'POST', url, form, body: String(serializeForm(form)), done: false, ok, fail });
+  post(url: string, form: FormRecord, ok: Ok<unknown>, fail: Fail, headers?: RequestHeaders): void {
+    this.requests.push({
+      method: 'POST',
+      url,
+      form,
+      body: String(serializeForm(form)),
+      ...(headers ? { headers } : {}),
+      done: false,
+      ok,
+      fail,
+    });
   }
 
   /** URLs of every request so far, in the order sent. */
@@ -71,10 +83,11 @@ export class FakeHttp implements HttpPort {
     return r;
   }
 
-  /** Answers the oldest pending request that matches with this JSON body. */
-  respond(m: Match | undefined, body: unknown): FakeRequest {
+  /** Answers the oldest pending request that matches with this JSON body (and these answer headers). */
+  respond(m: Match | undefined, body: unknown, headers: Record<string, string> = {}): FakeRequest {
     const r = this.take(m);
-    r.ok(body);
+    const byName = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+    r.ok(body, (name) => byName.get(name.toLowerCase()) ?? null);
     return r;
   }
 

@@ -128,8 +128,9 @@ export class Phone {
       sessionStorage.clear();
       for (const [k, v] of Object.entries(p ?? {})) localStorage.setItem('qz.pref.' + k, v);
     }, prefs);
-    // A phone that kept a login also holds that user's session cookie, which the member writes
-    // need: log this browser in through the server, as the client's login does.
+    // A phone that kept a login also holds that user's session (the token among the preferences,
+    // and the cookie), which the member writes need: log this browser in through the server, as
+    // the client's login does.
     const password = prefs?.userName === undefined ? undefined : knownPassword(prefs.userName);
     if (prefs?.userId !== undefined && password !== undefined) {
       const digest = createHash('md5').update(password, 'utf8').digest('hex');
@@ -141,7 +142,11 @@ export class Phone {
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: new URLSearchParams({ userName, userPwd, type: 'login' }).toString(),
           })
-            .then((r) => r.json())
+            .then((r) => {
+              const token = r.headers.get('x-session-token');
+              if (token && localStorage.getItem('qz.pref.sessionToken') === null) localStorage.setItem('qz.pref.sessionToken', token);
+              return r.json();
+            })
             .then((b: { result?: { id?: unknown } }) => done(String(b.result?.id)))
             .catch((e: unknown) => done(String(e)));
         },
@@ -152,6 +157,23 @@ export class Phone {
     }
     await this.fitWindow();
     await this.driver.get(this.baseUrl + '/' + hash);
+    await this.driver.executeScript(RECORD_ERRORS);
+    await this.waitFor('#app .tab-screen, #app .start-app');
+  }
+
+  /**
+   * Opens a page that is not served by the reference server (the phone build's file:// URL) with
+   * its web storage empty: the device service of the client's browser implementation starts with
+   * no preferences.
+   */
+  async openPage(url: string): Promise<void> {
+    await this.driver.get(url);
+    await this.driver.executeScript(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+    await this.fitWindow();
+    await this.driver.navigate().refresh();
     await this.driver.executeScript(RECORD_ERRORS);
     await this.waitFor('#app .tab-screen, #app .start-app');
   }

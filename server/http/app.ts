@@ -65,6 +65,12 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Another origin the client page may load media from and talk to (a client built for another server). */
   mediaOrigin?: string;
+  /**
+   * Origins of client pages served elsewhere (a web build with APP_SERVER naming this server)
+   * whose member writes are taken, besides this server's own, a phone page's `null` and the local
+   * origins of phone shells.
+   */
+  clientOrigins?: string[];
   /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
   trustProxy?: boolean;
   /** Limits on logins, name checks, registrations and sessions. */
@@ -165,6 +171,8 @@ async function registerCommon(app: FastifyInstance, opts: ServerOptions): Promis
 
 interface Areas {
   protocol: Protocol;
+  /** Origins besides this server's own and the phone pages' whose member writes are taken. */
+  clientOrigins: ReadonlySet<string>;
   mediaDir: string;
   clientDir: string;
   /** Scheme, host and port under which phones reach this server, as the request shows it. */
@@ -177,7 +185,7 @@ interface Areas {
  * client. The API and the media store allow other origins (cors.ts).
  */
 async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
-  const { protocol } = areas;
+  const routes = { protocol: areas.protocol, clientOrigins: areas.clientOrigins };
   await app.register(
     async (api) => {
       await api.register(fastifyCors, API_CORS);
@@ -185,11 +193,11 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       api.setSchemaErrorFormatter(refusal);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
-      await api.register(queryRoutes, { protocol });
-      await api.register(accountRoutes, { protocol });
-      await api.register(profileRoutes, { protocol });
-      await api.register(detailRoutes, { protocol });
-      await api.register(commentRoutes, { protocol });
+      await api.register(queryRoutes, routes);
+      await api.register(accountRoutes, routes);
+      await api.register(profileRoutes, routes);
+      await api.register(detailRoutes, routes);
+      await api.register(commentRoutes, routes);
       await api.register(versionRoutes, { prefix: '/client', version: APP_VERSION, publicBase: areas.publicBase });
     },
     { prefix: '/qz_client' },
@@ -249,7 +257,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const publicBase = (req: FastifyRequest) =>
     opts.publicUrl?.replace(/\/+$/, '') ?? (HOST_HEADER.test(req.host) ? `${req.protocol}://${req.host}` : listenUrl);
   await registerCommon(app, opts);
-  await registerAreas(app, { protocol, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  // This server's public address is its own origin too, also where the Host header says otherwise.
+  const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
+  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, db, opts);
   listenUrl = url;

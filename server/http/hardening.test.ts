@@ -23,6 +23,7 @@ import {
   namedQuery,
   openDirect,
   postForm,
+  sessionCookie,
   startTestServer,
   TEST_STORE,
   type TestServer,
@@ -328,7 +329,7 @@ describe('member writes need the session of the user they name', () => {
     expect(c.body.result).toBeGreaterThan(0);
   });
 
-  it("the password change uses the session's user, and ends that user's other sessions", async () => {
+  it("the password change uses the session's user, ends that user's sessions, and goes on with a new one", async () => {
     const other = await startTestServer();
     try {
       const a = (await loginSession(other.url, member.user_name, DEMO_PASSWORD)).cookie!;
@@ -342,7 +343,11 @@ describe('member writes need the session of the user they name', () => {
         );
       expect((await change()).body.result).toBe(0);
       expect((await change(b.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).body.result).toBe(0);
-      expect((await change(a)).body.result).toBe(1);
+      const changed = await change(a);
+      expect(changed.body.result).toBe(1);
+      const renewed = sessionCookie(changed)!;
+      expect(renewed).toMatch(/^qz_session=[A-Za-z0-9_-]{43}$/);
+      expect(renewed).not.toBe(a);
       expect((await loginSession(other.url, member.user_name, 'new-pass')).result).toMatchObject({ id: member.id });
       const fav = (cookie: string) =>
         get<{ result: number }>(
@@ -351,7 +356,8 @@ describe('member writes need the session of the user they name', () => {
           cookie,
         );
       expect((await fav(b)).body.result).toBe(0);
-      expect((await fav(a)).body.result).not.toBe(0);
+      expect((await fav(a)).body.result).toBe(0);
+      expect((await fav(renewed)).body.result).not.toBe(0);
     } finally {
       await other.close();
     }

@@ -10,12 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
-import { enc, FOR_CLIENTS_OF_OTHER_ORIGINS, md5, startTestServer, type TestServer } from '../testing/harness.ts';
+import { enc, md5, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let server: TestServer;
 
+// A server with its default settings: a page of another origin proves its member's identity with
+// the login's token.
 beforeAll(async () => {
-  server = await startTestServer(FOR_CLIENTS_OF_OTHER_ORIGINS);
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
@@ -23,11 +25,16 @@ afterAll(async () => {
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 
-/** A read by the page's fetch: GET, or POST of a form, with the headers the browser adds. */
-async function fromFilePage(path: string, form?: Record<string, string | number>): Promise<Response> {
+/** A read by the page's fetch: GET, or POST of a form, with the headers the browser adds (and the login's token). */
+async function fromFilePage(path: string, form?: Record<string, string | number>, token?: string): Promise<Response> {
   return fetch(server.url + path, {
     method: form ? 'POST' : 'GET',
-    headers: { Origin: 'null', ...(form ? { 'Content-Type': FORM } : {}) },
+    headers: {
+      Origin: 'null',
+      'Sec-Fetch-Site': 'cross-site',
+      ...(form ? { 'Content-Type': FORM } : {}),
+      ...(token ? { Authorization: 'Bearer ' + token } : {}),
+    },
     body: form ? new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString() : undefined,
   });
 }
@@ -113,30 +120,34 @@ describe('account, favourite and comment requests from a file:// page', () => {
     expect(await result(await fromFilePage(user, { userUnit: 1, userName: phone, type: 'check' }))).toBe(false);
     const id = (await result(await fromFilePage(user, { userUnit: 1, userName: phone, userPwd: md5('first-1'), type: 'reg' }))) as number;
     expect(id).toBeGreaterThan(0);
-    const record = (await result(await fromFilePage(user, { userName: phone, userPwd: md5('first-1'), type: 'login' }))) as Record<
-      string,
-      unknown
-    >;
+    const login = await fromFilePage(user, { userName: phone, userPwd: md5('first-1'), type: 'login' });
+    const record = (await result(login)) as Record<string, unknown>;
     expect(record).toMatchObject({ id, unit_id: 1 });
     const nick = String(record.user_nick);
+    // The page reads its token from the answer, which lets it.
+    const first = login.headers.get('x-session-token')!;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const changed = await fromFilePage(user, { userPwd: md5('first-1'), newPwd: md5('second-2'), userName: nick, type: 'change' });
+    const changed = await fromFilePage(user, { userPwd: md5('first-1'), newPwd: md5('second-2'), userName: nick, type: 'change' }, first);
     expect(await result(changed)).toBeGreaterThan(0);
+    const token = changed.headers.get('x-session-token')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const relogin = await fromFilePage(user, { userName: phone, userPwd: md5('second-2'), type: 'login' });
     expect(await result(relogin)).toMatchObject({ id });
 
     const article = 10001;
     const favourite = `${user}?type=collection&contId=${article}&userId=${id}&userName=${enc(nick)}`;
-    expect(await result(await fromFilePage(favourite))).toBe(1);
+    expect(await result(await fromFilePage(favourite))).toBe(0);
+    expect(await result(await fromFilePage(favourite, undefined, token))).toBe(1);
 
     const newNick = '文件页' + String(id);
-    const update = await fromFilePage('/qz_client/lumoUserUpdate.json', { userNick: enc(newNick), unitId: 1, userId: id });
+    const update = await fromFilePage('/qz_client/lumoUserUpdate.json', { userNick: enc(newNick), unitId: 1, userId: id }, token);
     expect(await result(update)).toBeGreaterThan(0);
 
     const list = await fromFilePage(`/qz_client/clientQuery.json?sql_name=webcontent&param=${unitCategoryId(1)},1,0&rand=9`);
     const unitArticle = ((await list.json()) as Record<string, { items: { id: number }[] }>).webcontent_ret.items[0].id;
     const member = `/qz_client/lumoComm.json?contId=${unitArticle}&content=${enc('好')}&userName=${enc(newNick)}&userId=${id}`;
-    expect(await result(await fromFilePage(member))).toBeGreaterThan(0);
+    expect(await result(await fromFilePage(member, undefined, token))).toBeGreaterThan(0);
     const visitor = `/qz_client/lumoComm.json?contId=${unitArticle}&content=${enc('赞')}`;
     expect(await result(await fromFilePage(visitor))).toBeGreaterThan(0);
   }, 30_000); // five password hashings in a row
@@ -160,7 +171,7 @@ describe('the cross-origin headers, exactly, beside a built client', () => {
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'qinglan-client-'));
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>');
-    beside = await startTestServer({ ...FOR_CLIENTS_OF_OTHER_ORIGINS, clientDir });
+    beside = await startTestServer({ clientDir });
   });
   afterAll(async () => {
     await beside.close();
@@ -176,20 +187,22 @@ describe('the cross-origin headers, exactly, beside a built client', () => {
     'access-control-expose-headers',
   ];
   const ANY = { 'access-control-allow-origin': '*' };
+  // The API's answers let the page read the login's token and the mark of an ended login.
+  const API = { ...ANY, 'access-control-expose-headers': 'X-Session-Token, X-Session-Ended' };
   const PREFLIGHT = {
-    ...ANY,
+    ...API,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
-    'access-control-allow-headers': 'Content-Type',
+    'access-control-allow-headers': 'Content-Type, Authorization',
     'access-control-max-age': '86400',
   };
   const asked = { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' };
 
   it.each<[string, string, string, Record<string, string>, number, Record<string, string>]>([
-    ['a named query', 'GET', '/qz_client/clientQuery.json?sql_name=unitList&size=1', {}, 200, ANY],
-    ['a refused named query', 'GET', '/qz_client/clientQuery.json?sql_name=nope', {}, 400, ANY],
-    ['a path under the API that names nothing', 'GET', '/qz_client/no-such-endpoint.json', {}, 404, ANY],
-    ['a POST under the API that names nothing', 'POST', '/qz_client/no-such-endpoint.json', {}, 404, ANY],
-    ['the update-check file', 'GET', '/qz_client/client/version.js', {}, 200, ANY],
+    ['a named query', 'GET', '/qz_client/clientQuery.json?sql_name=unitList&size=1', {}, 200, API],
+    ['a refused named query', 'GET', '/qz_client/clientQuery.json?sql_name=nope', {}, 400, API],
+    ['a path under the API that names nothing', 'GET', '/qz_client/no-such-endpoint.json', {}, 404, API],
+    ['a POST under the API that names nothing', 'POST', '/qz_client/no-such-endpoint.json', {}, 404, API],
+    ['the update-check file', 'GET', '/qz_client/client/version.js', {}, 200, API],
     ['a preflight', 'OPTIONS', '/qz_client/lumoUser.json', asked, 204, PREFLIGHT],
     ['a preflight that names no method', 'OPTIONS', '/qz_client/lumoUser.json', {}, 204, PREFLIGHT],
     ['a missing media file', 'GET', '/data/upload/qz/pic/none.jpg', {}, 404, ANY],

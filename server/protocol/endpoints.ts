@@ -5,7 +5,8 @@
  */
 import { localTime } from '../store/local-time.ts';
 import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
-import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, nickKey, readDigest, readInt, readText } from './input.ts';
+import { nickKey } from '../store/nick-key.ts';
+import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
@@ -47,8 +48,9 @@ export interface AccountLimits {
   /** Lifetime of a session (renewed when used after half of it). */
   sessionMs: number;
   /**
-   * Accept the profile update, the password change, the member comment and the favourite without
-   * a session, with the checks of the request alone (for clients served from another origin).
+   * Accept the profile update, the password change, the member comment and the favourite from
+   * requests that carry no proof at all, with the checks of the request alone (for older clients
+   * that send no session token).
    */
   sessionlessWrites: boolean;
 }
@@ -74,6 +76,10 @@ export interface Caller {
   address: string;
   /** The session's token, when it carries a live one. */
   session?: { token: string; userId: number };
+  /** It carries a token or cookie that names no live session: ended, run out or never issued. */
+  endedProof?: boolean;
+  /** It carries credentials but comes from another site: they are not taken, and it writes nothing. */
+  foreign?: boolean;
 }
 
 /** A limit on attempts: what it counts. */
@@ -131,11 +137,15 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
 
   const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
+  /** A request with no proof of its own that may still write, on its own checks (older clients). */
+  const sessionless = (caller: Caller) => limits.sessionlessWrites && !caller.session && !caller.endedProof && !caller.foreign;
+
   /**
-   * Whether the request may act for the user it names: it carries that user's session, or it
-   * carries none and writes without a session are accepted (clients of another origin).
+   * Whether the request may act for the user it names: it carries that user's live session from
+   * this site, or it carries no proof at all and writes without one are accepted.
    */
-  const actsFor = (userId: number, caller: Caller) => (caller.session ? caller.session.userId === userId : limits.sessionlessWrites);
+  const actsFor = (userId: number, caller: Caller) =>
+    caller.session && !caller.foreign ? caller.session.userId === userId : sessionless(caller);
 
   /**
    * The user a favourite or comment request names, when the request may act for that user and the
@@ -146,6 +156,30 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
     const user = await userById(db, userId);
     return user !== undefined && nick !== undefined && user.nick_key === nickKey(nick) ? user : undefined;
   };
+
+  /**
+   * The user whose password a change names: the session's own user, when the nickname sent is
+   * that user's; without a session (where writes without one are taken) the one user of that
+   * nickname. Credentials from another site name nobody.
+   */
+  const changingUser = async (nick: string, caller: Caller): Promise<{ id: number; pwd_hash: string } | undefined> => {
+    if (caller.foreign) return undefined;
+    if (caller.session) {
+      const own = await userById(db, caller.session.userId);
+      return own && own.nick_key === nickKey(nick) ? own : undefined;
+    }
+    if (!sessionless(caller)) return undefined;
+    const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
+    return users.length === 1 ? users[0] : undefined;
+  };
+
+  /**
+   * A member write refused for this caller is refused because it holds no live login here (its
+   * session ended, ran out or never was, or it sent none where one is needed): the client should
+   * log in again. Not so for a request from another site.
+   */
+  const sessionEnded = (caller: Caller): boolean =>
+    !caller.foreign && !caller.session && (caller.endedProof === true || !limits.sessionlessWrites);
 
   /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
   const register = (userName: string, hash: string, unitId: number): Promise<number> =>
@@ -178,13 +212,28 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
     return r;
   };
 
-  return { db, sessions, throttle, limits, exists, userById, validUnit, actsFor, namedUser, register, updateProfile, admit };
+  return {
+    db,
+    sessions,
+    throttle,
+    limits,
+    admit,
+    exists,
+    userById,
+    validUnit,
+    actsFor,
+    namedUser,
+    changingUser,
+    sessionEnded,
+    register,
+    updateProfile,
+  };
 }
 
 type EndpointContext = ReturnType<typeof endpointContext>;
 
 /** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, exists, userById, validUnit, register, admit }: EndpointContext) {
+function accountEndpoints({ db, sessions, throttle, limits, admit, exists, validUnit, changingUser, register }: EndpointContext) {
   /** The wait before a check of a number that `failures` logins have failed (from any address). */
   const loginDelay = (failures: number) =>
     failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
@@ -258,38 +307,32 @@ function accountEndpoints({ db, sessions, throttle, limits, exists, userById, va
     /**
      * Password change of the session's user; the nickname sent must be that user's. Without a
      * session (accepted only when writes without one are), the nickname names the user, so it must
-     * name exactly one. Other sessions of the user end.
+     * name exactly one. Every session of the user ends; a caller with a session goes on with a new
+     * one, whose token comes back with the result.
      */
-    async change(f: Fields, caller: Caller): Promise<number> {
+    async change(f: Fields, caller: Caller): Promise<{ result: number; token?: string }> {
       const oldDigest = readDigest(f.userPwd, 'userPwd');
       const newDigest = readDigest(f.newPwd, 'newPwd');
       const nick = readText(f.userName, 'userName');
-      let user: { id: number; pwd_hash: string } | undefined;
-      if (caller.session) {
-        const own = await userById(db, caller.session.userId);
-        if (own && own.nick_key === nickKey(nick)) user = own;
-      } else if (limits.sessionlessWrites) {
-        const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
-        if (users.length === 1) user = users[0];
-      }
-      if (!user) return 0;
-      if (!(await verifyDigest(oldDigest, user.pwd_hash))) return 0;
+      const user = await changingUser(nick, caller);
+      if (!user) return { result: 0 };
+      if (!(await verifyDigest(oldDigest, user.pwd_hash))) return { result: 0 };
       const hash = await hashDigest(newDigest);
       // Only if nothing changed the password meanwhile.
       const { id, pwd_hash: before } = user;
-      const session = caller.session;
-      // The new password and the end of the other sessions, together or not at all.
+      const goesOn = caller.session !== undefined;
+      // The new password, the end of the old sessions and the caller's new one, together or not at all.
       return db.transaction(async (tx) => {
-        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return 0;
-        if (session) await sessions.endOthers(id, session.token, tx);
-        return 1;
+        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return { result: 0 };
+        await sessions.endAll(id, tx);
+        return goesOn ? { result: 1, token: await sessions.start(id, limits.sessionMs, tx) } : { result: 1 };
       });
     },
   };
 }
 
 /** What a visitor or member writes and reads: favourites, the profile, the article detail, comments. */
-function memberEndpoints({ db, limits, exists, actsFor, namedUser, updateProfile, admit }: EndpointContext) {
+function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits, admit }: EndpointContext) {
   return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
     async collection(f: Fields, caller: Caller): Promise<number> {
@@ -366,7 +409,7 @@ export function createEndpoints(
   events: AccountEvents = { throttled: () => undefined },
 ) {
   const context = endpointContext(db, sessions, throttle, limits, events);
-  return { ...accountEndpoints(context), ...memberEndpoints(context) };
+  return { ...accountEndpoints(context), ...memberEndpoints(context), sessionEnded: context.sessionEnded };
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;

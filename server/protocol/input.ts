@@ -2,6 +2,7 @@
  * Reading and checking what a request carries. Every value a client sends passes through one of
  * these readers before it reaches a prepared statement; a value that does not fit answers 4xx.
  */
+import { INVISIBLE } from '../store/nick-key.ts';
 
 /** An error whose message is safe to show to the client, answered with its status. */
 export class HttpError extends Error {
@@ -135,28 +136,9 @@ export function queryFields(url: string): Fields {
   return fields;
 }
 
-/**
- * Characters that show nothing or change the direction of the text around them: Unicode's
- * default-ignorable code points (zero-width blanks and joiners, the soft hyphen, variation
- * selectors, Mongolian and Khmer fillers, the Hangul fillers, tag characters, the combining
- * grapheme joiner), the other format characters (direction marks, embeddings and isolates), and
- * the Braille blank, which draws nothing either. A nickname holding one could pass for another
- * user's.
- */
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/u;
-const INVISIBLES = /[\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
-
+/** Whether the text holds a character that shows nothing or changes the direction of the text around it. */
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
-}
-
-/**
- * The form under which nicknames are compared: without the characters that show nothing,
- * compatibility-normalised (NFKC, so full-width and other look-alike forms meet their plain
- * letters), in lower case, blanks run together and trimmed.
- */
-export function nickKey(nick: string): string {
-  return nick.replace(INVISIBLES, '').normalize('NFKC').replace(INVISIBLES, '').toLowerCase().replace(/\s+/gu, ' ').trim();
 }
 
 /** Parses an application/x-www-form-urlencoded body into single text values. */

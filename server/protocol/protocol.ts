@@ -68,6 +68,7 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
       }));
     },
 
+    sessionEnded: ep.sessionEnded,
     login: ep.login,
     check: ep.check,
     reg: ep.reg,

@@ -1,30 +1,30 @@
 /**
- * Login sessions, kept in the database so that every server process on it knows them. The
- * cookie holds a random token; the database holds only its SHA-256, so a copied database gives
- * no usable session.
+ * Login sessions, kept in the database so that every server process on it knows them. A login
+ * hands its random token to the client twice, as the cookie and as a header the page keeps; the
+ * database holds only its SHA-256, so a copied database gives no usable session.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable, Store } from '../store/store.ts';
+import { SESSION_TOKEN as TOKEN } from '../../shared/session.ts';
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('base64url');
 
-/** A well-formed token: 32 random bytes in base64url. */
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
 const st = {
   insert: 'INSERT INTO sessions (token_hash, user_id, expires) VALUES (?, ?, ?)',
-  user: 'SELECT user_id, expires FROM sessions WHERE token_hash = ? AND expires > ?',
+  // A disabled member's sessions are ended when the member is disabled; none counts meanwhile either.
+  user: `SELECT s.user_id, s.expires FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.expires > ? AND u.disabled = 0`,
   extend: 'UPDATE sessions SET expires = ? WHERE token_hash = ?',
-  endOthers: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  endAll: 'DELETE FROM sessions WHERE user_id = ?',
   prune: 'DELETE FROM sessions WHERE expires <= ?',
 };
 
 export function createSessions(db: Store) {
   return {
-    /** Starts a session for the user; returns the token for the cookie. */
-    async start(userId: number, lifetimeMs: number, now = Date.now()): Promise<string> {
+    /** Starts a session for the user, in `q`'s transaction if given; returns its token. */
+    async start(userId: number, lifetimeMs: number, q: Queryable = db, now = Date.now()): Promise<string> {
       const token = randomBytes(32).toString('base64url');
-      await db.run(st.insert, [tokenHash(token), userId, now + lifetimeMs]);
+      await q.run(st.insert, [tokenHash(token), userId, now + lifetimeMs]);
       return token;
     },
     /**
@@ -40,9 +40,9 @@ export function createSessions(db: Store) {
       if (renewed) await db.run(st.extend, [now + lifetimeMs, hash]);
       return { userId: row.user_id, renewed };
     },
-    /** Ends every other session of the user (after a password change), in `q`'s transaction if given. */
-    async endOthers(userId: number, keepToken: string, q: Queryable = db): Promise<void> {
-      await q.run(st.endOthers, [userId, tokenHash(keepToken)]);
+    /** Ends every session of the user (after a password change), in `q`'s transaction if given. */
+    async endAll(userId: number, q: Queryable = db): Promise<void> {
+      await q.run(st.endAll, [userId]);
     },
     /** Forgets sessions that have run out. */
     async prune(now = Date.now()): Promise<void> {

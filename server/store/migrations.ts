@@ -6,7 +6,7 @@
  *
  * A migration is never changed once released: a new column or table is a new migration.
  */
-import { nickKey } from '../protocol/input.ts';
+import { nickKey } from './nick-key.ts';
 import type { Queryable, Store, StoreKind } from './store.ts';
 
 export interface Migration {

@@ -14,7 +14,7 @@ import { type Folder, formatProblem, readFolder } from '../content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from '../content/media.ts';
 import { publishIn } from '../content/publish.ts';
 import { localTime } from './local-time.ts';
-import { nickKey } from '../protocol/input.ts';
+import { nickKey } from './nick-key.ts';
 import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
 import type { Queryable } from './store.ts';
 import { CATEGORY } from '../../shared/protocol.ts';

@@ -26,14 +26,6 @@ declare module 'vitest' {
   }
 }
 
-/**
- * The settings of a server whose clients are not served from its own origin (a phone shell's
- * local origin, or a file:// page, whose origin is null): such a client sends no cookie, so the
- * member writes must be accepted without a session. Every setting such a server needs goes here;
- * the tests of those clients start their servers with it.
- */
-export const FOR_CLIENTS_OF_OTHER_ORIGINS: Partial<ServerOptions> = { accounts: { sessionlessWrites: true } };
-
 /** The store the server tests of this project run against. */
 export const TEST_STORE: StoreKind = process.env.QINGLAN_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
 

@@ -5,8 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { unknownType } from '../../protocol/endpoints.ts';
 import { type Fields, HttpError } from '../../protocol/input.ts';
-import type { Protocol } from '../../protocol/protocol.ts';
-import { callerOf, setSessionCookie } from '../session-cookie.ts';
+import { callerOf, handOutSession, written } from '../session-cookie.ts';
 import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
 import { formBody, strictQuery } from './reading.ts';
@@ -15,12 +14,13 @@ function requirePost(req: FastifyRequest): void {
   if (req.method !== 'POST') throw new HttpError(405, 'this request must be sent with POST');
 }
 
-async function account(protocol: Protocol, req: FastifyRequest, reply: FastifyReply, fields: Fields) {
+async function account({ protocol, clientOrigins }: RouteOptions, req: FastifyRequest, reply: FastifyReply, fields: Fields) {
+  const lifetime = protocol.limits.sessionMs;
   switch (fields.type) {
     case 'login': {
       requirePost(req);
       const { result, token } = await protocol.login(fields, { address: req.ip });
-      if (token !== undefined) setSessionCookie(req, reply, token, protocol.limits.sessionMs);
+      if (token !== undefined) handOutSession(req, reply, token, lifetime);
       return { result };
     }
     case 'check':
@@ -29,23 +29,30 @@ async function account(protocol: Protocol, req: FastifyRequest, reply: FastifyRe
     case 'reg':
       requirePost(req);
       return { result: await protocol.reg(fields, { address: req.ip }) };
-    case 'change':
+    case 'change': {
       requirePost(req);
-      return { result: await protocol.change(fields, await callerOf(protocol, req, reply)) };
-    case 'collection':
-      return { result: await protocol.collection(fields, await callerOf(protocol, req, reply)) };
+      const caller = await callerOf(protocol, req, reply, clientOrigins);
+      // A changed password ends every session of the user; the caller goes on with a new one.
+      const { result, token } = await protocol.change(fields, caller);
+      if (token !== undefined) handOutSession(req, reply, token, lifetime);
+      return written(protocol, reply, caller, result);
+    }
+    case 'collection': {
+      const caller = await callerOf(protocol, req, reply, clientOrigins);
+      return written(protocol, reply, caller, await protocol.collection(fields, caller));
+    }
     default:
       return unknownType(fields.type);
   }
 }
 
-export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
+export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   app.get<{ Querystring: Fields }>(
     '/lumoUser.json',
     { schema: { querystring: SCHEMAS.accountByGet }, preValidation: strictQuery },
-    (req, reply) => account(protocol, req, reply, req.query),
+    (req, reply) => account(opts, req, reply, req.query),
   );
   app.post<{ Body: Fields }>('/lumoUser.json', { schema: { body: SCHEMAS.account }, preValidation: formBody }, (req, reply) =>
-    account(protocol, req, reply, req.body),
+    account(opts, req, reply, req.body),
   );
 };

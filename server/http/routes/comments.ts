@@ -2,14 +2,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Fields } from '../../protocol/input.ts';
 import { SCHEMAS } from '../schemas.ts';
-import { callerOf } from '../session-cookie.ts';
+import { callerOf, written } from '../session-cookie.ts';
 import type { RouteOptions } from './options.ts';
 import { strictQuery } from './reading.ts';
 
-export const commentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
+export const commentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol, clientOrigins }) => {
   app.get<{ Querystring: Fields }>(
     '/lumoComm.json',
     { schema: { querystring: SCHEMAS.comment }, preValidation: strictQuery },
-    async (req, reply) => ({ result: await protocol.comment(req.query, await callerOf(protocol, req, reply)) }),
+    async (req, reply) => {
+      const caller = await callerOf(protocol, req, reply, clientOrigins);
+      const result = await protocol.comment(req.query, caller);
+      // The anonymous form names no member: nothing about a login to say.
+      return req.query.userId === undefined ? { result } : written(protocol, reply, caller, result);
+    },
   );
 };

@@ -50,4 +50,4 @@ if (!args.includes('--no-build')) {
   if (status === null) process.exit(0);
   if (status !== 0) process.exit(status);
 }
-await import('./main.ts');
+await import('../main.ts');

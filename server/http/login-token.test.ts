@@ -1,0 +1,379 @@
+// @vitest-environment node
+/**
+ * The login's session token, the proof of identity every client carries on a member write: handed
+ * out in a header any page may read, sent back as a bearer token, stored only as a digest, ended by
+ * the same rules as the cookie's session. A refused write of an ended login says so in a header
+ * beside the ordinary failed answer; a write with credentials from another site writes nothing.
+ */
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
+import { type Direct, enc, md5, openDirect, sessionCookie, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+
+const [member, pending] = DEMO_USERS;
+const USER = '/qz_client/lumoUser.json';
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+
+interface Reply {
+  status: number;
+  result: unknown;
+  headers: Headers;
+}
+
+async function send(
+  base: string,
+  path: string,
+  init: { form?: Record<string, string | number>; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const res = await fetch(base + path, {
+    method: init.form ? 'POST' : 'GET',
+    headers: { ...(init.form ? { 'Content-Type': FORM } : {}), ...init.headers },
+    body: init.form
+      ? Object.entries(init.form)
+          .map(([k, v]) => `${enc(k)}=${enc(v)}`)
+          .join('&')
+      : undefined,
+  });
+  const body = (await res.json()) as { result?: unknown };
+  return { status: res.status, result: body.result, headers: res.headers };
+}
+
+/** Logs in from a page of another origin: the token the answer's header hands out. */
+async function tokenOf(base: string, userName: string, password = DEMO_PASSWORD): Promise<string> {
+  const answer = await send(base, USER, { form: { userName, userPwd: md5(password), type: 'login' }, headers: { Origin: 'null' } });
+  const token = answer.headers.get('x-session-token');
+  if (!token) throw new Error('the login handed out no token');
+  return token;
+}
+
+const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+const ended = (r: Reply) => r.headers.get('x-session-ended');
+
+describe('the login hands out a token', () => {
+  let server: TestServer;
+  let db: Direct;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = await openDirect(server);
+  });
+  afterAll(async () => {
+    await db.close();
+    await server.close();
+  });
+
+  it('in a header a page of any origin may read, the same session as the cookie; stored only as its digest', async () => {
+    const answer = await send(server.url, USER, {
+      form: { userName: member.user_name, userPwd: md5(DEMO_PASSWORD), type: 'login' },
+      headers: { Origin: 'null' },
+    });
+    expect(answer.result).toMatchObject({ id: member.id, user_name: member.user_name });
+    const token = answer.headers.get('x-session-token')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sessionCookie(answer)).toBe('qz_session=' + token);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token, X-Session-Ended');
+    const stored = await snapshot(db);
+    expect(stored).not.toContain(token);
+    const digest = createHash('sha256').update(token, 'utf8').digest('base64url');
+    expect(await db.value('SELECT count(*) FROM sessions WHERE token_hash = ? AND user_id = ?', digest, member.id)).toBe(1);
+  });
+
+  it('a failed login hands out none', async () => {
+    const answer = await send(server.url, USER, { form: { userName: member.user_name, userPwd: md5('wrong'), type: 'login' } });
+    expect(answer.result).toBe(0);
+    expect(answer.headers.get('x-session-token')).toBeNull();
+  });
+
+  it('the preflight of a member write from a file:// page allows the Authorization header', async () => {
+    const res = await fetch(server.url + USER + '?type=collection&contId=1&userId=1&userName=x', {
+      method: 'OPTIONS',
+      headers: { Origin: 'null', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')?.split(/, */)).toContain('Authorization');
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
+
+describe('member writes need a live proof of the user they name', () => {
+  let server: TestServer;
+  let db: Direct;
+  let article: number;
+  let fresh: number;
+  let mine: string;
+  let theirs: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = await openDirect(server);
+    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
+    mine = await tokenOf(server.url, member.user_name);
+    theirs = await tokenOf(server.url, pending.user_name);
+  });
+  afterAll(async () => {
+    await db.close();
+    await server.close();
+  });
+
+  const favouriteOf = () =>
+    db.value<number>(
+      'SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1 OFFSET ?',
+      member.id,
+      fresh++,
+    );
+  beforeAll(() => {
+    fresh = 0;
+  });
+
+  /** Each write, sent with the given headers; how many rows it stored. */
+  const writes: { name: string; write(headers: Record<string, string>): Promise<{ reply: Reply; stored(): Promise<number> }> }[] = [
+    {
+      name: 'the favourite',
+      async write(headers) {
+        const contId = await favouriteOf();
+        const reply = await send(
+          server.url,
+          `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`,
+          {
+            headers,
+          },
+        );
+        return { reply, stored: () => db.value('SELECT count(*) FROM favourites WHERE user_id = ? AND article_id = ?', member.id, contId) };
+      },
+    },
+    {
+      name: 'the member comment',
+      async write(headers) {
+        const text = 'token-' + Math.random().toString(36).slice(2);
+        const reply = await send(
+          server.url,
+          `/qz_client/lumoComm.json?contId=${article}&content=${text}&userName=${enc(member.user_nick)}&userId=${member.id}`,
+          {
+            headers,
+          },
+        );
+        return {
+          reply,
+          stored: () => db.value('SELECT count(*) FROM comments WHERE content = ? AND user_name = ?', text, member.user_nick),
+        };
+      },
+    },
+    {
+      name: 'the profile update',
+      async write(headers) {
+        const unit = 2 + Math.floor(Math.random() * 30);
+        const before = await db.value<number>('SELECT unit_id FROM users WHERE id = ?', member.id);
+        const reply = await send(server.url, '/qz_client/lumoUserUpdate.json', {
+          form: { userNick: enc(member.user_nick), unitId: unit === before ? unit + 1 : unit, userId: member.id },
+          headers,
+        });
+        return { reply, stored: async () => ((await db.value('SELECT unit_id FROM users WHERE id = ?', member.id)) === before ? 0 : 1) };
+      },
+    },
+  ];
+
+  it.each(writes)("$name: refused and nothing stored without the named user's live proof, taken with it", async (w) => {
+    const cases: [string, Record<string, string>, string | null][] = [
+      ['no proof', {}, '1'],
+      ['an unknown token', bearer('A'.repeat(43)), '1'],
+      ['a token of the wrong form', bearer('not-a-token'), '1'],
+      ["another user's token", bearer(theirs), null],
+      ['an unknown cookie', { cookie: 'qz_session=' + 'B'.repeat(43) }, '1'],
+    ];
+    for (const [what, headers, mark] of cases) {
+      const { reply, stored } = await w.write(headers);
+      expect(reply.status, what).toBe(200);
+      expect(reply.result, what).toBe(0);
+      expect(ended(reply), what).toBe(mark);
+      expect(await stored(), what).toBe(0);
+    }
+    const { reply, stored } = await w.write(bearer(mine));
+    expect(reply.result).toBeGreaterThan(0);
+    expect(ended(reply)).toBeNull();
+    expect(await stored()).toBe(1);
+  });
+
+  it('a token in the header counts over a cookie of another session', async () => {
+    const { reply } = await writes[0].write({ ...bearer('C'.repeat(43)), cookie: 'qz_session=' + mine });
+    expect(reply.result).toBe(0);
+    expect(ended(reply)).toBe('1');
+  });
+
+  it('the anonymous comment needs no proof and says nothing about a login', async () => {
+    const reply = await send(server.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc('路过')}`, {
+      headers: bearer('D'.repeat(43)),
+    });
+    expect(reply.result).toBeGreaterThan(0);
+    expect(ended(reply)).toBeNull();
+  });
+});
+
+describe('a login ends by the rules of the session', () => {
+  const favourite = (base: string, token: string, contId = 10001) =>
+    send(base, `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`, {
+      headers: bearer(token),
+    });
+
+  it("a password changed on phone B ends phone A's login; B goes on with the new token it is handed", async () => {
+    const server = await startTestServer();
+    try {
+      const a = await tokenOf(server.url, member.user_name);
+      const b = await tokenOf(server.url, member.user_name);
+      const changed = await send(server.url, USER, {
+        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('another-1'), userName: member.user_nick, type: 'change' },
+        headers: { ...bearer(b), Origin: 'null' },
+      });
+      expect(changed.result).toBe(1);
+      const renewed = changed.headers.get('x-session-token')!;
+      expect(renewed).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(renewed).not.toBe(b);
+      for (const old of [a, b]) {
+        const refused = await favourite(server.url, old);
+        expect(refused.result).toBe(0);
+        expect(ended(refused)).toBe('1');
+      }
+      const goesOn = await favourite(server.url, renewed);
+      expect(goesOn.result).not.toBe(0);
+      expect(ended(goesOn)).toBeNull();
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+
+  it('a refused password change of an ended login says so too, and changes nothing', async () => {
+    const server = await startTestServer();
+    try {
+      const db = await openDirect(server);
+      const before = await db.value('SELECT pwd_hash FROM users WHERE id = ?', member.id);
+      const refused = await send(server.url, USER, {
+        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('x-1'), userName: member.user_nick, type: 'change' },
+        headers: bearer('E'.repeat(43)),
+      });
+      expect(refused.result).toBe(0);
+      expect(ended(refused)).toBe('1');
+      expect(refused.headers.get('x-session-token')).toBeNull();
+      expect(await db.value('SELECT pwd_hash FROM users WHERE id = ?', member.id)).toBe(before);
+      await db.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a disabled member's token no longer counts", async () => {
+    const server = await startTestServer();
+    try {
+      const token = await tokenOf(server.url, member.user_name);
+      const db = await openDirect(server);
+      await db.run('UPDATE users SET disabled = 1 WHERE id = ?', member.id);
+      await db.close();
+      const refused = await favourite(server.url, token, 10002);
+      expect(refused.result).toBe(0);
+      expect(ended(refused)).toBe('1');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a token that has run out no longer counts', async () => {
+    const server = await startTestServer({ accounts: { sessionMs: 300 } });
+    try {
+      const token = await tokenOf(server.url, member.user_name);
+      await new Promise((r) => setTimeout(r, 400));
+      const refused = await favourite(server.url, token, 10003);
+      expect(refused.result).toBe(0);
+      expect(ended(refused)).toBe('1');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('member writes from another site', () => {
+  let server: TestServer;
+  let db: Direct;
+  let article: number;
+  let token: string;
+  let cookie: string;
+  beforeAll(async () => {
+    server = await startTestServer({ clientOrigins: ['https://www.qinglan.example'] });
+    db = await openDirect(server);
+    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
+    token = await tokenOf(server.url, member.user_name);
+    cookie = 'qz_session=' + (await tokenOf(server.url, member.user_name));
+  });
+  afterAll(async () => {
+    await db.close();
+    await server.close();
+  });
+
+  const comment = async (headers: Record<string, string>) => {
+    const text = 'site-' + Math.random().toString(36).slice(2);
+    const reply = await send(
+      server.url,
+      `/qz_client/lumoComm.json?contId=${article}&content=${text}&userName=${enc(member.user_nick)}&userId=${member.id}`,
+      {
+        headers,
+      },
+    );
+    return { reply, stored: (await db.value('SELECT count(*) FROM comments WHERE content = ?', text)) as number };
+  };
+
+  it.each<[string, Record<string, string>]>([
+    ['cross-site with an origin of another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' }],
+    ['an origin of another site', { Origin: 'http://evil.example' }],
+    ['an origin of another port of this host', { Origin: 'http://127.0.0.1:1' }],
+    ['cross-site without an origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['an origin that is no URL', { Origin: 'evil' }],
+  ])("with the member's token or cookie, %s: refused, nothing stored, no re-login asked", async (_name, site) => {
+    for (const proof of [bearer(token), { cookie }]) {
+      const { reply, stored } = await comment({ ...proof, ...site });
+      expect(reply.result).toBe(0);
+      expect(stored).toBe(0);
+      expect(ended(reply)).toBeNull();
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a file:// page (origin null, cross-site)', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
+    ["this server's own page", { 'Sec-Fetch-Site': 'same-origin' }],
+    ["this server's own origin", { Origin: 'http://127.0.0.1:PORT' }],
+    ["Android's asset loader", { Origin: 'https://appassets.androidplatform.net', 'Sec-Fetch-Site': 'cross-site' }],
+    ["an iOS shell's own scheme", { Origin: 'qinglan://app' }],
+    ['a shell serving on localhost', { Origin: 'https://localhost', 'Sec-Fetch-Site': 'cross-site' }],
+    ['an origin the operator named', { Origin: 'https://www.qinglan.example', 'Sec-Fetch-Site': 'same-site' }],
+    ['a client that says nothing of where it is', {}],
+  ])('from %s: stored', async (_name, site) => {
+    const port = new URL(server.url).port;
+    const headers = Object.fromEntries(Object.entries(site).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const { reply, stored } = await comment({ ...bearer(token), ...headers });
+    expect(reply.result).toBeGreaterThan(0);
+    expect(stored).toBe(1);
+  });
+
+  it('the anonymous comment stays open to any site', async () => {
+    const reply = await send(server.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc('外站访客')}`, {
+      headers: { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(reply.result).toBeGreaterThan(0);
+  });
+});
+
+describe('writes without a session accepted, for older clients', () => {
+  it('take a write with no proof on its own checks, but not one whose token has ended', async () => {
+    const server = await startTestServer({ accounts: { sessionlessWrites: true } });
+    try {
+      const path = (contId: number) => `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`;
+      const open = await send(server.url, path(10004));
+      expect(open.result).toBe(1);
+      expect(ended(open)).toBeNull();
+      const refused = await send(server.url, path(10005), { headers: bearer('F'.repeat(43)) });
+      expect(refused.result).toBe(0);
+      expect(ended(refused)).toBe('1');
+      const wrongNick = await send(server.url, `${USER}?type=collection&contId=10006&userId=${member.id}&userName=${enc('别人')}`);
+      expect(wrongNick.result).toBe(0);
+      expect(ended(wrongNick)).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
