@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
+import { listenForBack } from './core/backLayers';
 import { createPorts } from './core/platform';
 import { routes } from './core/routes';
 import { installShell } from './core/shell';
@@ -9,8 +10,11 @@ import { PORTS } from './core/useCtrl';
 // without another round trip.
 import './templates/start_app.vue';
 
+// The back key closes what is open over a screen before the router hears of it.
+const withRouter = listenForBack(window);
 // Routing starts at once: the launch path matches no route, so the start screen shows.
 const router = createRouter({ history: createWebHashHistory(), routes });
+withRouter(router);
 installShell(router);
 
 const app = createApp(App);

@@ -57,8 +57,8 @@ async function pickUnit(page: Page, search: string, unitName: string): Promise<v
   await selector.getByLabel('单位名称').fill(search);
   await button(selector, '搜索').click();
   const row = selector.getByRole('radio', { name: unitName });
-  // "其他" (no unit) stays the first row, above the matches.
-  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual(['其他', unitName]);
+  // Search results are only the units found ("其他" leads the full list only).
+  await expect.poll(async () => (await selector.getByRole('radio').allTextContents()).map((t) => t.trim())).toEqual([unitName]);
   await row.click();
   await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
   await button(selector, '确定').click();
@@ -214,21 +214,45 @@ describe('account centre', () => {
     await context.close();
   });
 
-  it('closes a modal on the back gesture and clears the modal flag', async () => {
+  it('the back key closes one modal a press, the top one first, the route staying; then it leaves the screen', async () => {
     const { page, errors, context } = await phonePage(browser());
     const pops = await recordModalFlag(page);
     await openApp(page, baseUrl, '#/tab/account');
     await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
     await waitRows(page, VISITOR_ROWS);
+    // A mark on the account centre's element: a screen built again would lose it.
+    await page.locator('.account-centre').evaluate((el) => el.setAttribute('data-kept', '1'));
 
     await page.locator('.account-rows .van-cell', { hasText: '注册' }).click();
-    await modal(page, '用户注册').waitFor();
-    await modal(page, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
+    const reg = modal(page, '用户注册');
+    await reg.waitFor();
+    await reg.getByLabel('手机号码').fill('1380000');
+    await reg.locator('.van-cell', { hasText: '单位选择' }).click();
     await modal(page, '选择单位').waitFor();
+
     await page.goBack();
     await modal(page, '选择单位').waitFor({ state: 'hidden' });
-    await modal(page, '用户注册').waitFor({ state: 'hidden' });
-    await expect.poll(pops).toEqual([true, false]);
+    await page.waitForTimeout(300);
+    expect(await reg.isVisible()).toBe(true);
+    expect(await reg.getByLabel('手机号码').inputValue()).toBe('1380000');
+    expect(page.url()).toMatch(/#\/tab\/user$/);
+
+    await page.goBack();
+    await reg.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/tab\/user$/);
+    expect(await page.locator('.account-centre[data-kept="1"]').count()).toBe(1);
+    // Each closed as its own button closes it: "确定" keeps the flag, "关闭" clears it.
+    expect(await pops()).toEqual([true, true, false]);
+    // The screen answers taps again.
+    await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
+    await modal(page, '登录').waitFor();
+    await button(modal(page, '登录'), '关闭').click();
+    await modal(page, '登录').waitFor({ state: 'hidden' });
+
+    // Nothing open: back leaves the screen, in one press.
+    await page.goBack();
+    await page.waitForURL(/#\/tab\/account$/);
     expect(errors).toEqual([]);
     await context.close();
   });

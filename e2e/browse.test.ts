@@ -5,7 +5,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { dismissAlert, openApp, phonePage, scrollToEnd, storePreferences, suiteBrowser } from './support';
+import { currentScreen, dismissAlert, heldRows, openApp, phonePage, scrollToEnd, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const MEDIA = baseUrl + '/data/upload/qz/';
@@ -34,14 +34,6 @@ async function session(prefs: Record<string, string> | null = null): Promise<Ses
 const MEMBER = { userId: '1', userName: '13800000001', userNick: '青岚志愿者', categoryId: '1', status: '1' };
 const PENDING = { userId: '2', userName: '13800000002', userNick: '新会员小林', categoryId: '3', status: '0' };
 
-/** The one screen of this kind once the previous one has slid out. */
-async function current(page: Page, cls: string): Promise<Locator> {
-  const screens = page.locator('.' + cls);
-  await expect.poll(() => screens.count()).toBe(1);
-  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
-  return screens;
-}
-
 /** A screenshot once the overlay has gone and nothing moves any more. */
 async function snapshot(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
@@ -52,21 +44,13 @@ async function snapshot(page: Page, name: string): Promise<void> {
 const navTitle = (page: Page) => page.locator('.tab-nav .nav-title');
 const overlayShown = (page: Page) => page.locator('.loading-overlay').isVisible();
 
-/**
- * How many rows the list holds: the list draws only the rows near the visible part, and every
- * drawn row tells its position and the number of rows.
- */
-async function heldRows(rows: Locator): Promise<number> {
-  const sizes = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-setsize'))));
-  return sizes.length === 0 ? 0 : sizes[0];
-}
 const rowAt = (rows: Locator, position: number) => rows.and(rows.page().locator(`[aria-posinset="${position}"]`));
 
 describe('home', () => {
   it('shows the focus carousel and the tiles in rows of three, pictures from the media store', async () => {
     const s = await session();
     await openApp(s.page, baseUrl, '#/tab/dash');
-    const screen = await current(s.page, 'dash-screen');
+    const screen = await currentScreen(s.page, 'dash-screen');
     const tiles = screen.locator('.tile-row');
     await expect.poll(() => tiles.count()).toBe(2);
     expect(await tiles.nth(0).locator('.tile').count()).toBe(3);
@@ -94,7 +78,7 @@ describe('home', () => {
   it('a slide opens its focus article', async () => {
     const s = await session();
     await openApp(s.page, baseUrl, '#/tab/dash');
-    const screen = await current(s.page, 'dash-screen');
+    const screen = await currentScreen(s.page, 'dash-screen');
     await screen.getByRole('button', { name: '青岚书院公益讲堂开讲' }).click();
     await s.page.waitForURL(/#\/tab\/focusdetail\/\d+$/);
     await expect.poll(() => navTitle(s.page).innerText()).toBe('详情');
@@ -105,9 +89,9 @@ describe('home', () => {
   it('a tile → sub-categories → their articles → an article', async () => {
     const s = await session();
     await openApp(s.page, baseUrl, '#/tab/dash');
-    await (await current(s.page, 'dash-screen')).getByRole('button', { name: '中华传统文化' }).click();
+    await (await currentScreen(s.page, 'dash-screen')).getByRole('button', { name: '中华传统文化' }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5778$/);
-    let list = await current(s.page, 'playlists-screen');
+    let list = await currentScreen(s.page, 'playlists-screen');
     await expect.poll(() => navTitle(s.page).innerText()).toBe('栏目列表');
     const rows = list.locator('.category-row');
     await expect.poll(() => rows.count()).toBe(4);
@@ -118,7 +102,7 @@ describe('home', () => {
 
     await list.getByText('经典诵读', { exact: true }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5779$/);
-    list = await current(s.page, 'playlists-screen');
+    list = await currentScreen(s.page, 'playlists-screen');
     const articles = list.locator('.article-row');
     await expect.poll(() => articles.count()).toBe(10);
     expect(s.queries.some((u) => /webcontent&param=5779,10,0&rand=\d{1,4}$/.test(u))).toBe(true);
@@ -136,7 +120,7 @@ describe('home', () => {
     // Back through the tab's history, each list anew.
     await s.page.getByRole('button', { name: '返回' }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5779$/);
-    await expect.poll(async () => (await current(s.page, 'playlists-screen')).locator('.article-row').count()).toBe(10);
+    await expect.poll(async () => (await currentScreen(s.page, 'playlists-screen')).locator('.article-row').count()).toBe(10);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -145,9 +129,9 @@ describe('home', () => {
 describe('unit directory', () => {
   async function openDirectory(s: Session): Promise<Locator> {
     await openApp(s.page, baseUrl, '#/tab/dash');
-    await (await current(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
+    await (await currentScreen(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5964$/);
-    const list = await current(s.page, 'playlists-screen');
+    const list = await currentScreen(s.page, 'playlists-screen');
     await expect.poll(() => list.locator('.category-row').count()).toBe(10);
     return list;
   }
@@ -246,7 +230,7 @@ describe('unit directory', () => {
     await list.getByRole('button', { name: '本单位' }).click();
     await s.page.waitForURL(/#\/tab\/unitlist\/6001,1$/);
     expect(s.queries.filter((u) => u.includes('uCategoryQuery'))).toEqual([QUERY + 'uCategoryQuery&param=1']);
-    const unit = await current(s.page, 'unit-list-screen');
+    const unit = await currentScreen(s.page, 'unit-list-screen');
     await expect.poll(() => unit.locator('.article-row').count()).toBe(10);
     expect(s.queries.at(-1)).toMatch(/webcontent&param=6001,10,0&rand=\d{1,4}$/);
     expect(s.errors).toEqual([]);
@@ -271,11 +255,11 @@ describe('unit content', () => {
   it('a visitor pages a unit’s articles to their end and opens one: no login test here', async () => {
     const s = await session();
     await openApp(s.page, baseUrl, '#/tab/dash');
-    await (await current(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
-    const dir = await current(s.page, 'playlists-screen');
+    await (await currentScreen(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
+    const dir = await currentScreen(s.page, 'playlists-screen');
     await dir.getByText('青岚市第一中学', { exact: true }).click();
     await s.page.waitForURL(/#\/tab\/unitlist\/6001,1$/);
-    const unit = await current(s.page, 'unit-list-screen');
+    const unit = await currentScreen(s.page, 'unit-list-screen');
     const rows = unit.locator('.article-row');
     await expect.poll(() => rows.count()).toBe(10);
     expect(await navTitle(s.page).count()).toBe(0);
@@ -309,7 +293,7 @@ describe('unit content', () => {
       failing ? route.abort('connectionrefused') : route.fallback(),
     );
     await openApp(s.page, baseUrl, '#/tab/unitlist/6001,1');
-    const unit = await current(s.page, 'unit-list-screen');
+    const unit = await currentScreen(s.page, 'unit-list-screen');
     const rows = unit.locator('.article-row');
     await expect.poll(() => rows.count()).toBe(10);
     await scrollToEnd(unit);
@@ -343,17 +327,17 @@ describe('the login gate on article taps', () => {
       await route.fallback();
     });
     await openApp(s.page, baseUrl, '#/tab/dash');
-    await (await current(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
+    await (await currentScreen(s.page, 'dash-screen')).getByRole('button', { name: '文明单位' }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5964$/);
     await s.page.goBack();
     await s.page.waitForURL(/#\/tab\/dash$/);
-    const home = await current(s.page, 'dash-screen');
+    const home = await currentScreen(s.page, 'dash-screen');
     await expect.poll(() => home.locator('.tile').count()).toBe(6);
     await expect.poll(() => overlayShown(s.page)).toBe(false);
     await home.getByRole('button', { name: '中华传统文化' }).click();
-    await (await current(s.page, 'playlists-screen')).getByText('礼仪规范', { exact: true }).click();
+    await (await currentScreen(s.page, 'playlists-screen')).getByText('礼仪规范', { exact: true }).click();
     await s.page.waitForURL(/#\/tab\/playlists\/5781$/);
-    const list = await current(s.page, 'playlists-screen');
+    const list = await currentScreen(s.page, 'playlists-screen');
     const articles = list.locator('.article-row');
     await expect.poll(() => articles.count()).toBe(7);
 
@@ -362,7 +346,7 @@ describe('the login gate on article taps', () => {
     await s.page.waitForURL(/#\/tab\/detail\/\d+$/);
     await s.page.goBack();
     await s.page.waitForURL(/#\/tab\/playlists\/5781$/);
-    const again = await current(s.page, 'playlists-screen');
+    const again = await currentScreen(s.page, 'playlists-screen');
     await expect.poll(() => again.locator('.article-row').count()).toBe(7);
 
     const answered = s.page.waitForResponse((r) => r.url().includes('param=5777,6288,5964,0,10'));
@@ -384,7 +368,7 @@ describe('the login gate on article taps', () => {
       await route.fallback();
     });
     await openApp(s.page, baseUrl, '#/tab/playlists/5964');
-    await current(s.page, 'playlists-screen');
+    await currentScreen(s.page, 'playlists-screen');
     await s.page.evaluate(() => (window.location.hash = '#/tab/playlists/5781'));
     const list = s.page.locator('.playlists-screen', { has: s.page.locator('.article-row') });
     await expect.poll(() => list.locator('.article-row').count()).toBe(7);

@@ -1,7 +1,7 @@
 /**
- * Lists that come back without rows say so once their answer has arrived, and a screen whose
- * request failed is built again by "重试" (the network notice's, or the empty list's own) without
- * reloading the page: the tab histories and the rest of the client stay.
+ * Lists that come back without rows say so once their answer has arrived, and a list whose first
+ * load failed asks for it again, in place, on "重试" (the network notice's, or the empty list's
+ * own) without reloading the page: the tab histories and the rest of the client stay.
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
@@ -75,6 +75,48 @@ describe('empty lists', () => {
   });
 });
 
+describe('an empty focus carousel', () => {
+  it.each([
+    ['a phone', 375, 667],
+    ['a wide screen', 1280, 800],
+  ])('on %s gives up its place once answered: the tiles move up to the top', async (_case, width, height) => {
+    const context = await browser().newContext({ viewport: { width, height }, deviceScaleFactor: 2, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // A city's content without focus articles; the answer held back until the test lets it go.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    await page.route(
+      (url) => url.href.startsWith(QUERY + 'webcontent&param=5777,3,0'),
+      async (route) => {
+        held++;
+        await released;
+        await route.fulfill({ json: { webcontent_ret: { items: [], pageCount: 0, pageNo: 1 } } });
+      },
+    );
+    await openApp(page, baseUrl, '#/tab/dash');
+    const screen = page.locator('.dash-screen');
+    // While the carousel's answer is awaited its place is kept.
+    await expect.poll(() => held).toBe(1);
+    await expect.poll(() => screen.locator('.focus-swipe').count()).toBe(1);
+    release();
+    await expect.poll(() => screen.locator('.tile').count()).toBeGreaterThan(0);
+    expect(await screen.locator('.focus-swipe').count()).toBe(0);
+    const [top, firstRow] = await Promise.all([
+      screen.evaluate((el) => el.getBoundingClientRect().top),
+      screen
+        .locator('.tile-row')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    // Only the grid's own padding above the first row.
+    expect(firstRow - top).toBeLessThanOrEqual(8);
+    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    await page.screenshot({ path: `test-results/home-empty-carousel-${width}.png`, animations: 'disabled' });
+    await context.close();
+  });
+});
+
 describe('"重试" after a failed request', () => {
   /** Home first, then the article list of category 5782 with its first window refused once. */
   async function failedList() {
@@ -96,7 +138,7 @@ describe('"重试" after a failed request', () => {
     return { page, errors, context, notice, asked: () => refused };
   }
 
-  async function rebuiltInPlace(page: Page, asked: () => number): Promise<void> {
+  async function loadedInPlace(page: Page, asked: () => number): Promise<void> {
     await expect.poll(() => page.locator('.playlists-screen .article-row').count()).toBe(10);
     expect(asked()).toBe(2);
     expect(await emptyText(page)).toBeNull();
@@ -107,11 +149,11 @@ describe('"重试" after a failed request', () => {
     await page.waitForURL(/#\/tab\/dash$/);
   }
 
-  it('the network notice\'s "重试" builds only the screen shown again, without reloading the page', async () => {
+  it('the network notice\'s "重试" asks for the failed list again in place, without reloading the page', async () => {
     const { page, errors, context, notice, asked } = await failedList();
     await notice.getByRole('button', { name: '重试' }).click();
     await notice.waitFor({ state: 'hidden' });
-    await rebuiltInPlace(page, asked);
+    await loadedInPlace(page, asked);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -122,7 +164,7 @@ describe('"重试" after a failed request', () => {
     await notice.waitFor({ state: 'hidden' });
     await expect.poll(() => emptyText(page)).toBe('加载失败，请检查您的网络');
     await page.locator('.tab-screen .list-empty').getByRole('button', { name: '重试' }).click();
-    await rebuiltInPlace(page, asked);
+    await loadedInPlace(page, asked);
     expect(errors).toEqual([]);
     await context.close();
   });

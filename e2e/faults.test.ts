@@ -1,19 +1,19 @@
 /**
  * Every request of every screen, answered badly: refused by the network, HTTP 500, a body that is
  * not JSON, JSON of the wrong shape (a null or non-list `items`, no envelope or `result` at all,
- * every number as text), or no answer within the client's time limit. One table of request sites
+ * every number as text), or nothing at all within the client's idle limit. One table of request sites
  * (how to reach each, and how the screen must end for a failure, for an answer without content and
  * for an answer with its numbers as text) crossed with the faults. In every case the client throws
  * nothing and leaves no loading overlay behind.
  *
- * Page time flows as usual; only the slow case moves it past the time limit at once.
+ * Page time flows as usual; only the slow case moves it past the idle limit at once.
  * Writes (favourites, comments, registrations, profile and password changes) use a user of this
  * file's own, registered at the start, and articles no other browser test counts.
  */
 import { createHash, randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
-import { REQUEST_TIME_LIMIT_MS } from '../client/core/http';
+import { IDLE_LIMIT_MS } from '../client/core/http';
 import {
   dismissAlert,
   getJson,
@@ -148,6 +148,14 @@ async function injectFault(p: Phone, site: Site, fault: Fault): Promise<void> {
 // What a screen shows
 
 const NOTICE = '网络连接失败，请检查您的网络';
+
+/** A failed article: the lists' failure state in place of the article, with "重试". */
+async function articleFailed(p: Phone): Promise<void> {
+  const s = await screen(p, 'detail-screen');
+  p.expect(await s.locator('.list-empty .van-empty__description').textContent()).toBe('加载失败，请检查您的网络');
+  p.expect(await s.locator('.list-empty').getByRole('button', { name: '重试' }).count()).toBe(1);
+  p.expect(await s.locator('.article-title').count()).toBe(0);
+}
 
 /** The one screen of this kind once the previous one has slid out. */
 async function screen(p: Phone, cls: string): Promise<Locator> {
@@ -651,7 +659,7 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '发送详情请求网络错误');
-        p.expect((await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).toBe('');
+        await articleFailed(p);
       },
       empty: async (p) => {
         await (await screen(p, 'detail-screen')).getByText('文章不存在或已被删除').waitFor();
@@ -672,7 +680,7 @@ const SITES: Site[] = [
     ends: {
       failed: async (p) => {
         await netNotice(p, '发送详情请求网络错误');
-        p.expect((await (await screen(p, 'detail-screen')).locator('.article-title').innerText()).trim()).toBe('');
+        await articleFailed(p);
       },
       empty: async (p) => {
         await (await screen(p, 'detail-screen')).getByText('文章不存在或已被删除').waitFor();
@@ -830,8 +838,8 @@ const SITES: Site[] = [
         await accountRow(p, '注册').click();
         await modal(p, '用户注册').locator('.van-cell', { hasText: '单位选择' }).click();
         await modal(p, '选择单位').waitFor();
-        // Only "其他", the row for no unit, which is always there.
-        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual(['其他']);
+        // No row at all: "其他" leads a unit list only when there is one.
+        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual([]);
       },
       ok: async (p) => {
         await accountRow(p, '注册').click();
@@ -854,7 +862,9 @@ const SITES: Site[] = [
       failed: (p) => netNotice(p, '二级页面请求网络错误'),
       empty: async (p) => {
         await noDialog(p);
-        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual(['其他']);
+        // Nothing found: no row, and the selector says so.
+        p.expect(await modal(p, '选择单位').getByRole('radio').allInnerTexts()).toEqual([]);
+        await modal(p, '选择单位').getByText('没有找到相关单位').waitFor();
       },
       ok: async (p) => {
         await p.expect.poll(async () => (await modal(p, '选择单位').getByRole('radio').allInnerTexts()).join()).toContain('中学');
@@ -1039,7 +1049,7 @@ describe.concurrent('faults on every request', () => {
       await p.expect.poll(() => p.faulted.length).toBeGreaterThan(0);
       if (fault === 'slow') {
         await p.expect.poll(() => p.held.length).toBeGreaterThan(0);
-        await p.page.clock.runFor(REQUEST_TIME_LIMIT_MS + 500);
+        await p.page.clock.runFor(IDLE_LIMIT_MS + 500);
       }
       await site.ends[outcome](p, fault);
       await p.expect.poll(() => p.page.locator('.loading-overlay:visible').count()).toBe(0);

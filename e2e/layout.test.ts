@@ -4,7 +4,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, phonePage, suiteBrowser } from './support';
+import { openApp, phonePage, queryItems, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');
 const browser = suiteBrowser();
@@ -69,6 +69,59 @@ describe('wide screens', () => {
     await page.locator('.tab-bar').waitFor();
     expect(await boxOf(page, '#app')).toEqual({ x: 0, y: 0, width, height });
     expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await context.close();
+  });
+});
+
+/**
+ * How a search row lies: the grey box of its field, the field, the text of its input, and the
+ * buttons beside it, each as top, bottom and vertical centre; and the field's own background.
+ */
+async function searchRow(page: Page, row: string, buttons: string) {
+  return page.locator(row).evaluate((el, sel) => {
+    const box = (e: Element | null) => {
+      const r = e!.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, middle: (r.top + r.bottom) / 2 };
+    };
+    const field = el.querySelector('.van-search__field');
+    return {
+      content: box(el.querySelector('.van-search__content')),
+      field: box(field),
+      input: box(el.querySelector('input')),
+      buttons: [...el.querySelectorAll(sel)].map(box),
+      fieldBackground: getComputedStyle(field!).backgroundColor,
+    };
+  }, buttons);
+}
+
+describe('search rows', () => {
+  it.each([
+    ['a phone', 375, 667],
+    ['a wide screen', 1280, 800],
+  ])('on %s: the field fills its grey box, its text level with the buttons (directory and comment box)', async (_case, width, height) => {
+    const [article] = await queryItems<{ id: number }>('webcontent', '6036,10,0');
+    const context = await browser().newContext({ viewport: { width, height }, deviceScaleFactor: 2, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await openApp(page, baseUrl, '#/tab/playlists/5964');
+    await page.locator('.search-bar').waitFor();
+    await page.locator('.playlists-screen .category-row').first().waitFor();
+    const rows = [await searchRow(page, '.search-bar', '.search-button, .my-unit-button')];
+    const column = await boxOf(page, '#app');
+    await page.screenshot({ path: `test-results/search-row-${width}.png`, clip: { x: column.x, y: 0, width: column.width, height: 200 } });
+    await page.evaluate((id) => (location.hash = '#/tab/detail/' + id), article.id);
+    await page.locator('.comment-form').waitFor();
+    rows.push(await searchRow(page, '.comment-form', '.comment-submit'));
+    for (const r of rows) {
+      // No strip of the grey box beside the field: the field lies inside it, from its padding on.
+      expect(r.fieldBackground).toBe('rgba(0, 0, 0, 0)');
+      expect(r.field.left - r.content.left).toBeLessThanOrEqual(12.5);
+      expect(r.field.right).toBeLessThanOrEqual(r.content.right + 0.5);
+      expect([r.field.top >= r.content.top - 0.5, r.field.bottom <= r.content.bottom + 0.5]).toEqual([true, true]);
+      // The typed text is level with the buttons.
+      expect(r.buttons.length).toBeGreaterThan(0);
+      for (const b of r.buttons) expect(Math.abs(r.input.middle - b.middle)).toBeLessThanOrEqual(1);
+      expect(Math.abs(r.content.middle - r.input.middle)).toBeLessThanOrEqual(1);
+    }
     await context.close();
   });
 });

@@ -18,7 +18,7 @@ import { startServer, type RunningServer } from '../server/http/app';
 import { demoStorePath } from '../server/store/seed';
 import { phoneServer } from '../vite.phone.config';
 import { buildPhone } from './phone-build';
-import { dismissAlert, launchBrowser } from './support';
+import { currentScreen, dismissAlert, launchBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -138,14 +138,6 @@ function standInDeviceService(): void {
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: { action: string; args: unknown[] }[] }).__calls);
 const prefs = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __prefs: Record<string, string> }).__prefs }));
 
-/** The one screen of this kind once the previous one has slid out. */
-async function current(page: Page, cls: string): Promise<Locator> {
-  const screens = page.locator('.' + cls);
-  await expect.poll(() => screens.count()).toBe(1);
-  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
-  return screens;
-}
-
 const loaded = (img: Locator) => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth);
 const accountRows = (page: Page) => page.locator('.account-rows .van-cell__title').allTextContents();
 
@@ -184,7 +176,7 @@ describe('the phone build opened from file://', () => {
 
     // Home after 2000 + 2000 ms: carousel and tiles from the media store, the update check.
     await page.waitForURL(/#\/tab\/dash$/, { timeout: 15_000 });
-    const home = await current(page, 'dash-screen');
+    const home = await currentScreen(page, 'dash-screen');
     await expect.poll(() => home.locator('.tile').count()).toBe(6);
     for (const img of await home.locator('.tile img, .van-swipe-item img').all()) {
       await img.scrollIntoViewIfNeeded();
@@ -204,13 +196,13 @@ describe('the phone build opened from file://', () => {
     // A category list with its pictures, then an article with its video.
     await home.getByRole('button', { name: '道德歌曲' }).click();
     await page.waitForURL(/#\/tab\/playlists\/5966$/);
-    const list = await current(page, 'playlists-screen');
+    const list = await currentScreen(page, 'playlists-screen');
     const rows = list.locator('.article-row');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     await expect.poll(() => loaded(rows.first().locator('img').first())).toBeGreaterThan(0);
     await list.getByText('《青岚好人》MV（视频）', { exact: true }).click();
     await page.waitForURL(/#\/tab\/detail\/\d+$/);
-    const article = await current(page, 'detail-screen');
+    const article = await currentScreen(page, 'detail-screen');
     const video = article.locator('.player-box video');
     await video.waitFor();
     expect(await video.locator('source').getAttribute('src')).toBe(media + demoStorePath('media/video.mp4'));

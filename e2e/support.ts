@@ -115,6 +115,23 @@ export async function dismissAlert(page: Page, body: string, title = '提示', e
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** The one screen of this kind (a class of its element) once the previous one has slid out. */
+export async function currentScreen(page: Page, cls: string, expect: ExpectStatic = globalExpect): Promise<Locator> {
+  const screens = page.locator('.' + cls);
+  await expect.poll(() => screens.count()).toBe(1);
+  await expect.poll(() => page.locator('.tab-outlet .tab-screen').count()).toBe(1);
+  return screens;
+}
+
+/**
+ * How many rows a list holds: the list draws only the rows near the visible part, and every drawn
+ * row tells its position and the number of rows.
+ */
+export async function heldRows(rows: Locator): Promise<number> {
+  const sizes = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-setsize'))));
+  return sizes.length === 0 ? 0 : sizes[0];
+}
+
 /** Scrolls the screen so that the end of its content lies this many pixels below the visible part. */
 export async function scrollToEnd(screen: Locator, remaining = 0): Promise<void> {
   await screen.evaluate((el, rest) => {

@@ -46,7 +46,7 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports, life: Scre
   nav.isOneIn = true;
 
   const state = createAccountState(ports);
-  const ctx = createAccountContext(state, ports, createApi(ports));
+  const ctx = createAccountContext(state, ports, createApi(ports), life);
   const handlers = {
     ...loginHandlers(ctx),
     ...registrationHandlers(ctx),
@@ -71,6 +71,12 @@ export function createAccountCtrl(_params: RouteParams, ports: Ports, life: Scre
     ctx.setPop(false);
   };
   life.onLeave(leave);
+  // The back key closes the top modal as its own closing button does.
+  state.modal.onBack(handlers.closeLogin);
+  state.regmodal.onBack(handlers.closeReg);
+  state.unitmodal.onBack(handlers.closeUnit);
+  state.changemodal.onBack(handlers.closeChange);
+  state.infomodal.onBack(handlers.closeInfo);
   const ctrl = { state, rows, ...handlers };
 
   readPref(device, 'userName', (userName) => {

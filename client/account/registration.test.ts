@@ -313,14 +313,40 @@ describe('unit list and selector', () => {
 describe('"其他" in the unit selector', () => {
   const rowNames = (ctrl: ReturnType<typeof openReg>['ctrl']) => ctrl.unitChoices.value.map((u) => u.unit_name);
 
-  it('is the first row of the full list, of search results and of an empty list', () => {
+  it('is the first row of the full list only: not above search results, not while the list is empty', () => {
     const { ports, ctrl } = openReg();
     expect(rowNames(ctrl)).toEqual(['其他', ...UNITS.map((u) => u.unit_name)]);
     ctrl.state.searchUnitMod.searchUnitName = '社';
     ctrl.searchUnitClick();
-    expect(rowNames(ctrl)).toEqual(['其他']);
+    expect(rowNames(ctrl)).toEqual([]);
+    expect(ctrl.unitNote.value).toBeNull();
     ports.http.respond(SEARCH_URL + '%E7%A4%BE', queryAnswer('unitList2', [UNITS[2], { unit_id: -1, unit_name: '其他' }]));
-    expect(rowNames(ctrl)).toEqual(['其他', '滨江社区居委会']);
+    expect(rowNames(ctrl)).toEqual(['滨江社区居委会']);
+    // An empty search brings the full list back, "其他" with it once it has arrived.
+    ctrl.state.searchUnitMod.searchUnitName = '';
+    ctrl.searchUnitClick();
+    expect(rowNames(ctrl)).toEqual([]);
+    answerUnits(ports);
+    expect(rowNames(ctrl)).toEqual(['其他', ...UNITS.map((u) => u.unit_name)]);
+  });
+
+  it('a search that finds nothing leaves no row, says "没有找到相关单位", and keeps the selection', () => {
+    const { ports, ctrl } = openReg();
+    ctrl.unitChecked('42', '青岚市图书馆');
+    ctrl.state.searchUnitMod.searchUnitName = '无此单位';
+    ctrl.searchUnitClick();
+    ports.http.respond(SEARCH_URL, queryAnswer('unitList2', []));
+    expect(rowNames(ctrl)).toEqual([]);
+    expect(ctrl.unitNote.value).toMatchObject({ text: '没有找到相关单位' });
+    expect([ctrl.state.selectUnit, ctrl.state.selectUnitName]).toEqual(['42', '青岚市图书馆']);
+  });
+
+  it('an account centre whose unit list is still loading, or came back empty, shows no row', () => {
+    const { ports, ctrl } = openAccount();
+    expect(ctrl.unitChoices.value).toEqual([]);
+    ports.http.respond('sql_name=unitList&', queryAnswer('unitList', []));
+    expect(ctrl.unitChoices.value).toEqual([]);
+    expect(ctrl.unitNote.value).toBeNull();
   });
 
   it('takes back a picked unit: the registration then sends -1', () => {

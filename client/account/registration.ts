@@ -1,8 +1,9 @@
 /** Registration with a mobile-phone number, and the unit selector shared with the personal-info modal. */
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import { textOf } from '../core/encoding';
 import type { Id, QueryResult, UnitItem } from '../core/protocol';
 import { isPhoneNumber } from '../../shared/rules';
+import { NO_MATCH, type EmptyNote } from '../screens/emptyNote';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
 
@@ -10,11 +11,13 @@ import { NO_UNIT, NO_UNIT_NAME, blank, type AccountContext } from './state';
 export const OTHER_UNIT: UnitItem = { unit_id: NO_UNIT, unit_name: NO_UNIT_NAME };
 
 /**
- * The rows of the unit selector: "其他" first, always, so a picked unit can be taken back, then the
- * units loaded or found (a unit of the server with the id -1 would only repeat it).
+ * The rows of the unit selector. Above the full unit list "其他" comes first, so a picked unit can
+ * be taken back; search results are only the units found, and an empty list has no row at all (a
+ * unit of the server with the id -1 would only repeat "其他").
  */
-export function unitChoices(units: readonly UnitItem[]): UnitItem[] {
-  return [OTHER_UNIT, ...units.filter((u) => textOf(u.unit_id) !== String(NO_UNIT))];
+export function unitChoices(units: readonly UnitItem[], found: boolean): UnitItem[] {
+  const rows = units.filter((u) => textOf(u.unit_id) !== String(NO_UNIT));
+  return found || rows.length === 0 ? rows : [OTHER_UNIT, ...rows];
 }
 
 export function registrationHandlers(ctx: AccountContext) {
@@ -27,32 +30,47 @@ export function registrationHandlers(ctx: AccountContext) {
    */
   let unitLoad = 0;
 
+  /** What the selector's list holds: search results (else the full list), and whether its answer is in. */
+  const shown = reactive({ found: false, answered: false });
+
   const fill = (load: number, line: string) => (answer: QueryResult<UnitItem>) => {
     if (load !== unitLoad) return;
     state.units.push(...answer.items);
+    shown.answered = true;
     log.debug(line + answer.items.length);
   };
 
-  const unitsFailed = (load: number) => () => {
+  /** A load of the list failed: the notice, whose "重试" sends it again while it is still the newest. */
+  const unitsFailed = (load: number, again: () => void) => () => {
     log.debug('二级页面请求网络错误');
-    if (load === unitLoad) device.showNetErr();
+    if (load !== unitLoad) return;
+    device.showNetErr(
+      ctx.whileShown(() => {
+        if (load === unitLoad) again();
+      }),
+    );
   };
 
   const loadUnits = (): void => {
     const load = unitLoad;
-    api.units(fill(load, '得到的单位列表 ===>> '), unitsFailed(load));
+    const ask = (): void => api.units(fill(load, '得到的单位列表 ===>> '), unitsFailed(load, ask));
+    ask();
   };
 
   const searchUnits = (): void => {
     const load = unitLoad;
-    api.searchUnits(state.searchUnitMod.searchUnitName, fill(load, '搜索到的单位列表 ===>> '), unitsFailed(load));
+    const text = state.searchUnitMod.searchUnitName;
+    const ask = (): void => api.searchUnits(text, fill(load, '搜索到的单位列表 ===>> '), unitsFailed(load, ask));
+    ask();
   };
 
   const searchUnitClick = (): void => {
     unitLoad++;
     state.units = [];
-    if (blank(state.searchUnitMod.searchUnitName)) loadUnits();
-    else searchUnits();
+    shown.answered = false;
+    shown.found = !blank(state.searchUnitMod.searchUnitName);
+    if (shown.found) searchUnits();
+    else loadUnits();
   };
 
   const reg = (): void => {
@@ -130,8 +148,10 @@ export function registrationHandlers(ctx: AccountContext) {
   };
 
   return {
-    /** The selector's rows, "其他" first. */
-    unitChoices: computed(() => unitChoices(state.units)),
+    /** The selector's rows: "其他" first above the full list, only the units found after a search. */
+    unitChoices: computed(() => unitChoices(state.units, shown.found)),
+    /** Shown in place of the selector's rows once a search has found nothing. */
+    unitNote: computed<EmptyNote | null>(() => (shown.found && shown.answered && state.units.length === 0 ? NO_MATCH : null)),
     reg,
     closeReg,
     doReg,

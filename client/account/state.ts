@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { NO_UNIT } from '../../shared/protocol';
 import type { ModalHandle, Ports } from '../core/ports';
 import type { Api, Id, UnitItem } from '../core/protocol';
+import type { ScreenLife } from '../core/screenLife';
 
 /** The selection standing for "no unit". */
 export { NO_UNIT };
@@ -105,9 +106,11 @@ export interface AccountContext {
   markGone(): void;
   /** Sets the unit selection (and with it the registration's unit). */
   select(unitId: Id, unitName: string): void;
+  /** The action, to be run later only while the account centre is shown (a retry of a failed read). */
+  whileShown(action: () => void): () => void;
 }
 
-export function createAccountContext(state: AccountState, ports: Ports, api: Api): AccountContext {
+export function createAccountContext(state: AccountState, ports: Ports, api: Api, life: ScreenLife): AccountContext {
   let popOpen = false;
   let gone = false;
   return {
@@ -130,6 +133,7 @@ export function createAccountContext(state: AccountState, ports: Ports, api: Api
       state.regData.userUnit = unitId;
       state.selectUnitName = unitName;
     },
+    whileShown: (action) => life.whileShown(action),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFetchHttp } from './http';
+import { createFetchHttp, fetchJsonFile, IdleTimeout } from './http';
 
 function outcome(run: (ok: (b: unknown) => void, fail: (f: unknown) => void) => void) {
   return new Promise<{ ok?: unknown; fail?: unknown }>((resolve) =>
@@ -27,18 +27,121 @@ describe('HTTP client', () => {
     expect(await outcome((ok, fail) => http.get('http://h/x', ok, fail))).toEqual({ fail: { reason: 'TypeError: Failed to fetch' } });
   });
 
-  it('fails a request that never answers once the time limit has passed', async () => {
-    vi.useFakeTimers();
-    try {
-      const never = (_u: string, init?: RequestInit) =>
-        new Promise<Response>((_res, rej) => init?.signal?.addEventListener('abort', () => rej(new Error('aborted'))));
-      const http = createFetchHttp(never, 15_000);
-      const done = outcome((ok, fail) => http.get('http://h/x', ok, fail));
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(await done).toEqual({ fail: { reason: 'timeout' } });
-    } finally {
-      vi.useRealTimers();
+  describe('idle limit', () => {
+    /**
+     * A server under the test's control: its headers come when `head` is called, then each `send`
+     * is one piece of the body, and `end` closes it. Aborting the request errors whatever is pending.
+     */
+    function slowServer() {
+      let head!: () => void;
+      let body!: ReadableStreamDefaultController<Uint8Array>;
+      const bytes = new TextEncoder();
+      const fetchFn = (_u: string, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const aborted = () => {
+            const e = new DOMException('aborted', 'AbortError');
+            reject(e);
+            try {
+              body?.error(e);
+            } catch {
+              // The body had ended already.
+            }
+          };
+          init?.signal?.addEventListener('abort', aborted);
+          const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+          head = () => resolve(new Response(stream, { status: 200 }));
+        });
+      return {
+        fetchFn,
+        head: () => head(),
+        send: (text: string) => body.enqueue(bytes.encode(text)),
+        end: () => body.close(),
+      };
     }
+
+    /** Thirty seconds of nothing at all. */
+    const LIMIT = 30_000;
+
+    /** Runs a script of steps, each after its wait in ms, and tells how the request ended and when. */
+    async function run(steps: [number, (s: ReturnType<typeof slowServer>) => void][]) {
+      vi.useFakeTimers();
+      try {
+        const server = slowServer();
+        // The client's own limit: no value passed.
+        const http = createFetchHttp(server.fetchFn);
+        let ended: { at: number; ok?: unknown; fail?: unknown } | null = null;
+        const start = Date.now();
+        http.get(
+          'http://h/x',
+          (ok) => (ended = { at: Date.now() - start, ok }),
+          (fail) => (ended = { at: Date.now() - start, fail }),
+        );
+        for (const [wait, step] of steps) {
+          await vi.advanceTimersByTimeAsync(wait);
+          if (ended) break;
+          step(server);
+        }
+        await vi.advanceTimersByTimeAsync(LIMIT + 1);
+        return ended;
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+
+    it.each<[string, [number, (s: ReturnType<typeof slowServer>) => void][], { at: number; ok?: unknown; fail?: unknown }]>([
+      [
+        'headers after 20 s, then the body at once',
+        [
+          [20_000, (s) => s.head()],
+          [0, (s) => (s.send('{"a":1}'), s.end())],
+        ],
+        { at: 20_000, ok: { a: 1 } },
+      ],
+      [
+        'headers at 29.9 s, a piece of the body every 29.9 s, 2 minutes in all',
+        [
+          [29_900, (s) => s.head()],
+          [29_900, (s) => s.send('{"a":')],
+          [29_900, (s) => s.send('[1,')],
+          [29_900, (s) => s.send('2]}')],
+          [29_900, (s) => s.end()],
+        ],
+        { at: 149_500, ok: { a: [1, 2] } },
+      ],
+      ['no headers for 30 s', [[30_000, (s) => s.head()]], { at: 30_000, fail: { reason: 'timeout' } }],
+      [
+        'headers at once, then a body that stops for 30 s half-way',
+        [
+          [0, (s) => s.head()],
+          [1_000, (s) => s.send('{"a":')],
+          [30_000, (s) => (s.send('1}'), s.end())],
+        ],
+        { at: 31_000, fail: { reason: 'timeout' } },
+      ],
+    ])('%s', async (_case, steps, expected) => {
+      expect(await run(steps)).toEqual(expected);
+    });
+
+    it('gives the update check the same idle limit: a slow version file is read, a silent one fails', async () => {
+      vi.useFakeTimers();
+      try {
+        const slow = slowServer();
+        const read = fetchJsonFile(slow.fetchFn, 'http://h/client/version.js');
+        await vi.advanceTimersByTimeAsync(25_000);
+        slow.head();
+        await vi.advanceTimersByTimeAsync(25_000);
+        slow.send('[{"verCode":2}]');
+        slow.end();
+        expect(await read).toEqual([{ verCode: 2 }]);
+
+        const silent = slowServer();
+        const failed = fetchJsonFile(silent.fetchFn, 'http://h/client/version.js').catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(LIMIT);
+        expect(await failed).toBeInstanceOf(IdleTimeout);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('POSTs the record form-encoded with the content type of every POST body', async () => {

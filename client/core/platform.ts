@@ -4,12 +4,11 @@
  */
 import type { Router } from 'vue-router';
 import { config } from './config';
-import { createFetchHttp, guardedHttp, REQUEST_TIME_LIMIT_MS } from './http';
+import { createFetchHttp, guardedHttp } from './http';
 import { createNavState } from './nav';
 import { popups } from './popupQueue';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
-import { rebuildScreen } from './shell';
 import { deviceService } from '../plugins/browserDevice';
 import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
 
@@ -26,9 +25,7 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 export function createPorts(router: Router): Ports {
   return {
     http: guardedHttp(createFetchHttp()),
-    device: createUpdateAppPlugin(
-      deviceService({ version: config.version, timeLimitMs: REQUEST_TIME_LIMIT_MS, confirm, retry: rebuildScreen }),
-    ),
+    device: createUpdateAppPlugin(deviceService({ version: config.version, confirm })),
     screen: createScreen(router),
     timers: {
       after: (ms, action) =>

@@ -7,7 +7,7 @@ import type { FormRecord } from './encoding';
 import type { NavState } from './nav';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 
-/** Why a request failed: no answer (network, time limit) or an HTTP status outside 200–299. */
+/** Why a request failed: no answer (network, nothing arrived for the idle limit) or an HTTP status outside 200–299. */
 export interface HttpFailure {
   status?: number;
   reason: string;
@@ -38,6 +38,11 @@ export interface ModalHandle {
   readonly shown: boolean;
   show(): void;
   hide(): void;
+  /**
+   * What the back key does while this modal is the top one: what its own closing button does.
+   * Without it, back hides the modal.
+   */
+  onBack(action: () => void): void;
 }
 
 /** Screen-framework operations the logic relies on. */

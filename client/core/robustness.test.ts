@@ -335,7 +335,7 @@ const SCREENS: ScreenCase[] = [
       return [(x) => c.goDetail(x.row)];
     },
   },
-  { name: 'my comments', params: noParams, open: (p, ports) => (createMyCommentsCtrl(p, ports), []) },
+  { name: 'my comments', params: noParams, open: (p, ports, life) => (createMyCommentsCtrl(p, ports, life), []) },
   {
     name: 'settings',
     params: noParams,

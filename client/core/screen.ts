@@ -1,6 +1,7 @@
 /** The screen port of the running client: the router for navigation, Vant for popups, the app's own loading overlay. */
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
+import { backLayers } from './backLayers';
 import { isolateModal, modalStack } from './modalStack';
 import { popups } from './popupQueue';
 import type { ModalHandle, ScreenPort } from './ports';
@@ -37,16 +38,22 @@ export function createScreen(router: Router): ScreenPort {
     },
     createModal: (layout): ModalHandle => {
       const key = {};
+      let back: (() => void) | null = null;
       const m = reactive({
         layout,
         shown: false,
         show() {
           m.shown = true;
           isolateModal(key, () => m.shown);
+          backLayers.open(key, () => (back ? back() : m.hide()));
         },
         hide() {
           m.shown = false;
           modalStack.close(key);
+          backLayers.close(key);
+        },
+        onBack(action: () => void) {
+          back = action;
         },
       });
       return m;

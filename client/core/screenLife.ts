@@ -24,6 +24,8 @@ export interface ScreenLife {
   onLeave(action: () => void): void;
   /** The screen is no longer shown. A second call does nothing. */
   leave(): void;
+  /** The action, to be run later only while the screen is still shown (a retry of a failed read). */
+  whileShown(action: () => void): () => void;
 }
 
 export function screenLife(screen: ScreenPort): ScreenLife {
@@ -56,6 +58,11 @@ export function screenLife(screen: ScreenPort): ScreenLife {
         screen.hideLoading();
       }
       for (const action of actions.splice(0)) action();
+    },
+    whileShown(action) {
+      return () => {
+        if (!left) action();
+      };
     },
   };
 }

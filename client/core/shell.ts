@@ -7,7 +7,7 @@ export const shellState = reactive({
   tab: 'tab-dash' as TabName,
   canGoBack: false,
   move: 'none' as Move,
-  /** How often the shown screen has been built again ("重试" after a failure). */
+  /** How often the shown screen has been built again (the start screen's "重试" after its failure). */
   rebuilds: 0,
 });
 

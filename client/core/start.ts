@@ -28,7 +28,8 @@ export function createStartCtrl(_params: RouteParams, ports: Ports) {
     },
     () => {
       log.debug('启动画面广告加载出错');
-      device.showNetErr();
+      // "重试" builds the start screen again, which asks for its picture anew.
+      device.showNetErr(() => screen.rebuild());
     },
   );
 

@@ -1,7 +1,8 @@
 /** Vant's dialogs, loaded on first use so the first screens stay small. */
 import { nextTick } from 'vue';
-import { showConfirmDialog, showDialog } from 'vant';
+import { closeDialog, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
+import { backLayers } from './backLayers';
 import { modalStack } from './modalStack';
 
 const TITLE_ID = 'qz-dialog-title';
@@ -27,23 +28,49 @@ function nameDialogs(): void {
   }
 }
 
-/** While the dialog is shown it is the top layer of the modal stack: the screens beneath are inert. */
-function isolate<T>(shown: Promise<T>): Promise<T> {
+/**
+ * While the dialog is shown it is the top layer of the modal stack (the screens beneath are inert)
+ * and of the back key's layers: back closes it as `onBack` says (the answer it then gives).
+ */
+function isolate<T>(show: () => Promise<T>, onBack: T): Promise<T> {
   const key = {};
   modalStack.open(key, null);
-  void nextTick(nameDialogs);
-  return shown.finally(() => modalStack.close(key));
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const finish = (value: T): void => {
+      if (settled) return;
+      settled = true;
+      modalStack.close(key);
+      backLayers.close(key);
+      resolve(value);
+    };
+    backLayers.open(key, () => {
+      closeDialog();
+      finish(onBack);
+    });
+    show().then(finish, () => finish(onBack));
+    // Once the dialog shown has been drawn.
+    void nextTick(nameDialogs);
+  });
 }
+
+const DIALOG = { closeOnPopstate: false } as const;
 
 export function alertDialog(title: string, message: string): Promise<unknown> {
-  return isolate(showDialog({ title, message, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined));
+  return isolate(
+    () => showDialog({ ...DIALOG, title, message, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined),
+    undefined,
+  );
 }
 
+/** A question with two buttons: true for the confirming one; back answers as the other one. */
 export function confirmDialog(title: string, message: string, confirm: string, cancel: string): Promise<boolean> {
   return isolate(
-    showConfirmDialog({ title, message, confirmButtonText: confirm, cancelButtonText: cancel }).then(
-      () => true,
-      () => false,
-    ),
+    () =>
+      showConfirmDialog({ ...DIALOG, title, message, confirmButtonText: confirm, cancelButtonText: cancel }).then(
+        () => true,
+        () => false,
+      ),
+    false,
   );
 }

@@ -5,17 +5,14 @@
 import { createBrowserService } from './browserService';
 import { downloadWithProgress, packageDownloadState } from './download';
 import type { NativeService } from './updateAppPlugin';
+import { fetchJsonFile } from '../core/http';
 import { versionCode } from '../../shared/rules';
 
 export interface BrowserDeviceDeps {
   /** Version name of this build. */
   version: string;
-  /** A request that has not completed after this long fails. */
-  timeLimitMs: number;
   /** Asks a question with two buttons; resolves true for the confirming one. */
   confirm(title: string, message: string, confirm: string, cancel: string): Promise<boolean>;
-  /** "重试" of the network notice: builds the screen shown again from its route. */
-  retry(): void;
 }
 
 export function deviceService(deps: BrowserDeviceDeps): NativeService {
@@ -24,24 +21,15 @@ export function deviceService(deps: BrowserDeviceDeps): NativeService {
   return createBrowserService({
     storage: window.localStorage,
     version: { name: deps.version, code: versionCode(deps.version) },
-    fetchJson: (url) => {
-      // The update check gives up after the same time limit as every request of the client.
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), deps.timeLimitMs);
-      return fetch(url, { cache: 'no-store', signal: controller.signal })
-        .then((r) => {
-          if (!r.ok) throw new Error('HTTP ' + r.status);
-          return r.json() as Promise<unknown>;
-        })
-        .finally(() => clearTimeout(timer));
-    },
+    // The update check gives up, like every request of the client, once nothing has arrived for the idle limit.
+    fetchJson: (url) => fetchJsonFile((u, init) => fetch(u, init), url),
     download: (url) => downloadWithProgress(url, fetch),
     downloadPackage: (url) => downloadWithProgress(url, fetch, undefined, packageDownloadState),
     offerUpdate: (entry) => deps.confirm('发现新版本', `新版本 ${entry.verName} 已发布，是否下载？`, '下载', '以后再说'),
-    showNetErr: () => {
-      void deps.confirm('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭').then((retry) => {
-        // What the user has open elsewhere stays.
-        if (retry) deps.retry();
+    showNetErr: (retry) => {
+      void deps.confirm('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭').then((again) => {
+        // "重试" sends the read that failed once more, in place; after a failed write it only closes.
+        if (again) retry?.();
       });
     },
     openUrl: (url) => {

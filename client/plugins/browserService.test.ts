@@ -189,6 +189,20 @@ describe('browser device service', () => {
     expect(deps.showNetErr).toHaveBeenCalledTimes(1);
     expect(deps.log).toHaveBeenCalledWith('mobstat setpage 设置-游客-进入');
   });
+
+  it('shows each network notice with the retry of its own failure, in the order the failures came', async () => {
+    const { plugin, deps } = browser();
+    const sent: string[] = [];
+    plugin.showNetErr(() => sent.push('later window'));
+    plugin.showNetErr();
+    plugin.showNetErr(() => sent.push('article'));
+    await settle();
+    const retries = vi.mocked(deps.showNetErr).mock.calls.map(([retry]) => retry);
+    expect(retries.map((r) => r === null)).toEqual([false, true, false]);
+    retries[2]?.();
+    retries[0]?.();
+    expect(sent).toEqual(['article', 'later window']);
+  });
 });
 
 describe('version file', () => {

@@ -3,7 +3,7 @@
  * window.UpdateApp: preferences in web storage, the update check against the version file,
  * downloads with a visible progress bar, and the network-error notice.
  */
-import type { NativeService } from './updateAppPlugin';
+import type { PageService } from './updateAppPlugin';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -30,8 +30,11 @@ export interface BrowserServiceDeps {
   downloadPackage(url: string): Promise<void>;
   /** Asks the user whether to fetch a newer version; resolves true to go ahead. */
   offerUpdate(entry: VersionEntry): Promise<boolean>;
-  /** Shows the network-error notice, which offers to retry. */
-  showNetErr(): void;
+  /**
+   * Shows the network-error notice, which offers "重试": it runs `retry`, the failed read sent once
+   * more, or, with none (a failed write), only closes the notice.
+   */
+  showNetErr(retry: (() => void) | null): void;
   /** Opens a page outside the client. */
   openUrl(url: string): void;
   log(line: string): void;
@@ -54,7 +57,7 @@ export function newestVersion(file: unknown): VersionEntry | null {
   return best;
 }
 
-export function createBrowserService(deps: BrowserServiceDeps): NativeService & { readonly popOpen: boolean } {
+export function createBrowserService(deps: BrowserServiceDeps): PageService & { readonly popOpen: boolean } {
   /** A media file ("点击下载视频/音频文件") is downloading. */
   let mediaDownloading = false;
   /** The client package is downloading. */
@@ -128,13 +131,16 @@ export function createBrowserService(deps: BrowserServiceDeps): NativeService & 
       deps.openUrl(String(url));
       reply('');
     },
-    showNetErr: () => deps.showNetErr(),
+    showNetErr: () => deps.showNetErr(null),
     mobstatTest: ([customId, label]) => deps.log(`mobstat ${String(customId)} ${String(label)}`),
   };
 
   return {
     get popOpen() {
       return popOpen;
+    },
+    showNetErrFor(retry) {
+      queueMicrotask(() => deps.showNetErr(retry));
     },
     exec(action, args, callback) {
       const run = actions[action];

@@ -57,18 +57,44 @@ describe('device-service bridge', () => {
   it.each<[unknown, string]>([
     [null, 'null'],
     [undefined, 'null'],
-    [42, 'null'],
     [{}, 'null'],
+    [[7], 'null'],
     [true, 'null'],
+    [Number.NaN, 'null'],
+    [Number.POSITIVE_INFINITY, 'null'],
     ['null', 'null'],
     ['7', '7'],
     ['', ''],
-  ])('reads the preference answer %j as %j: anything but text is a key that holds nothing', (result, text) => {
+    [42, '42'],
+    [0, '0'],
+    [-1, '-1'],
+    [12.5, '12.5'],
+  ])('reads the preference answer %j as %j: a finite number is its decimal text, anything else but text holds nothing', (result, text) => {
     const { callbacks, service } = recordingService();
     const then = vi.fn();
     createUpdateAppPlugin(service).getUserPreferences(then, 'userId');
     callbacks[0](result);
     expect(then.mock.calls).toEqual([[text]]);
+  });
+
+  it('hands the failed read to a service in the page, whose "重试" sends it again; a native service gets no argument', async () => {
+    const retry = vi.fn();
+    const shown: ((() => void) | null)[] = [];
+    const inPage = {
+      exec: vi.fn(),
+      showNetErrFor: (r: (() => void) | null) => shown.push(r),
+    };
+    const plugin = createUpdateAppPlugin(inPage);
+    plugin.showNetErr(retry);
+    plugin.showNetErr();
+    expect(inPage.exec).not.toHaveBeenCalled();
+    expect(shown.map((r) => typeof r)).toEqual(['function', 'object']);
+    shown[0]?.();
+    expect(retry).toHaveBeenCalledTimes(1);
+
+    const { sent, service } = recordingService();
+    createUpdateAppPlugin(service).showNetErr(retry);
+    expect(sent).toEqual([{ action: 'showNetErr', args: [], hasCallback: false }]);
   });
 
   it('never lets a failing service or continuation throw into the caller', () => {

@@ -9,6 +9,19 @@ export interface NativeService {
   exec(action: string, args: unknown[], callback?: (result: unknown) => void): void;
 }
 
+/**
+ * A device service that runs inside the page (the browser's own) shows the network-error notice
+ * with the failed read itself, so that its "重试" sends that read again; null for a failed write,
+ * whose "重试" only closes the notice. A native service's notice has a "重试" of its own.
+ */
+export interface PageService extends NativeService {
+  showNetErrFor(retry: (() => void) | null): void;
+}
+
+function isPageService(service: NativeService): service is PageService {
+  return typeof (service as Partial<PageService>).showNetErrFor === 'function';
+}
+
 export type Continuation = (result: string) => void;
 
 export interface UpdateAppPlugin {
@@ -17,7 +30,8 @@ export interface UpdateAppPlugin {
   downloadFile(then: Continuation, downloadUrl: string): void;
   setPop(then: () => void, isPop: boolean): void;
   jumpUrl(then: () => void, url: string): void;
-  showNetErr(): void;
+  /** The network-error notice; `retry` sends the failed read again when the user asks (none for a write). */
+  showNetErr(retry?: () => void): void;
   setUsrPreferences(pKey: string, pValue: string | number): void;
   getUserPreferences(then: Continuation, pKey: string): void;
   removeUserPreferences(pKey: string): void;
@@ -31,12 +45,15 @@ function asText(result: unknown): string {
 }
 
 /**
- * A preference read back: stored values are text, so anything else (null, nothing, a number, an
- * object) is a key that holds nothing and reads as the "null" sentinel. Read as "", it would count
- * as set and make a visitor a member in every logged-in test.
+ * A preference read back: stored values are text, and a shell that answers a finite number (an id)
+ * means its decimal text. Anything else (null, nothing, an object, NaN) is a key that holds nothing
+ * and reads as the "null" sentinel; read as "", it would count as set and make a visitor a member
+ * in every logged-in test.
  */
 function asPrefText(result: unknown): string {
-  return typeof result === 'string' ? result : 'null';
+  if (typeof result === 'string') return result;
+  if (typeof result === 'number' && Number.isFinite(result)) return String(result);
+  return 'null';
 }
 
 /** Wraps a continuation so it runs once, with text, and never throws into the service. */
@@ -47,6 +64,17 @@ function once(then: Continuation, onError: (e: unknown) => void, text: (result: 
     done = true;
     try {
       then(text(result));
+    } catch (e) {
+      onError(e);
+    }
+  };
+}
+
+/** A retry that never throws into the service. */
+function guarded(action: () => void, onError: (e: unknown) => void): () => void {
+  return () => {
+    try {
+      action();
     } catch (e) {
       onError(e);
     }
@@ -67,7 +95,14 @@ export function createUpdateAppPlugin(service: NativeService, onError: (e: unkno
     downloadFile: (then, downloadUrl) => send('downloadFile', [downloadUrl], then),
     setPop: (then, isPop) => send('setPop', [isPop], () => then()),
     jumpUrl: (then, url) => send('jumpUrl', [url], () => then()),
-    showNetErr: () => send('showNetErr', []),
+    showNetErr: (retry) => {
+      if (!isPageService(service)) return send('showNetErr', []);
+      try {
+        service.showNetErrFor(retry ? guarded(retry, onError) : null);
+      } catch (e) {
+        onError(e);
+      }
+    },
     setUsrPreferences: (pKey, pValue) => send('setUsrPreferences', [pKey, String(pValue)]),
     getUserPreferences: (then, pKey) => send('getUserPreferences', [pKey], then, asPrefText),
     removeUserPreferences: (pKey) => send('removeUserPreferences', [pKey]),

@@ -122,6 +122,17 @@ describe('home screen', () => {
     expect(ports.screen.alerts.map((a) => [a.title, a.body])).toEqual(shown ? [['提示', '最新的程序已经在下载']] : []);
   });
 
+  it.each([
+    ['no rows', () => queryAnswer('webcontent', []), false],
+    ['null items', () => queryAnswer('webcontent', null), false],
+    ['a row', () => queryAnswer('webcontent', [{ id: 1, logo: 'a.jpg' }]), false],
+  ])('the carousel keeps its place only while its answer is awaited: answered with %s', (_n, body, pending) => {
+    const { ports, ctrl } = open();
+    expect(ctrl.state.focusPending).toBe(true);
+    ports.http.respond(FOCUS_URL, body());
+    expect(ctrl.state.focusPending).toBe(pending);
+  });
+
   it('carousel failure: overlay hidden, log line, notice; no tiles asked for, no update check', () => {
     const { ports, ctrl } = open();
     ports.http.failWith(FOCUS_URL);

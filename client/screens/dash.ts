@@ -43,10 +43,18 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
     categoryList: [] as CategoryItem[],
     cshowList: [] as TileRow[],
     imgHost: config.ImgHost,
+    /** The carousel's answer is awaited: its place is kept; an answer without rows gives it up. */
+    focusPending: true,
   });
 
   reportVisit(device, 'mainpage', '主页');
   life.showLoading('加载中...');
+
+  /** "重试" of a failed load: the overlay again, and that request once more; the rest of the sequence follows it. */
+  const again = (load: () => void) => () => {
+    life.showLoading('加载中...');
+    load();
+  };
 
   const checkForUpdate = () => {
     device.checkAndUpdate(
@@ -69,14 +77,16 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
       () => {
         life.hideLoading();
         log.debug('主页请求一级栏目网络错误');
-        device.showNetErr();
+        device.showNetErr(life.whileShown(again(loadCategorys)));
       },
     );
   };
 
   const loadFocus = () => {
+    state.focusPending = true;
     api.focusArticles(
       (answer) => {
+        state.focusPending = false;
         for (const row of answer.items) {
           state.focusList.push(row);
           log.debug('焦点图 ===>> ' + config.ImgHost + textOf(row.logo));
@@ -85,9 +95,10 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
         loadCategorys();
       },
       () => {
+        state.focusPending = false;
         life.hideLoading();
         log.debug('主页请求焦点图网络错误');
-        device.showNetErr();
+        device.showNetErr(life.whileShown(again(loadFocus)));
       },
     );
   };

@@ -11,6 +11,7 @@ import type { Ports, RouteParams } from '../core/ports';
 import type { ScreenLife } from '../core/screenLife';
 import { createApi, type CommentItem, type ContentItem } from '../core/protocol';
 import { reportArticleVisit } from '../device/visits';
+import { LOAD_FAILED, type EmptyNote } from './emptyNote';
 import { loadComments, shouCan, submitComment } from './favourites';
 
 /** Server path prefixes of the article detail, in the order they are handled. */
@@ -167,6 +168,8 @@ export interface ArticleState {
   player: PlayerSetup | null;
   /** The answer held no article. */
   notFound: boolean;
+  /** The article request failed: shown in place of the article, with "重试"; null otherwise. */
+  failed: EmptyNote | null;
 }
 
 export interface DetailState extends ArticleState {
@@ -186,6 +189,7 @@ function articleState(params: RouteParams, ports: Ports): ArticleState {
     body: '',
     player: null,
     notFound: false,
+    failed: null,
   };
 }
 
@@ -204,11 +208,29 @@ function downloadMedia(state: ArticleState, ports: Ports): void {
   }, state.imgHost + state.videoUrl);
 }
 
-/** The article request failed: the screen keeps its bare header. */
-function loadFailed(ports: Ports, life: ScreenLife): void {
-  ports.log.debug('发送详情请求网络错误');
-  life.hideLoading();
-  ports.device.showNetErr();
+/**
+ * Fetches the screen's article under the overlay. When the request fails: its log line, the
+ * overlay hidden, the network notice, and in place of the article the failure state; "重试" of
+ * either sends the request again. Returns that retry, which does nothing while nothing has failed.
+ */
+function loadArticle(state: ArticleState, ports: Ports, life: ScreenLife, shown: (detail: ContentItem | null) => void): () => void {
+  const load = (): void => {
+    life.showLoading('加载中...');
+    createApi(ports).detail(state.contId, shown, () => {
+      ports.log.debug('发送详情请求网络错误');
+      state.failed = LOAD_FAILED;
+      life.hideLoading();
+      ports.device.showNetErr(retry);
+    });
+  };
+  // "重试" of the notice and of the failure state send the request once more, not twice.
+  const retry = life.whileShown(() => {
+    if (state.failed === null) return;
+    state.failed = null;
+    load();
+  });
+  load();
+  return retry;
 }
 
 /** The answer held no article (e.g. an id the server does not know). */
@@ -231,39 +253,36 @@ export function createDetailCtrl(params: RouteParams, ports: Ports, life: Screen
     comm: {} as { comm?: string },
   });
 
-  life.showLoading('加载中...');
-  createApi(ports).detail(
-    state.contId,
-    (detail) => {
-      log.debug('nowCategory =========>> ' + nav.nowCategory);
-      if (!detail) {
-        articleMissing(state, life);
-        return;
-      }
-      if (isUnitDirectory(nav.nowCategory)) {
-        state.showComm = true;
-        state.detail = detail;
-        const rewritten = rewriteMediaPaths(textOf(detail.content), DETAIL_PREFIXES, state.imgHost);
-        log.debug('单位文章处理后的内容 ====>> ' + rewritten);
-        state.body = styleParagraphs(rewritten);
-      } else {
-        state.detail = detail;
-        const body = rewriteBody(detail.content, DETAIL_PREFIXES, state.imgHost);
-        setUpMedia(state, detail, DETAIL_PREFIXES, ports);
-        state.body = body;
-      }
-      loadComments(state, ports);
-      life.hideLoading();
-      reportArticleVisit(ports.device, 'detailpage', detail.title);
-    },
-    () => loadFailed(ports, life),
-  );
+  const retry = loadArticle(state, ports, life, (detail) => {
+    log.debug('nowCategory =========>> ' + nav.nowCategory);
+    if (!detail) {
+      articleMissing(state, life);
+      return;
+    }
+    if (isUnitDirectory(nav.nowCategory)) {
+      state.showComm = true;
+      state.detail = detail;
+      const rewritten = rewriteMediaPaths(textOf(detail.content), DETAIL_PREFIXES, state.imgHost);
+      log.debug('单位文章处理后的内容 ====>> ' + rewritten);
+      state.body = styleParagraphs(rewritten);
+    } else {
+      state.detail = detail;
+      const body = rewriteBody(detail.content, DETAIL_PREFIXES, state.imgHost);
+      setUpMedia(state, detail, DETAIL_PREFIXES, ports);
+      state.body = body;
+    }
+    loadComments(state, ports);
+    life.hideLoading();
+    reportArticleVisit(ports.device, 'detailpage', detail.title);
+  });
 
   return {
     state,
     shouCan: () => shouCan(state, ports),
     submitComment: () => submitComment(state, ports),
     downloadMedia: () => downloadMedia(state, ports),
+    /** "重试" of the failure state: the article once more. */
+    retry,
   };
 }
 
@@ -273,28 +292,25 @@ export type DetailCtrl = ReturnType<typeof createDetailCtrl>;
 export function createFocusDetailCtrl(params: RouteParams, ports: Ports, life: ScreenLife) {
   const state: ArticleState = reactive(articleState(params, ports));
 
-  life.showLoading('加载中...');
-  createApi(ports).detail(
-    state.contId,
-    (detail) => {
-      if (!detail) {
-        articleMissing(state, life);
-        return;
-      }
-      state.detail = detail;
-      const body = rewriteBody(detail.content, FOCUS_PREFIXES, state.imgHost);
-      setUpMedia(state, detail, FOCUS_PREFIXES, ports);
-      state.body = body;
-      life.hideLoading();
-      reportArticleVisit(ports.device, 'focuspage', detail.title);
-    },
-    () => loadFailed(ports, life),
-  );
+  const retry = loadArticle(state, ports, life, (detail) => {
+    if (!detail) {
+      articleMissing(state, life);
+      return;
+    }
+    state.detail = detail;
+    const body = rewriteBody(detail.content, FOCUS_PREFIXES, state.imgHost);
+    setUpMedia(state, detail, FOCUS_PREFIXES, ports);
+    state.body = body;
+    life.hideLoading();
+    reportArticleVisit(ports.device, 'focuspage', detail.title);
+  });
 
   return {
     state,
     shouCan: () => shouCan(state, ports),
     downloadMedia: () => downloadMedia(state, ports),
+    /** "重试" of the failure state: the article once more. */
+    retry,
   };
 }
 

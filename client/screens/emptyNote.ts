@@ -7,7 +7,7 @@ export interface EmptyNote {
   text: string;
   /** Vant Empty's picture. */
   image: 'default' | 'search' | 'network';
-  /** Offers "重试", which builds the screen again from its route. */
+  /** Offers "重试", which sends the failed request again, the screen as it is. */
   retry: boolean;
 }
 

@@ -171,19 +171,26 @@ export function createFriendsCtrl(_params: RouteParams, ports: Ports, life: Scre
     }
     life.showLoading('加载中...');
     readPref(device, 'userId', (userId) => {
-      createApi(ports).favourites(
-        userId,
-        (answer) => {
-          state.listItems.push(...answer.items);
-          state.showShouCan = state.listItems.length > 0;
-          life.hideLoading();
-        },
-        () => {
-          life.hideLoading();
-          log.debug('主页请求一级栏目网络错误');
-          device.showNetErr();
-        },
-      );
+      const load = (): void =>
+        createApi(ports).favourites(
+          userId,
+          (answer) => {
+            state.listItems.push(...answer.items);
+            state.showShouCan = state.listItems.length > 0;
+            life.hideLoading();
+          },
+          () => {
+            life.hideLoading();
+            log.debug('主页请求一级栏目网络错误');
+            device.showNetErr(
+              life.whileShown(() => {
+                life.showLoading('加载中...');
+                load();
+              }),
+            );
+          },
+        );
+      load();
     });
   });
 
@@ -200,7 +207,7 @@ export function createFriendsCtrl(_params: RouteParams, ports: Ports, life: Scre
 export type FriendsCtrl = ReturnType<typeof createFriendsCtrl>;
 
 /** "我的评论": the logged-in user's latest comments, one window, no paging. */
-export function createMyCommentsCtrl(_params: RouteParams, ports: Ports) {
+export function createMyCommentsCtrl(_params: RouteParams, ports: Ports, life: ScreenLife) {
   const { device, screen, log, nav } = ports;
   nav.isOneIn = true;
   const state = reactive({
@@ -216,19 +223,21 @@ export function createMyCommentsCtrl(_params: RouteParams, ports: Ports) {
       return;
     }
     readPref(device, 'userId', (userId) => {
-      createApi(ports).userComments(
-        userId,
-        state.pageSize,
-        state.pageNum,
-        (answer) => {
-          state.mycomments.push(...answer.items);
-          state.isShowList = state.mycomments.length > 0;
-        },
-        () => {
-          log.debug('二级页面请求网络错误');
-          device.showNetErr();
-        },
-      );
+      const load = (): void =>
+        createApi(ports).userComments(
+          userId,
+          state.pageSize,
+          state.pageNum,
+          (answer) => {
+            state.mycomments.push(...answer.items);
+            state.isShowList = state.mycomments.length > 0;
+          },
+          () => {
+            log.debug('二级页面请求网络错误');
+            device.showNetErr(life.whileShown(load));
+          },
+        );
+      load();
     });
   });
 

@@ -53,8 +53,11 @@ export interface PagedList<S> {
   fetch(ok: (items: unknown[]) => void, fail: () => void): void;
   /** After a window with rows the no-more flag is cleared again this much later, by these timers. */
   rearm?: { timers: TimerPort; ms: number };
-  /** The window did not arrive: `back` returns the counter to where it stood, `done` frees the trigger. */
-  failed(back: () => void, done: Done): void;
+  /**
+   * The window did not arrive: `back` returns the counter to where it stood, `done` frees the
+   * trigger, `again` asks for the same window once more (its rows then appended, the trigger freed).
+   */
+  failed(back: () => void, done: Done, again: () => void): void;
 }
 
 /**
@@ -70,18 +73,20 @@ export function loadMoreOf<S extends WindowCounter & Partial<EmptyState>>(state:
   return (done) => {
     if (rows().length === 0 || state[list.finished]) return done();
     const back = nextWindow(state);
-    list.fetch(
-      (items) => {
-        if (items.length === 0) setFinished(true);
-        else {
-          rows().push(...items);
-          if (state.empty) state.empty = null;
-          list.rearm?.timers.after(list.rearm.ms, () => setFinished(false));
-        }
-        done();
-      },
-      () => list.failed(back, done),
-    );
+    const fetchWindow = (): void =>
+      list.fetch(
+        (items) => {
+          if (items.length === 0) setFinished(true);
+          else {
+            rows().push(...items);
+            if (state.empty) state.empty = null;
+            list.rearm?.timers.after(list.rearm.ms, () => setFinished(false));
+          }
+          done();
+        },
+        () => list.failed(back, done, fetchWindow),
+      );
+    fetchWindow();
   };
 }
 
@@ -108,17 +113,34 @@ export function showFirstWindow(list: ArticleList, answer: QueryResult<ContentIt
   ports.log.debug('进入 loadItems 请求结束');
 }
 
-/** The first load of a list failed: its log line, the empty state that offers "重试", the overlay hidden, the network notice. */
-export function firstWindowFailed(list: EmptyState, life: ScreenLife, ports: Pick<Ports, 'log' | 'device'>): void {
+/**
+ * The first load of a list failed: its log line, the empty state that offers "重试", the overlay
+ * hidden, the network notice. Its "重试", like the empty state's, sends that load again (`again`),
+ * under the overlay, while the screen is shown; the retry is returned for the empty state's button.
+ */
+export function firstWindowFailed(list: EmptyState, life: ScreenLife, ports: Pick<Ports, 'log' | 'device'>, again: () => void): () => void {
   ports.log.debug(NET_ERROR_LINE);
   list.empty = LOAD_FAILED;
   life.hideLoading();
-  ports.device.showNetErr();
+  let tried = false;
+  const retry = life.whileShown(() => {
+    // Once only: the notice's "重试" and the empty state's lead to the same one request.
+    if (tried) return;
+    tried = true;
+    list.empty = null;
+    life.showLoading('加载中...');
+    again();
+  });
+  ports.device.showNetErr(retry);
+  return retry;
 }
 
-/** A request of a paged list failed: its log line, the overlay hidden where the screen shows it, the network notice. */
-export function listRequestFailed(life: ScreenLife | null, ports: Pick<Ports, 'log' | 'device'>): void {
+/**
+ * A request of a list screen beside its first load failed (a later window, "本单位"): its log line
+ * and the network notice, whose "重试" runs `again` (the same request once more) while the screen
+ * is shown.
+ */
+export function listRequestFailed(life: ScreenLife, ports: Pick<Ports, 'log' | 'device'>, again: () => void): void {
   ports.log.debug(NET_ERROR_LINE);
-  life?.hideLoading();
-  ports.device.showNetErr();
+  ports.device.showNetErr(life.whileShown(again));
 }

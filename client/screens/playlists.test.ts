@@ -273,6 +273,30 @@ describe('category list: windows', () => {
     expect(ports.device.callsOf('showNetErr')).toHaveLength(1);
     expect(ctrl.state.listItems).toHaveLength(10);
   });
+
+  it.each([
+    ['unit directory', () => directory(), 'loadMoreCategory', Q + 'dCategoryList&size=10&param=5777,6288,5964,11,20', 'dCategoryList'],
+    ['article list', () => articleList('5784'), 'loadMore', Q + 'webcontent&param=5784,20,11', 'webcontent'],
+  ] as const)(
+    '%s: "重试" of the notice asks for the same window again; its rows follow the ones shown',
+    (_case, make, handler, url, name) => {
+      const { ports, ctrl } = make();
+      const s = signal();
+      ctrl[handler](s.done);
+      expect(ports.http.failWith().url).toBe(url);
+      expect(ports.device.retryNetErr()).toBe(true);
+      const again = ports.http.pending();
+      expect(again.map((r) => r.url)).toEqual([url]);
+      ports.http.respond(url, queryAnswer(name, name === 'webcontent' ? articles(11, 10) : units(11, 10)));
+      const rows = handler === 'loadMore' ? ctrl.state.listItems : ctrl.state.categoryList;
+      const first = handler === 'loadMore' ? 10001 : 6001;
+      expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => first + i));
+      expect(s.count).toBe(1);
+      // Paging goes on from there.
+      ctrl[handler](s.done);
+      expect(ports.http.pending().map((r) => r.url)).toEqual([url.replace('11,20', '21,30').replace('20,11', '30,21')]);
+    },
+  );
 });
 
 describe('category list: shared navigation state', () => {
@@ -698,15 +722,34 @@ describe('category list: empty and failed lists', () => {
         p.http.failWith('sql_name=webcontent&');
       },
     ],
-  ])('a failed %s: the notice, and the empty list offers "重试", which builds the screen again', (_case, fail) => {
-    const { ports, ctrl } = open('5778');
-    fail(ports);
-    expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
-    expect(ctrl.state.empty).toMatchObject({ retry: true });
-    expect(ports.screen.rebuilds).toBe(0);
+  ])('a failed %s: the notice, and the empty list offers "重试"; either sends that one load again, in place, once', (_case, fail) => {
+    for (const press of ['the notice', 'the empty list'] as const) {
+      const { ports, ctrl } = open('5778');
+      fail(ports);
+      expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
+      expect(ctrl.state.empty).toMatchObject({ text: '加载失败，请检查您的网络', retry: true });
+      const failed = ports.http.requests.at(-1)!.url;
+      const sent = ports.http.requests.length;
+      if (press === 'the notice') expect(ports.device.retryNetErr()).toBe(true);
+      else ctrl.retry();
+      // The other "重试" finds nothing left to do.
+      if (press === 'the notice') ctrl.retry();
+      else ports.device.retryNetErr();
+      expect(ports.http.requests.slice(sent).map((r) => r.url)).toEqual([failed]);
+      expect(ctrl.state.empty).toBeNull();
+      expect(ports.screen.loading).toBe(true);
+      expect(ports.screen.rebuilds).toBe(0);
+      expect(ports.screen.navigations).toEqual([]);
+    }
+  });
+
+  it('"重试" after the screen was left sends nothing', () => {
+    const { ports, ctrl, life } = open('5778');
+    ports.http.failWith('sql_name=categoryList&');
+    life.leave();
+    ports.device.retryNetErr();
     ctrl.retry();
-    expect(ports.screen.rebuilds).toBe(1);
-    expect(ports.screen.navigations).toEqual([]);
+    expect(ports.http.pending()).toEqual([]);
   });
 
   it('a failed later window keeps its rows and offers no empty state', () => {

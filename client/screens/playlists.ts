@@ -52,6 +52,11 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     empty: null as EmptyNote | null,
   });
   const isDirectory = state.categoryId === String(UNIT_DIRECTORY);
+  /** The first load (or search) that failed, sent again by "重试"; null when none has. */
+  let retryFailed: (() => void) | null = null;
+  const failedFirst = (again: () => void) => () => {
+    retryFailed = firstWindowFailed(state, life, ports, again);
+  };
 
   /** Failure of a directory request: the network popup, and the client quits once it is dismissed. */
   const shoNetError = () => screen.alert('提示', NETWORK_POPUP, () => screen.quit());
@@ -79,7 +84,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
         });
         if (nav.isOneIn) nav.nowCategory = '';
       },
-      () => firstWindowFailed(state, life, ports),
+      failedFirst(loadItems),
     );
   };
 
@@ -121,7 +126,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
         life.hideLoading();
         if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
       },
-      () => firstWindowFailed(state, life, ports),
+      failedFirst(loadCategorys),
     );
   };
 
@@ -133,7 +138,7 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
       if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
     };
     const fail = () => {
-      if (!isDirectory) return firstWindowFailed(state, life, ports);
+      if (!isDirectory) return failedFirst(() => loadSearchCategorys(text))();
       log.debug(NET_ERROR_LINE);
       life.hideLoading();
       shoNetError();
@@ -142,8 +147,12 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
     else api.searchCategories(text, state.categoryId, ok, fail);
   };
 
-  /** A later window failed: log line and notice; the trigger stays busy. */
-  const failedLater = () => listRequestFailed(null, ports);
+  /**
+   * A later window failed: log line and notice; the trigger stays busy (the window counter has
+   * moved on, so firing again would skip the rows that did not arrive) until "重试" of the notice
+   * has brought that same window.
+   */
+  const failedLater = (_back: () => void, _done: () => void, again: () => void) => listRequestFailed(life, ports, again);
 
   reportCategoryVisit(device, nav.nowCategory);
   life.showLoading('加载中...');
@@ -159,8 +168,6 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
       fetch: (ok, fail) =>
         api.pagedSubCategories(state.categoryId, state.pageNum, state.pageSize, false, (answer) => ok(answer.items), fail),
       rearm: { timers, ms: REARM_MS },
-      // The trigger stays busy: the window counter has moved on, so firing again would skip the
-      // rows that did not arrive.
       failed: failedLater,
     }),
 
@@ -228,26 +235,28 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
             screen.alert('提示', '您还没有通过审核');
             return;
           }
-          api.ownUnitCategory(
-            unit,
-            (answer) => {
-              const first = answer.items[0];
-              if (!first || textOf(first.id) === '') {
-                screen.alert('提示', '进入本单位失败');
-                return;
-              }
-              state.myUnitCid = textOf(first.id);
-              screen.navigate(paths.unitList(first.id, first.unit_id));
-            },
-            () => listRequestFailed(null, ports),
-          );
+          const ask = (): void =>
+            api.ownUnitCategory(
+              unit,
+              (answer) => {
+                const first = answer.items[0];
+                if (!first || textOf(first.id) === '') {
+                  screen.alert('提示', '进入本单位失败');
+                  return;
+                }
+                state.myUnitCid = textOf(first.id);
+                screen.navigate(paths.unitList(first.id, first.unit_id));
+              },
+              () => listRequestFailed(life, ports, ask),
+            );
+          ask();
         });
       });
     },
 
-    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    /** "重试" of a list left empty by a failure: that load once more, the screen as it is. */
     retry(): void {
-      screen.rebuild();
+      retryFailed?.();
     },
   };
 }

@@ -211,6 +211,18 @@ describe('unit content list', () => {
     expect(s.count).toBe(2);
   });
 
+  it('"重试" of the notice after a later window failed lets the trigger ask for that same window again', () => {
+    const { ports, ctrl } = paged();
+    ctrl.loadMore(() => undefined);
+    ports.http.failWith();
+    expect(ctrl.state.loadFailed).toBe(true);
+    expect(ports.device.retryNetErr()).toBe(true);
+    expect(ctrl.state.loadFailed).toBe(false);
+    ctrl.loadMore(() => undefined);
+    expect(ports.http.pending().map((r) => r.url)).toEqual([Q + 'ncWebcontent&param=601,20,11']);
+    expect(ctrl.state.listItems).toHaveLength(10);
+  });
+
   it('a later window failing again further on keeps the window reached', () => {
     const { ports, ctrl } = paged();
     ctrl.loadMore(() => undefined);
@@ -261,11 +273,17 @@ describe('unit content list: empty and failed lists', () => {
     expect(ctrl.state.empty).toBeNull();
   });
 
-  it('a failed first window offers "重试", which builds the screen again from its route', () => {
+  it('a failed first window offers "重试", which asks for that window again in place; the notice\'s "重试" does the same, once', () => {
     const { ports, ctrl } = decided('601,42');
-    ports.http.failWith();
+    const first = ports.http.failWith().url;
     expect(ctrl.state.empty).toMatchObject({ retry: true });
     ctrl.retry();
-    expect(ports.screen.rebuilds).toBe(1);
+    ports.device.retryNetErr();
+    expect(ports.http.pending().map((r) => r.url)).toEqual([first]);
+    expect(ctrl.state.empty).toBeNull();
+    expect(ports.screen.rebuilds).toBe(0);
+    ports.http.respond(undefined, queryAnswer('ncWebcontent', articles(1, 10)));
+    expect(ctrl.state.listItems).toHaveLength(10);
+    expect(ports.screen.loading).toBe(false);
   });
 });

@@ -46,11 +46,16 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
     query.call(api, state.categoryId, state.pageSize, state.pageNum, first, ok, fail);
   };
 
-  const loadFirstWindow = () => {
+  /** The first window that failed, asked for again by "重试"; null while none has. */
+  let retryFailed: (() => void) | null = null;
+
+  const loadFirstWindow = (): void => {
     fetchWindow(
       true,
       (answer) => showFirstWindow(state, answer, life, ports),
-      () => firstWindowFailed(state, life, ports),
+      () => {
+        retryFailed = firstWindowFailed(state, life, ports, loadFirstWindow);
+      },
     );
   };
 
@@ -84,10 +89,13 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
       finished: 'noMoreItemsAvailable',
       fetch: (ok, fail) => fetchWindow(false, (answer) => ok(answer.items), fail),
       failed: (back, done) => {
-        // The same window is asked for again on the next try, so no rows are skipped.
+        // The same window is asked for again on the next try, so no rows are skipped: when the
+        // user scrolls back to the end, taps the list's retry line or "重试" of the notice.
         back();
         state.loadFailed = true;
-        listRequestFailed(null, ports);
+        listRequestFailed(life, ports, () => {
+          state.loadFailed = false;
+        });
         done();
       },
     }),
@@ -97,9 +105,9 @@ export function createUnitListCtrl(params: RouteParams, ports: Ports, life: Scre
       if (textOf(id) !== '') screen.navigate(paths.detail(id));
     },
 
-    /** "重试" of a list left empty by a failure: the screen is built again from its route. */
+    /** "重试" of a list left empty by a failure: that window once more, the screen as it is. */
     retry(): void {
-      screen.rebuild();
+      retryFailed?.();
     },
   };
 }

@@ -141,8 +141,22 @@ export class FakeDevice implements UpdateAppPlugin {
   jumpUrl(then: () => void, url: string): void {
     this.record('jumpUrl', [url], () => then());
   }
-  showNetErr(): void {
+  /** The retry handed with each network notice, in order (null: a failed write, nothing to send again). */
+  readonly netErrRetries: ((() => void) | null)[] = [];
+  showNetErr(retry?: () => void): void {
     this.record('showNetErr', []);
+    this.netErrRetries.push(retry ?? null);
+  }
+
+  /**
+   * "重试" on the newest network notice: runs its retry and tells whether there was one to run (a
+   * notice after a failed write has none, so "重试" only closes it).
+   */
+  retryNetErr(): boolean {
+    const retry = this.netErrRetries[this.netErrRetries.length - 1];
+    if (retry === undefined) throw new Error('no network notice was shown');
+    retry?.();
+    return retry !== null;
   }
   setUsrPreferences(pKey: string, pValue: string | number): void {
     this.record('setUsrPreferences', [pKey, pValue]);
@@ -230,6 +244,15 @@ export class FakeModal implements ModalHandle {
   hide(): void {
     this.shown = false;
     this.trail.push(`hide ${this.layout}`);
+  }
+  private backAction: (() => void) | null = null;
+  onBack(action: () => void): void {
+    this.backAction = action;
+  }
+  /** The back key while this modal is the top one. */
+  back(): void {
+    if (this.backAction) this.backAction();
+    else this.hide();
   }
 }
 

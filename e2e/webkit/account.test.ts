@@ -1,6 +1,6 @@
 /**
  * The account centre and the settings tab in WebKit: typing into WebKit's fields (phone number,
- * passwords, the enter key), the stacked modals and their closing by the back gesture, the alerts,
+ * passwords, the enter key), the stacked modals closed one at a time by the back gesture, the alerts,
  * and what the client keeps in WebKit's storage.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -58,9 +58,9 @@ async function pickUnit(search: string, unitName: string): Promise<void> {
   const selector = await modal('选择单位');
   await phone.fill(await field(selector, '单位名称'), search);
   await phone.clickText('搜索', selector);
-  // "其他" (no unit) always leads the rows, the search results follow it.
-  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual(['其他', unitName]);
-  const radio = (await phone.all('[role="radio"]', selector))[1]!;
+  // Search results are only the units found ("其他" leads the full list only).
+  await expect.poll(async () => (await phone.texts('[role="radio"]', selector)).map((t) => t.trim())).toEqual([unitName]);
+  const radio = (await phone.all('[role="radio"]', selector))[0]!;
   await phone.tap(radio);
   await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
   await phone.clickText('确定', await phone.waitFor(modalCss('选择单位') + ' .modal-header'));
@@ -173,20 +173,34 @@ describe('account centre', () => {
     expect(stored.filter((s) => s.startsWith('qz.pref.'))).toEqual([]);
   });
 
-  it('closes the stacked modals on the back gesture', async () => {
+  it('the back gesture closes the stacked modals one at a time, the route staying; then it leaves the screen', async () => {
     await phone.open('#/tab/account');
     await phone.clickText('个人中心', '.van-tabbar');
     await phone.waitForUrl(/#\/tab\/user$/);
     await waitRows(VISITOR_ROWS);
     await row('注册');
     const reg = await modal('用户注册');
+    await phone.fill(await field(reg, '手机号码'), '1380000');
     await phone.clickText('单位选择', reg);
     await modal('选择单位');
     await phone.back();
     await phone.waitGone(modalCss('选择单位'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await phone.shown(modalCss('用户注册'))).toBe(1);
+    expect(await value(await field(reg, '手机号码'))).toBe('1380000');
+    expect(await phone.url()).toMatch(/#\/tab\/user$/);
+    await phone.back();
     await phone.waitGone(modalCss('用户注册'));
-    await phone.waitForUrl(/#\/tab\/account$/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await phone.url()).toMatch(/#\/tab\/user$/);
     // The screen beneath answers taps again: nothing is left inert behind the closed modals.
+    await row('登录');
+    await modal('登录');
+    await phone.clickText('关闭', await modal('登录'));
+    await phone.waitGone(modalCss('登录'));
+    // Nothing open: back leaves the screen in one press.
+    await phone.back();
+    await phone.waitForUrl(/#\/tab\/account$/);
     await phone.clickText('清除缓存', '.settings');
     await dismissAlert('清除成功');
   });

@@ -511,6 +511,37 @@ export class Phone {
     return this.js<string[]>(() => (window as unknown as { __wkErrors?: string[] }).__wkErrors ?? ['the page was reloaded']);
   }
 
+  /**
+   * The next `times` requests of the loaded page whose URL starts with this prefix fail as a lost
+   * network fails them (the client's fetch rejects); they never reach the server.
+   */
+  async failNext(prefix: string, times = 1): Promise<void> {
+    await this.js(
+      (p: string, n: number) => {
+        const w = window as unknown as { fetch: typeof fetch; __wkRefused?: number };
+        const real = w.fetch.bind(window);
+        let left = n;
+        w.__wkRefused = 0;
+        w.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+          if (new URL(url, location.href).href.startsWith(p) && left > 0) {
+            left--;
+            w.__wkRefused = (w.__wkRefused ?? 0) + 1;
+            return Promise.reject(new TypeError('Load failed'));
+          }
+          return real(input, init);
+        };
+      },
+      prefix,
+      times,
+    );
+  }
+
+  /** How many requests `failNext` has failed so far. */
+  async refused(): Promise<number> {
+    return this.js<number>(() => (window as unknown as { __wkRefused?: number }).__wkRefused ?? 0);
+  }
+
   /** URLs of the requests the page sent that start with this prefix, in the order they were sent. */
   async requests(prefix: string): Promise<string[]> {
     const urls = await this.js<string[]>(() =>

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { logSink, startTestServer, type TestServer } from '../testing/harness.ts';
+import { freshStore, kill, logSink, spawnServer, startTestServer, type TestServer } from '../testing/harness.ts';
 import { BOUND } from './connection-guard.ts';
 
 /** Addresses of the loopback network, each a client of its own to the server. */
@@ -25,7 +25,7 @@ interface Held {
 }
 
 /** A raw connection from `localAddress` that sends `data`, then `drip` one byte every 200 ms. */
-function hold(server: TestServer, localAddress: string, data: string, drip = ''): Held {
+function hold(server: { url: string }, localAddress: string, data: string, drip = ''): Held {
   const u = new URL(server.url);
   const started = Date.now();
   const socket = connect({ port: Number(u.port), host: u.hostname, localAddress }, () => socket.write(data));
@@ -44,7 +44,7 @@ function hold(server: TestServer, localAddress: string, data: string, drip = '')
 }
 
 /** A GET from `localAddress` on a connection of its own: the status, or the error's code. */
-function getFrom(server: TestServer, localAddress: string, path: string): Promise<number | string> {
+function getFrom(server: { url: string }, localAddress: string, path: string): Promise<number | string> {
   const u = new URL(server.url);
   return new Promise((resolve) => {
     const req = request({ host: u.hostname, port: u.port, path, localAddress, agent: false, timeout: 5000 }, (res) => {
@@ -105,6 +105,23 @@ describe('open connections of one address', { timeout: 20_000 }, () => {
       expect(await getFrom(server, address, VERSION)).toBe(200);
     } finally {
       for (const h of held) h.socket.destroy();
+    }
+  });
+});
+
+describe('the setting of the bound', { timeout: 30_000 }, () => {
+  it('ADDRESS_CONNECTIONS of the server process bounds the connections of one address', async () => {
+    const store = await freshStore();
+    const started = await spawnServer({ ...store.env, ADDRESS_CONNECTIONS: '2' });
+    const held = [hold(started, ATTACKER, ''), hold(started, ATTACKER, '')];
+    try {
+      await pause(200);
+      expect(await getFrom(started, ATTACKER, VERSION)).toBe('ECONNRESET');
+      expect(await getFrom(started, CLIENT, VERSION)).toBe(200);
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await kill(started.proc);
+      await store.remove();
     }
   });
 });
