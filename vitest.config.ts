@@ -13,6 +13,7 @@ const STORE_TESTS = [
   'server/store/processes.test.ts',
   'server/store/store.test.ts',
   'server/http/hardening.test.ts',
+  'server/http/attempts.test.ts',
   'server/http/login-token.test.ts',
   'server/content/publish.test.ts',
   'server/content/export.test.ts',

@@ -1,8 +1,8 @@
 /**
  * Abuse benchmark of the server (npm run bench:abuse): what a hostile or careless client can do to
  * it. Runs every scenario (each against a server of its own, server/main.ts with its default
- * settings in a child process over a fresh data directory) and prints each figure beside its
- * goal; where two throughputs are compared, their runs are interleaved and the medians compared.
+ * settings in a child process over a fresh data directory; the login scenarios start theirs in
+ * this process, to count the passwords it checks) and prints each figure beside its goal; where two throughputs are compared, their runs are interleaved and the medians compared.
  *
  * `npm run bench:abuse -- NAME…` runs only the scenarios named; `--list` names them.
  *
@@ -15,10 +15,11 @@
  */
 import { scenarios as basics } from './abuse/basics.ts';
 import { scenarios as connections } from './abuse/connections.ts';
+import { scenarios as logins } from './abuse/logins.ts';
 import type { Figure, Scenario } from './abuse/scenario.ts';
 import { childOpenFiles, openFileLimits } from './abuse/support.ts';
 
-const ALL: Scenario[] = [...basics, ...connections];
+const ALL: Scenario[] = [...basics, ...connections, ...logins];
 
 const args = process.argv.slice(2);
 if (args.includes('--list')) {

@@ -101,10 +101,13 @@ const options = {
   }),
   accounts: defined({
     loginFailures: num('LOGIN_FAILURES'),
+    numberLoginFailures: num('LOGIN_NUMBER_FAILURES'),
     loginWindowMs: minutes('LOGIN_WINDOW_MIN'),
     addressLoginFailures: num('ADDRESS_LOGIN_FAILURES'),
     addressChecks: num('ADDRESS_CHECKS'),
     addressRegistrations: num('ADDRESS_REGISTRATIONS'),
+    addressComments: num('ADDRESS_COMMENTS'),
+    memberComments: num('MEMBER_COMMENTS'),
     addressWindowMs: minutes('ADDRESS_WINDOW_MIN'),
     sessionMs: num('SESSION_DAYS') === undefined ? undefined : num('SESSION_DAYS')! * 24 * 3600_000,
     sessionlessWrites: env.SESSIONLESS_WRITES === undefined ? undefined : flag('SESSIONLESS_WRITES'),

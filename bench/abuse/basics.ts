@@ -63,7 +63,8 @@ const memory: Scenario = {
 const mediaDuringLogins: Scenario = {
   name: 'media-during-logins',
   async run(): Promise<Figure[]> {
-    const server = await startBenchServer();
+    // Every login is checked: the bounds on one number's concurrent attempts are out of reach.
+    const server = await startBenchServer({ LOGIN_FAILURES: '1000000', LOGIN_NUMBER_FAILURES: '1000000' });
     try {
       const member = DEMO_USERS[0];
       const loginBody = new URLSearchParams({ userName: member.user_name, userPwd: md5Hex(DEMO_PASSWORD), type: 'login' }).toString();

@@ -72,6 +72,8 @@ export async function startBenchServer(env: Record<string, string> = {}, prepare
     DATA_DIR: dataDir,
     MEDIA_DIR: mediaDir,
     LOG_LEVEL: 'warn',
+    // The comment floods come from one address: its bound on visitors' comments is out of reach.
+    ADDRESS_COMMENTS: '1000000',
     ...env,
   });
   let lines: string[] = [];

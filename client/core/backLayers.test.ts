@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBackLayers, type BackWindow } from './backLayers';
 
 /**
@@ -209,6 +209,26 @@ describe('the back key and open layers', () => {
     await settle();
     expect(closed).toEqual(['alert']);
     expect(win.routerSaw).toEqual(['/tab/dash']);
+  });
+
+  it('the router is held up at most a second by a step through the history that never comes back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, layers, layer } = setUp();
+      layer('alert').open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(win.entries).toHaveLength(2);
+      // This history never answers a step.
+      win.history.go = () => undefined;
+      let moved = false;
+      void layers.beforeRoute().then(() => (moved = true));
+      await vi.advanceTimersByTimeAsync(900);
+      expect(moved).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(moved).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a page loaded again on an entry of a layer forgets it: back there is the router’s', () => {

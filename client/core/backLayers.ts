@@ -15,6 +15,8 @@
 /** Marks the entries of this module in the history's state. */
 const DEPTH = 'qzLayer';
 const BASE = 'qzBase';
+/** How long the router waits at most for the entries to go before it moves on. */
+const STEP_WAIT_MS = 1000;
 
 /** What this module needs of the window. */
 export interface BackWindow {
@@ -144,6 +146,16 @@ export function createBackLayers() {
       return new Promise((resolve) => {
         settled.push(resolve);
         schedule();
+        // A step through the history that never comes back must not hold the router up for good.
+        setTimeout(() => {
+          const at = settled.indexOf(resolve);
+          if (at < 0) return;
+          settled.splice(at, 1);
+          stepping = false;
+          entries = 0;
+          base = 0;
+          resolve();
+        }, STEP_WAIT_MS);
       });
     },
 

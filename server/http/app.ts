@@ -22,7 +22,7 @@ import { openDatabase } from '../store/database.ts';
 import { demoPasswordWarning } from '../store/seed.ts';
 import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
-import { loggerOptions, notFound, registerAnswers } from './answers.ts';
+import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
 import { guardConnections } from './connection-guard.ts';
 import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
 import { API_CORS, MEDIA_CORS } from './cors.ts';
@@ -130,6 +130,7 @@ function createApp(opts: ServerOptions): FastifyInstance {
     // Fastify's own two lines per request are replaced by the one line of the onResponse hook.
     logController: new LogController({ disableRequestLogging: true }),
     ...connectionOptions(timeouts, opts.trustProxy ?? false),
+    ...frameworkAnswers(),
   });
   registerAnswers(app);
   guardConnections(app, {

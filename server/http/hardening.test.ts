@@ -10,6 +10,8 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { prepareStore } from '../store/migrations.ts';
+import { openStore } from '../store/open.ts';
 import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
 import {
   type Direct,
@@ -215,8 +217,9 @@ describe('login throttling', () => {
 });
 
 describe('password hashing leaves file serving alone', () => {
-  it('a media file is served while a flood of logins is still being checked', async () => {
-    const server = await startTestServer();
+  it('a media file is served while a flood of logins is still being checked', { timeout: 30_000 }, async () => {
+    // Every login is checked: the limits on concurrent attempts of one number are out of reach.
+    const server = await startTestServer({ accounts: { loginFailures: 1000, numberLoginFailures: 1000 } });
     try {
       const order: string[] = [];
       const logins = Array.from({ length: 80 }, () =>
@@ -438,6 +441,49 @@ describe('nicknames', () => {
   ])('refuses a nickname with %s', async (_label, nick) => {
     const u = await fresh();
     expect((await update(u, nick)).body.result).toBe(0);
+  });
+
+  it.each([
+    ['a variation selector', '\ufe0f'],
+    ['a supplementary variation selector', '\u{e0100}'],
+    ['a Mongolian free variation selector', '\u180b'],
+    ['the Braille blank', '\u2800'],
+    ['a Khmer inherent vowel', '\u17b4'],
+    ['another Khmer inherent vowel', '\u17b5'],
+    ['a Hangul choseong filler', '\u115f'],
+    ['a Hangul jungseong filler', '\u1160'],
+    ['a half-width Hangul filler', '\uffa0'],
+    ['a soft hyphen', '\u00ad'],
+    ['a zero-width joiner', '\u200d'],
+    ['a tag character', '\u{e0041}'],
+  ])("refuses another user's nickname followed by %s", async (_label, invisible) => {
+    const u = await fresh();
+    expect((await update(u, member.user_nick + invisible)).body.result).toBe(0);
+    expect((await update(u, '新名' + invisible + '字')).body.result).toBe(0);
+    expect(await db.value('SELECT user_nick FROM users WHERE id = ?', u.id)).toBe(`用户${u.id}`);
+  });
+
+  it('a nickname stored with an invisible character before they were refused is compared without it', async () => {
+    const owner = await fresh();
+    // As an earlier build stored it: the key kept the variation selector.
+    await db.run('UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?', '星星\ufe0f', '星星\ufe0f', owner.id);
+    await db.run('DELETE FROM schema_migrations WHERE version = 5');
+    const store = await openStore(server.store);
+    try {
+      await prepareStore(store);
+    } finally {
+      await store.close();
+    }
+    expect(await db.value('SELECT nick_key FROM users WHERE id = ?', owner.id)).toBe('星星');
+    const other = await fresh();
+    expect((await update(other, '星星')).body.result).toBe(0);
+    // The owner still writes under the nickname as stored.
+    const comment = await get<{ result: number }>(
+      server.url,
+      `/qz_client/lumoComm.json?contId=10001&content=${enc('我的评论')}&userName=${enc('星星\ufe0f')}&userId=${owner.id}`,
+      owner.cookie,
+    );
+    expect(comment.body.result).toBeGreaterThan(0);
   });
 });
 

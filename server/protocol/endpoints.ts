@@ -19,16 +19,30 @@ interface UserRow extends LoginResult {
 
 /** Limits on account requests; each counts within its window. */
 export interface AccountLimits {
-  /** Failed logins of one number after which its logins are answered as failed unchecked. */
+  /**
+   * Failed logins of one number from one address after which that address's logins of the number
+   * are answered as failed unchecked; past as many failures of the number from all addresses, each
+   * further check of it waits, longer after each failure.
+   */
   loginFailures: number;
+  /** Failed logins of one number from all addresses after which its logins are answered as failed unchecked. */
+  numberLoginFailures: number;
   /** Window of the failed logins of one number. */
   loginWindowMs: number;
+  /** The first wait before a check of a number past `loginFailures` failures; it doubles with each failure. */
+  loginDelayMs: number;
+  /** The longest such wait. */
+  loginDelayMaxMs: number;
   /** Failed logins from one address. */
   addressLoginFailures: number;
   /** Name checks from one address. */
   addressChecks: number;
   /** Registrations from one address. */
   addressRegistrations: number;
+  /** Visitors' comments from one address. */
+  addressComments: number;
+  /** Comments of one member (from any address). */
+  memberComments: number;
   /** Window of the per-address limits. */
   addressWindowMs: number;
   /** Lifetime of a session (renewed when used after half of it). */
@@ -43,10 +57,15 @@ export interface AccountLimits {
 
 export const ACCOUNT_LIMITS: AccountLimits = {
   loginFailures: 5,
+  numberLoginFailures: 100,
   loginWindowMs: 15 * 60_000,
+  loginDelayMs: 250,
+  loginDelayMaxMs: 4_000,
   addressLoginFailures: 50,
   addressChecks: 100,
   addressRegistrations: 20,
+  addressComments: 30,
+  memberComments: 100,
   addressWindowMs: 15 * 60_000,
   sessionMs: 30 * 24 * 3600_000,
   sessionlessWrites: false,
@@ -63,9 +82,14 @@ export interface Caller {
   foreign?: boolean;
 }
 
+/** A limit on attempts: what it counts. */
+export type LimitName =
+  'login-number-address' | 'login-number' | 'login-address' | 'check-address' | 'reg-address' | 'comment-address' | 'comment-member';
+
 /** What the account requests report to the server around them (log lines). */
 export interface AccountEvents {
-  throttled(what: 'login-number' | 'login-address' | 'check-address' | 'reg-address', address: string): void;
+  /** A limit was reached: called once a window for each counter, by the first attempt refused. */
+  throttled(what: LimitName, address: string): void;
 }
 
 interface DetailRow {
@@ -89,8 +113,9 @@ const st = {
   // A disabled member cannot log in: the login treats the number as unknown.
   userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0',
   nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
-  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? LIMIT 2',
-  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ?',
+  // A disabled member is nobody to write as, whatever the request carries.
+  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? AND disabled = 0 LIMIT 2',
+  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ? AND disabled = 0',
   nickTakenByOther: 'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?',
   unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
   insertUser: 'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?) RETURNING id',
@@ -177,12 +202,22 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
       return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
     });
 
+  /**
+   * Counts an attempt against a limit before it is made; not allowed, and the limit's one log line
+   * a window, when the attempt is one too many.
+   */
+  const admit = async (what: LimitName, key: string, limit: number, windowMs: number, address: string) => {
+    const r = await throttle.reserve(`${what}:${key}`, limit, windowMs);
+    if (r.first) events.throttled(what, address);
+    return r;
+  };
+
   return {
     db,
     sessions,
     throttle,
     limits,
-    events,
+    admit,
     exists,
     userById,
     validUnit,
@@ -198,35 +233,44 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
 type EndpointContext = ReturnType<typeof endpointContext>;
 
 /** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, events, exists, validUnit, changingUser, register }: EndpointContext) {
-  const numberKey = (userName: string) => `login-number:${userName}`;
+function accountEndpoints({ db, sessions, throttle, limits, admit, exists, validUnit, changingUser, register }: EndpointContext) {
+  /** The wait before a check of a number that `failures` logins have failed (from any address). */
+  const loginDelay = (failures: number) =>
+    failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
 
   return {
     /**
-     * Login: the user record and a new session's token, or 0. After `loginFailures` failed logins
-     * of a number within its window, or `addressLoginFailures` from the caller's address, logins
-     * are answered 0 at once, without checking the password, until the window has passed.
+     * Login: the user record and a new session's token, or 0. Every attempt is counted before its
+     * password is checked, so that however many arrive at once no more than the limits are checked:
+     * `loginFailures` of a number from one address, `numberLoginFailures` of it from all addresses,
+     * `addressLoginFailures` from one address; beyond them logins are answered 0 at once, unchecked,
+     * until the window has passed. Past `loginFailures` failures of the number from all addresses,
+     * each check waits first, twice as long after each failure, up to `loginDelayMaxMs`. A
+     * successful login gives its attempt back and forgets the failures of its number and address.
      */
     async login(f: Fields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
-      const byNumber = numberKey(userName);
-      const byAddress = `login-address:${caller.address}`;
-      if ((await throttle.count(byNumber)) >= limits.loginFailures) {
-        events.throttled('login-number', caller.address);
+      const { address } = caller;
+      const pair = JSON.stringify([userName, address]);
+      if (!(await admit('login-address', address, limits.addressLoginFailures, limits.addressWindowMs, address)).allowed) {
         return { result: 0 };
       }
-      if ((await throttle.count(byAddress)) >= limits.addressLoginFailures) {
-        events.throttled('login-address', caller.address);
+      if (!(await admit('login-number-address', pair, limits.loginFailures, limits.loginWindowMs, address)).allowed) {
         return { result: 0 };
       }
+      const byNumber = await admit('login-number', userName, limits.numberLoginFailures, limits.loginWindowMs, address);
+      if (!byNumber.allowed) return { result: 0 };
+      const wait = loginDelay(byNumber.count - 1);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const user = await db.get<UserRow>(st.userByName, [userName]);
       const ok = await verifyDigest(digest, user?.pwd_hash);
-      if (!ok || !user) {
-        await Promise.all([throttle.hit(byNumber, limits.loginWindowMs), throttle.hit(byAddress, limits.addressWindowMs)]);
-        return { result: 0 };
-      }
-      await throttle.clear(byNumber);
+      if (!ok || !user) return { result: 0 };
+      await Promise.all([
+        throttle.clear(`login-number-address:${pair}`),
+        throttle.release(`login-number:${userName}`),
+        throttle.release(`login-address:${address}`),
+      ]);
       const token = await sessions.start(user.id, limits.sessionMs);
       return {
         result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
@@ -238,10 +282,8 @@ function accountEndpoints({ db, sessions, throttle, limits, events, exists, vali
     async check(f: Fields, caller: Caller): Promise<boolean> {
       readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
       const userName = readText(f.userName, 'userName');
-      if ((await throttle.hit(`check-address:${caller.address}`, limits.addressWindowMs)) > limits.addressChecks) {
-        events.throttled('check-address', caller.address);
+      if (!(await admit('check-address', caller.address, limits.addressChecks, limits.addressWindowMs, caller.address)).allowed)
         return false;
-      }
       return exists(db, st.nameTaken, userName);
     },
 
@@ -249,10 +291,8 @@ function accountEndpoints({ db, sessions, throttle, limits, events, exists, vali
       const unitId = readInt(f.userUnit, 'userUnit');
       const userName = readText(f.userName, 'userName');
       const digest = readDigest(f.userPwd, 'userPwd');
-      if ((await throttle.hit(`reg-address:${caller.address}`, limits.addressWindowMs)) > limits.addressRegistrations) {
-        events.throttled('reg-address', caller.address);
+      if (!(await admit('reg-address', caller.address, limits.addressRegistrations, limits.addressWindowMs, caller.address)).allowed)
         return 0;
-      }
       if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
       const hash = await hashDigest(digest);
       try {
@@ -292,7 +332,7 @@ function accountEndpoints({ db, sessions, throttle, limits, events, exists, vali
 }
 
 /** What a visitor or member writes and reads: favourites, the profile, the article detail, comments. */
-function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile }: EndpointContext) {
+function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits, admit }: EndpointContext) {
   return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
     async collection(f: Fields, caller: Caller): Promise<number> {
@@ -333,7 +373,11 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile }: Endp
       };
     },
 
-    /** Comment: the new comment's id, or 0. Without a userId it is written as a visitor's. */
+    /**
+     * Comment: the new comment's id, or 0. Without a userId it is written as a visitor's. Visitors'
+     * comments from one address count against `addressComments`, a member's (from any address)
+     * against `memberComments`, within the address window; past it the comment is refused (0).
+     */
     async comment(f: Fields, caller: Caller): Promise<number> {
       const articleId = readInt(f.contId, 'contId');
       const content = readText(f.content, 'content', LIMITS.comment);
@@ -346,6 +390,11 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile }: Endp
         author = user.user_nick;
       }
       if (content === '' || !(await exists(db, st.articleExists, articleId))) return 0;
+      const bound =
+        userId === null
+          ? await admit('comment-address', caller.address, limits.addressComments, limits.addressWindowMs, caller.address)
+          : await admit('comment-member', String(userId), limits.memberComments, limits.addressWindowMs, caller.address);
+      if (!bound.allowed) return 0;
       const row = await db.get<{ id: number }>(st.addComment, [articleId, userId, author, content, localTime()]);
       return Number(row!.id);
     },

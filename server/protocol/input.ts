@@ -2,6 +2,7 @@
  * Reading and checking what a request carries. Every value a client sends passes through one of
  * these readers before it reaches a prepared statement; a value that does not fit answers 4xx.
  */
+import { INVISIBLE } from '../store/nick-key.ts';
 
 /** An error whose message is safe to show to the client, answered with its status. */
 export class HttpError extends Error {
@@ -135,14 +136,7 @@ export function queryFields(url: string): Fields {
   return fields;
 }
 
-/**
- * Characters that show nothing or change the direction of the text around them: format
- * characters (zero-width blanks and joiners, direction marks, embeddings and isolates, the
- * byte-order mark, tag characters), the Hangul fillers and the combining grapheme joiner. A
- * nickname holding one could pass for another user's.
- */
-const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
-
+/** Whether the text holds a character that shows nothing or changes the direction of the text around it. */
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
 }

@@ -37,9 +37,17 @@ const hashPool = () =>
     idleTimeout: 30_000,
   }));
 
+let computed = 0;
+
+/** Hashes computed by this process since it started (checked logins, new passwords). */
+export function hashesComputed(): number {
+  return computed;
+}
+
 async function scrypt(secret: string, salt: Buffer, options: { N: number; r: number; p: number }): Promise<Buffer> {
   const p = hashPool();
   if (p.queueSize >= HASH_POOL.queue) throw new HashingBusy();
+  computed++;
   const key = (await p.run({ secret, salt: new Uint8Array(salt), keyLength: KEY_LENGTH, ...options })) as Uint8Array;
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }

@@ -24,6 +24,18 @@ async function fillNickKeys(tx: Queryable): Promise<void> {
   for (const u of missing) await tx.run('UPDATE users SET nick_key = ? WHERE id = ?', [nickKey(u.user_nick), u.id]);
 }
 
+/**
+ * Writes `nick_key` again for every user whose stored key is not the one the current comparison
+ * gives (the comparison now leaves out the characters that show nothing).
+ */
+async function refreshNickKeys(tx: Queryable): Promise<void> {
+  const users = await tx.all<{ id: number; user_nick: string; nick_key: string | null }>('SELECT id, user_nick, nick_key FROM users');
+  for (const u of users) {
+    const key = nickKey(u.user_nick);
+    if (u.nick_key !== key) await tx.run('UPDATE users SET nick_key = ? WHERE id = ?', [key, u.id]);
+  }
+}
+
 /** Tables whose changes other processes must hear of (their answers are kept). */
 export const CONTENT_TABLES = ['units', 'categories', 'articles', 'users', 'favourites', 'comments'] as const;
 
@@ -245,6 +257,13 @@ UPDATE users SET demo = 1 WHERE user_name IN ('13800000001', '13800000002') AND 
 ALTER TABLE users ADD COLUMN demo integer NOT NULL DEFAULT 0;
 UPDATE users SET demo = 1 WHERE user_name IN ('13800000001', '13800000002') AND created = '2025-06-11 17:30:00';
 `,
+  },
+  {
+    version: 5,
+    name: 'nicknames compared without invisible characters',
+    sqlite: '',
+    pg: '',
+    after: refreshNickKeys,
   },
 ];
 

@@ -26,6 +26,7 @@ export function spawnServer(env: Record<string, string>): Promise<{ url: string;
       ADDRESS_REGISTRATIONS: '100000',
       ADDRESS_CHECKS: '100000',
       ADDRESS_LOGIN_FAILURES: '100000',
+      ADDRESS_COMMENTS: '100000',
       ADDRESS_CONNECTIONS: '0',
       ...env,
     },

@@ -100,7 +100,7 @@ export async function startTestServer(
       logLevel: 'silent',
       addressConnections: 0,
       ...extra,
-      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, ...extra.accounts },
+      accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, ...extra.accounts },
     });
   } catch (e) {
     await fresh.remove();
