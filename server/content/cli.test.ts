@@ -23,6 +23,7 @@ import {
   type TestServer,
 } from '../testing/harness.ts';
 import { makeReadmeExample } from '../testing/readme-example.ts';
+import { sharedSetup } from '../testing/shared-setup.ts';
 import { runCli } from './cli.ts';
 import type { StoreSettings } from './settings.ts';
 
@@ -88,17 +89,23 @@ describe('the command line', () => {
   });
 });
 
-describe('import and export commands', () => {
-  let server: TestServer;
-  let folder: string;
-  beforeAll(async () => {
+let server: TestServer;
+let folder: string;
+
+/** A test server and the fixture folder, shared by the two blocks below. */
+const serverAndFolder = sharedSetup(
+  async () => {
     server = await startTestServer();
     folder = makeFixture();
-  }, 30_000);
-  afterAll(async () => {
+  },
+  async () => {
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
-  });
+  },
+);
+
+describe('import commands that change nothing', () => {
+  beforeAll(serverAndFolder, 30_000);
 
   it('lists the faults of a folder with file and line, exits 1 and changes nothing', async () => {
     writeFileSync(
@@ -159,6 +166,10 @@ describe('import and export commands', () => {
       }
     },
   );
+});
+
+describe('import and export commands', () => {
+  beforeAll(serverAndFolder, 30_000);
 
   it('prints what a dry run would change, then publishes and says what changed', async () => {
     const dry = await run(settingsOf(server), 'import', folder, '--dry-run');
@@ -317,6 +328,14 @@ function warnings() {
   return { stream, lines };
 }
 
+/** The warnings a server started again on the store of `server` writes as it starts. */
+async function warningsOfAStart(server: TestServer): Promise<string[]> {
+  const log = warnings();
+  const again = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'warn', logStream: log.stream });
+  await again.close();
+  return log.lines();
+}
+
 const DEMO_WARNING =
   'the accounts 13800000001, 13800000002 log in with the published demo password demo1234: publish your own content folder with ' +
   '"npm run content -- import DIR --prune" to remove them, or start a new store with DEMO=0';
@@ -365,16 +384,7 @@ describe('going live over the demo content', () => {
         expect(check.body.result).toBe(false);
 
         // A server started on the store now says nothing of demo passwords.
-        const again = warnings();
-        const second = await startServer({
-          port: 0,
-          ...server.store,
-          mediaDir: server.mediaDir,
-          logLevel: 'warn',
-          logStream: again.stream,
-        });
-        await second.close();
-        expect(again.lines()).toEqual([]);
+        expect(await warningsOfAStart(server)).toEqual([]);
       } finally {
         await server.close();
         rmSync(dirname(folder), { recursive: true, force: true });
@@ -383,7 +393,6 @@ describe('going live over the demo content', () => {
   );
 
   it('without --prune, or after their password was changed, the demo accounts stay, and so does the warning while one has demo1234', async () => {
-    const log = warnings();
     const server = await startTestServer();
     const folder = makeReadmeExample();
     try {
@@ -397,9 +406,7 @@ describe('going live over the demo content', () => {
         cookie,
       );
       expect(changed.body.result).toBe(1);
-      const second = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'warn', logStream: log.stream });
-      await second.close();
-      expect(log.lines()).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
+      expect(await warningsOfAStart(server)).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
     } finally {
       await server.close();
       rmSync(dirname(folder), { recursive: true, force: true });

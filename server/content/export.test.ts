@@ -34,6 +34,32 @@ function tree(dir: string): Map<string, Buffer> {
   );
 }
 
+/** The named queries over the content of a store with these categories and units, with their values. */
+function contentQueries(categories: number[], units: number[]): Array<[string, Array<string | number>?]> {
+  const requests: Array<[string, Array<string | number>?]> = [
+    ['startImg', [6288]],
+    ['unitList'],
+    ['unitList2', ['社区']],
+    ['unitList2', ['青岚市']],
+    ['dCategoryList2', [5777, 6288, 5964, '青岚']],
+    ['categoryList2', [5777, 6288, '传统', 5775]],
+    ['categoryList2', [5777, 6288, '诵', 5778]],
+    ['uCategoryQuery', [999]],
+    ...units.map((u): [string, number[]] => ['uCategoryQuery', [u]]),
+  ];
+  for (const c of categories) {
+    requests.push(['categoryList', [5777, 6288, c]], ['dCategoryList', [5777, 6288, c, 0, 10]], ['dCategoryList', [5777, 6288, c, 11, 20]]);
+    for (const [end, start] of [
+      [10, 0],
+      [20, 11],
+      [1000, 0],
+    ]) {
+      requests.push(['webcontent', [c, end, start]], ['ncWebcontent', [c, end, start]]);
+    }
+  }
+  return requests;
+}
+
 describe('export, then import into an empty store', () => {
   let demo: TestServer;
   let copy: TestServer;
@@ -62,31 +88,7 @@ describe('export, then import into an empty store', () => {
     const categories = await db.column<number>('SELECT id FROM categories ORDER BY id');
     const units = await db.column<number>('SELECT unit_id FROM units ORDER BY unit_id');
     await db.close();
-    const requests: Array<[string, Array<string | number>?]> = [
-      ['startImg', [6288]],
-      ['unitList'],
-      ['unitList2', ['社区']],
-      ['unitList2', ['青岚市']],
-      ['dCategoryList2', [5777, 6288, 5964, '青岚']],
-      ['categoryList2', [5777, 6288, '传统', 5775]],
-      ['categoryList2', [5777, 6288, '诵', 5778]],
-      ['uCategoryQuery', [999]],
-      ...units.map((u): [string, number[]] => ['uCategoryQuery', [u]]),
-    ];
-    for (const c of categories) {
-      requests.push(
-        ['categoryList', [5777, 6288, c]],
-        ['dCategoryList', [5777, 6288, c, 0, 10]],
-        ['dCategoryList', [5777, 6288, c, 11, 20]],
-      );
-      for (const [end, start] of [
-        [10, 0],
-        [20, 11],
-        [1000, 0],
-      ]) {
-        requests.push(['webcontent', [c, end, start]], ['ncWebcontent', [c, end, start]]);
-      }
-    }
+    const requests = contentQueries(categories, units);
     // Comments are no content: the counts of comments stay behind.
     const withoutComments = (body: unknown) =>
       JSON.parse(JSON.stringify(body), (k, v: unknown) => (k === 'ccnt' ? undefined : v)) as unknown;

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DIR } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
+import { sharedSetup } from '../testing/shared-setup.ts';
 import { readFolder } from './folder.ts';
 import { plan, publish, type PublishOptions } from './publish.ts';
 import { openStore, type StoreSettings } from './settings.ts';
@@ -29,13 +30,14 @@ type Detail = { detail: Record<string, unknown> | null };
 const detail = async (base: string, id: number | string) =>
   (await get<Detail>(base, `/qz_client/lumoDetail.json?contentId=${id}`)).body.detail;
 
-describe('a published folder', () => {
-  let folder: string;
-  let server: TestServer;
-  let filmId: number;
-  const pic = (name: string, path = `pictures/${name}`) => stored('pic', join(folder, path), name);
+let folder: string;
+let server: TestServer;
+let filmId: number;
+const pic = (name: string, path = `pictures/${name}`) => stored('pic', join(folder, path), name);
 
-  beforeAll(async () => {
+/** The fixture folder published into a test server's store, shared by the blocks below. */
+const publishFixture = sharedSetup(
+  async () => {
     folder = makeFixture();
     server = await startTestServer({}, async (content) => {
       const result = await importInto(content, folder);
@@ -43,11 +45,15 @@ describe('a published folder', () => {
       expect(result.copied).toBe(5);
       filmId = result.newIds[0];
     });
-  }, 30_000);
-  afterAll(async () => {
+  },
+  async () => {
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
-  });
+  },
+);
+
+describe('a published folder', () => {
+  beforeAll(publishFixture, 30_000);
 
   it("answers the client's named queries: the unit directory, the unit, its category and its articles", async () => {
     const q = (name: string, values?: Array<string | number>) => namedQuery(server.url, name, values).then((a) => a.ret.items);
@@ -109,6 +115,10 @@ describe('a published folder', () => {
       expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(folder, source)));
     }
   });
+});
+
+describe('a published folder, imported again', () => {
+  beforeAll(publishFixture, 30_000);
 
   it('re-importing the same folder changes nothing', async () => {
     const before = await storeRows(server);
@@ -163,6 +173,10 @@ describe('a published folder', () => {
     // A page still showing the old picture can still load it.
     expect((await fetch(`${server.url}/data/upload/qz/${oldPicture}`)).status).toBe(200);
   });
+});
+
+describe('a published folder, imported again as a dry run or with pruning', () => {
+  beforeAll(publishFixture, 30_000);
 
   it('a dry run lists what would change and changes nothing', async () => {
     const before = await storeRows(server);
@@ -209,6 +223,144 @@ describe('a published folder', () => {
     ]);
   });
 });
+
+const empty = { units: [], categories: [], articles: [] };
+const reading = FIXTURE_FILES['articles/school/reading.md'];
+
+/** Faults of a folder, each with the one problem the plan names: what, changed files, file, line, message. */
+const FOLDER_FAULTS: Array<[string, Record<string, string>, string, number, RegExp]> = [
+  [
+    'a file without front matter',
+    { 'articles/school/reading.md': '# 读书分享会\n' },
+    'articles/school/reading.md',
+    1,
+    /^unreadable front matter/,
+  ],
+  [
+    'front matter that is not YAML',
+    { 'articles/school/reading.md': reading.replace('summary: 一中', 'summary: 一中: ') },
+    'articles/school/reading.md',
+    5,
+    /^unreadable YAML/,
+  ],
+  [
+    // The parser notices the open quote only at the end of the front matter.
+    'a quote opened in the front matter and never closed',
+    { 'articles/school/reading.md': reading.replace('title: 读书分享会', "title: '读书分享会") },
+    'articles/school/reading.md',
+    4,
+    /^unreadable YAML: Missing closing 'quote/,
+  ],
+  [
+    'a bracket opened in the front matter and never closed',
+    { 'articles/school/reading.md': reading.replace('summary: 一中举办职工读书分享会。', 'summary: [一中举办职工读书分享会。') },
+    'articles/school/reading.md',
+    5,
+    /^unreadable YAML: /,
+  ],
+  [
+    'a category listed twice',
+    { 'categories.yaml': FIXTURE_FILES['categories.yaml'] + '- id: 6001\n  name: 一中\n  parent: 5964\n' },
+    'categories.yaml',
+    10,
+    /^category 6001 is listed twice \(first at line 5\)$/,
+  ],
+  [
+    'front matter with a field given twice',
+    { 'articles/school/reading.md': reading.replace('summary: 一中', 'title: 一中') },
+    'articles/school/reading.md',
+    5,
+    /^unreadable YAML: Map keys must be unique/,
+  ],
+  [
+    'a body the sanitiser strips to nothing',
+    {
+      'articles/school/reading.md':
+        reading.split('---\n').slice(0, 2).join('---\n') + '---\n<script>alert(1)</script>\n<iframe src="x"></iframe>\n',
+    },
+    'articles/school/reading.md',
+    9,
+    /^the body is empty once unsafe markup is removed$/,
+  ],
+  [
+    'a misspelt field',
+    { 'articles/school/reading.md': reading.replace('summary:', 'sumary:') },
+    'articles/school/reading.md',
+    5,
+    /^unknown field "sumary"$/,
+  ],
+  [
+    'a missing title',
+    { 'articles/school/reading.md': reading.replace('title: 读书分享会\n', '') },
+    'articles/school/reading.md',
+    2,
+    /^missing field "title"$/,
+  ],
+  [
+    'an id given twice',
+    { 'articles/school/copy.md': reading },
+    'articles/school/reading.md',
+    2,
+    /^article 20001 is also published by articles\/school\/copy\.md:2$/,
+  ],
+  [
+    'a picture outside the folder',
+    { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', '../../../reading.jpg') },
+    'articles/school/reading.md',
+    11,
+    /^picture \.\.\/\.\.\/\.\.\/reading\.jpg lies outside the folder$/,
+  ],
+  [
+    'a picture from the web',
+    { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', 'https://example.com/a.jpg') },
+    'articles/school/reading.md',
+    11,
+    /lies outside the folder: copy it into the folder/,
+  ],
+  [
+    'a logo that is no picture',
+    { 'articles/school/reading.md': reading.replace('logo: pictures/school.jpg', 'logo: media/song.mp3') },
+    'articles/school/reading.md',
+    6,
+    /^picture media\/song\.mp3 is not a \.jpg/,
+  ],
+  [
+    'media that is neither mp3 nor mp4',
+    { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('media/film.mp4', 'pictures/school.jpg') },
+    'articles/school/film.md',
+    7,
+    /^media file pictures\/school\.jpg is not an \.mp3 or \.mp4 file$/,
+  ],
+  [
+    'an article of another unit',
+    { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('unit: 1', 'unit: 7') },
+    'articles/school/film.md',
+    3,
+    /^unknown unit 7$/,
+  ],
+  [
+    'a unit category outside the unit directory',
+    { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 5964', 'parent: 0') },
+    'categories.yaml',
+    8,
+    /^a unit's content category lies under 5964/,
+  ],
+  [
+    'an unknown parent category',
+    { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 0', 'parent: 42') },
+    'categories.yaml',
+    3,
+    /^unknown parent category 42$/,
+  ],
+  ['a unit without a name', { 'units.yaml': '- id: 2\n- id: 1\n  name: 一中\n' }, 'units.yaml', 1, /^missing field "name"$/],
+  [
+    'an id that is no number',
+    { 'units.yaml': '- id: 1\n  name: 一中\n- id: 二\n  name: 二中\n' },
+    'units.yaml',
+    3,
+    /^field "id" must be a whole number above 0$/,
+  ],
+];
 
 describe('a folder with faults', () => {
   it('changes nothing and names all three faults, each with its file and line', { timeout: 30_000 }, async () => {
@@ -263,9 +415,6 @@ describe('a folder with faults', () => {
     }
   });
 
-  const empty = { units: [], categories: [], articles: [] };
-  const reading = FIXTURE_FILES['articles/school/reading.md'];
-
   it('an unreadable categories.yaml is named at the line its faulty value begins on', async () => {
     // The quote opened on line 6 runs to the end of the file, where the parser notices it.
     const folder = makeFixture({
@@ -280,139 +429,7 @@ describe('a folder with faults', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
-  it.each<[string, Record<string, string>, string, number, RegExp]>([
-    [
-      'a file without front matter',
-      { 'articles/school/reading.md': '# 读书分享会\n' },
-      'articles/school/reading.md',
-      1,
-      /^unreadable front matter/,
-    ],
-    [
-      'front matter that is not YAML',
-      { 'articles/school/reading.md': reading.replace('summary: 一中', 'summary: 一中: ') },
-      'articles/school/reading.md',
-      5,
-      /^unreadable YAML/,
-    ],
-    [
-      // The parser notices the open quote only at the end of the front matter.
-      'a quote opened in the front matter and never closed',
-      { 'articles/school/reading.md': reading.replace('title: 读书分享会', "title: '读书分享会") },
-      'articles/school/reading.md',
-      4,
-      /^unreadable YAML: Missing closing 'quote/,
-    ],
-    [
-      'a bracket opened in the front matter and never closed',
-      { 'articles/school/reading.md': reading.replace('summary: 一中举办职工读书分享会。', 'summary: [一中举办职工读书分享会。') },
-      'articles/school/reading.md',
-      5,
-      /^unreadable YAML: /,
-    ],
-    [
-      'a category listed twice',
-      { 'categories.yaml': FIXTURE_FILES['categories.yaml'] + '- id: 6001\n  name: 一中\n  parent: 5964\n' },
-      'categories.yaml',
-      10,
-      /^category 6001 is listed twice \(first at line 5\)$/,
-    ],
-    [
-      'front matter with a field given twice',
-      { 'articles/school/reading.md': reading.replace('summary: 一中', 'title: 一中') },
-      'articles/school/reading.md',
-      5,
-      /^unreadable YAML: Map keys must be unique/,
-    ],
-    [
-      'a body the sanitiser strips to nothing',
-      {
-        'articles/school/reading.md':
-          reading.split('---\n').slice(0, 2).join('---\n') + '---\n<script>alert(1)</script>\n<iframe src="x"></iframe>\n',
-      },
-      'articles/school/reading.md',
-      9,
-      /^the body is empty once unsafe markup is removed$/,
-    ],
-    [
-      'a misspelt field',
-      { 'articles/school/reading.md': reading.replace('summary:', 'sumary:') },
-      'articles/school/reading.md',
-      5,
-      /^unknown field "sumary"$/,
-    ],
-    [
-      'a missing title',
-      { 'articles/school/reading.md': reading.replace('title: 读书分享会\n', '') },
-      'articles/school/reading.md',
-      2,
-      /^missing field "title"$/,
-    ],
-    [
-      'an id given twice',
-      { 'articles/school/copy.md': reading },
-      'articles/school/reading.md',
-      2,
-      /^article 20001 is also published by articles\/school\/copy\.md:2$/,
-    ],
-    [
-      'a picture outside the folder',
-      { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', '../../../reading.jpg') },
-      'articles/school/reading.md',
-      11,
-      /^picture \.\.\/\.\.\/\.\.\/reading\.jpg lies outside the folder$/,
-    ],
-    [
-      'a picture from the web',
-      { 'articles/school/reading.md': reading.replace('../../pictures/reading.jpg', 'https://example.com/a.jpg') },
-      'articles/school/reading.md',
-      11,
-      /lies outside the folder: copy it into the folder/,
-    ],
-    [
-      'a logo that is no picture',
-      { 'articles/school/reading.md': reading.replace('logo: pictures/school.jpg', 'logo: media/song.mp3') },
-      'articles/school/reading.md',
-      6,
-      /^picture media\/song\.mp3 is not a \.jpg/,
-    ],
-    [
-      'media that is neither mp3 nor mp4',
-      { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('media/film.mp4', 'pictures/school.jpg') },
-      'articles/school/film.md',
-      7,
-      /^media file pictures\/school\.jpg is not an \.mp3 or \.mp4 file$/,
-    ],
-    [
-      'an article of another unit',
-      { 'articles/school/film.md': FIXTURE_FILES['articles/school/film.md'].replace('unit: 1', 'unit: 7') },
-      'articles/school/film.md',
-      3,
-      /^unknown unit 7$/,
-    ],
-    [
-      'a unit category outside the unit directory',
-      { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 5964', 'parent: 0') },
-      'categories.yaml',
-      8,
-      /^a unit's content category lies under 5964/,
-    ],
-    [
-      'an unknown parent category',
-      { 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('parent: 0', 'parent: 42') },
-      'categories.yaml',
-      3,
-      /^unknown parent category 42$/,
-    ],
-    ['a unit without a name', { 'units.yaml': '- id: 2\n- id: 1\n  name: 一中\n' }, 'units.yaml', 1, /^missing field "name"$/],
-    [
-      'an id that is no number',
-      { 'units.yaml': '- id: 1\n  name: 一中\n- id: 二\n  name: 二中\n' },
-      'units.yaml',
-      3,
-      /^field "id" must be a whole number above 0$/,
-    ],
-  ])('%s is named with its file and line', async (_what, changes, file, line, message) => {
+  it.each(FOLDER_FAULTS)('%s is named with its file and line', async (_what, changes, file, line, message) => {
     const folder = makeFixture(changes);
     try {
       const { problems } = plan(await readFolder(folder), empty, false);

@@ -21,6 +21,7 @@ import {
   postForm,
   spawnServer,
 } from '../testing/harness.ts';
+import { sharedSetup } from '../testing/shared-setup.ts';
 
 type Row = Record<string, unknown>;
 
@@ -68,12 +69,15 @@ function freshGet(url: string): Promise<string> {
 const comments = async (url: string, article: number): Promise<string[]> =>
   (await namedQuery<Row>(url, 'contComments', [article, 10])).ret.items.map((r) => r.content as string);
 
+let a: string;
+let b: string;
+/** Two processes over the store, shared by the two blocks below; they stop with the file's others. */
+const twoProcesses = sharedSetup(async () => {
+  [a, b] = (await Promise.all([start(), start()])).map((s) => s.url);
+});
+
 describe('two processes over one store', () => {
-  let a: string;
-  let b: string;
-  beforeAll(async () => {
-    [a, b] = (await Promise.all([start(), start()])).map((s) => s.url);
-  }, 60_000);
+  beforeAll(twoProcesses, 60_000);
 
   it('a write acknowledged by one process is in the very next answer of the other', { timeout: 30_000 }, async () => {
     const article = (await namedQuery<Row>(a, 'webcontent', [unitCategoryId(5), 10, 0])).ret.items[0].id as number;
@@ -127,6 +131,18 @@ describe('two processes over one store', () => {
     expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items.map((r) => r.id)).toEqual([10001]);
   });
 
+  it('a row written by another tool is in the next answer of both', async () => {
+    await Promise.all([a, b].map((u) => namedQuery(u, 'unitList2', ['工具'], 10000)));
+    await db.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 91, '青岚市工具测试站', 91);
+    for (const u of [a, b]) {
+      expect((await namedQuery<Row>(u, 'unitList2', ['工具'], 10000)).ret.items).toEqual([{ unit_id: 91, unit_name: '青岚市工具测试站' }]);
+    }
+  });
+});
+
+describe('limits two processes over one store keep together', () => {
+  beforeAll(twoProcesses, 60_000);
+
   it('failed logins counted on both processes together throttle the number on each', { timeout: 30_000 }, async () => {
     const phone = '13833330003';
     await postForm(a, '/qz_client/lumoUser.json', { userUnit: 4, userName: phone, userPwd: md5('right'), type: 'reg' });
@@ -153,14 +169,6 @@ describe('two processes over one store', () => {
       type: 'login',
     });
     expect(other.body.result).toMatchObject({ user_name: '13800000002' });
-  });
-
-  it('a row written by another tool is in the next answer of both', async () => {
-    await Promise.all([a, b].map((u) => namedQuery(u, 'unitList2', ['工具'], 10000)));
-    await db.run('INSERT INTO units (unit_id, unit_name, sort) VALUES (?, ?, ?)', 91, '青岚市工具测试站', 91);
-    for (const u of [a, b]) {
-      expect((await namedQuery<Row>(u, 'unitList2', ['工具'], 10000)).ret.items).toEqual([{ unit_id: 91, unit_name: '青岚市工具测试站' }]);
-    }
   });
 
   it('50 registrations of one number at once, spread over both, make one user', { timeout: 30_000 }, async () => {
