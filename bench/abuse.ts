@@ -2,7 +2,8 @@
  * Abuse benchmark of the server (npm run bench:abuse): what a hostile or careless client can do to
  * it. Runs every scenario (each against a server of its own, server/main.ts with its default
  * settings in a child process over a fresh data directory; the login scenarios start theirs in
- * this process, to count the passwords it checks) and prints each figure beside its goal; where two throughputs are compared, their runs are interleaved and the medians compared.
+ * this process, to count the passwords it checks) and prints each figure beside its goal; where
+ * two throughputs are compared, their runs are interleaved and the medians compared.
  *
  * `npm run bench:abuse -- NAME…` runs only the scenarios named; `--list` names them.
  *
@@ -40,6 +41,12 @@ console.log(
       ? `; open-file limit ${limits.soft} here, ${childOpenFiles()} in the child processes (ulimit -n raised to the hard limit)`
       : ''),
 );
+
+// A request left running by a scenario that fails does not end the run.
+process.on('unhandledRejection', (e) => {
+  console.log(`a request of a scenario failed outside it: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+});
 
 const results: Array<{ scenario: string; figure: Figure }> = [];
 const failed: string[] = [];

@@ -11,7 +11,7 @@ import { connect } from 'node:net';
 import { md5Hex } from '../../server/security/passwords.ts';
 import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from '../../server/store/seed.ts';
 import type { Figure, Scenario } from './scenario.ts';
-import { interleaved, pool, ROUNDS, rssMb, SECONDS, sleep, startBenchServer } from './support.ts';
+import { COMMENTS_UNBOUNDED, interleaved, LOGINS_UNBOUNDED, pool, ROUNDS, rssMb, SECONDS, sleep, startBenchServer } from './support.ts';
 
 const COMMENTS = Number.parseInt(process.env.BENCH_COMMENTS ?? '10000', 10);
 const COMMENT_RATE = Number.parseInt(process.env.BENCH_COMMENT_RATE ?? '100', 10);
@@ -21,7 +21,8 @@ const rps = (r: Awaited<ReturnType<typeof autocannon>>) => r.requests.total / ((
 const memory: Scenario = {
   name: 'memory',
   async run(): Promise<Figure[]> {
-    const server = await startBenchServer();
+    // What is measured is the memory the stored comments cost, so all of them are stored.
+    const server = await startBenchServer(COMMENTS_UNBOUNDED);
     try {
       const article = 10001;
       const long = encodeURIComponent('长'.repeat(1990));
@@ -63,8 +64,8 @@ const memory: Scenario = {
 const mediaDuringLogins: Scenario = {
   name: 'media-during-logins',
   async run(): Promise<Figure[]> {
-    // Every login is checked: the bounds on one number's concurrent attempts are out of reach.
-    const server = await startBenchServer({ LOGIN_FAILURES: '1000000', LOGIN_NUMBER_FAILURES: '1000000' });
+    // Every login is checked: the bounds on one number's and one address's attempts are out of reach.
+    const server = await startBenchServer(LOGINS_UNBOUNDED);
     try {
       const member = DEMO_USERS[0];
       const loginBody = new URLSearchParams({ userName: member.user_name, userPwd: md5Hex(DEMO_PASSWORD), type: 'login' }).toString();
@@ -73,14 +74,18 @@ const mediaDuringLogins: Scenario = {
       let refused = 0;
       const loops = Array.from({ length: 200 }, async () => {
         while (logging) {
-          const res = await fetch(`${server.url}/qz_client/lumoUser.json`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-            body: loginBody,
-          });
-          const body = (await res.json().catch(() => ({}))) as { result?: unknown };
-          if (res.status === 200 && typeof body.result === 'object') logins++;
-          else refused++;
+          try {
+            const res = await fetch(`${server.url}/qz_client/lumoUser.json`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+              body: loginBody,
+            });
+            const body = (await res.json().catch(() => ({}))) as { result?: unknown };
+            if (res.status === 200 && typeof body.result === 'object') logins++;
+            else refused++;
+          } catch {
+            refused++;
+          }
         }
       });
       await sleep(500);
@@ -113,7 +118,7 @@ const mediaDuringLogins: Scenario = {
 const readsUnderWrites: Scenario = {
   name: 'reads-under-writes',
   async run(): Promise<Figure[]> {
-    const server = await startBenchServer();
+    const server = await startBenchServer(COMMENTS_UNBOUNDED);
     try {
       const reads = [{ path: '/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=1' }];
       const load = async () => rps(await autocannon({ url: server.url, connections: 50, duration: SECONDS, requests: reads }));
@@ -128,7 +133,10 @@ const readsUnderWrites: Scenario = {
             const due = started + (n * 1000) / COMMENT_RATE;
             if (due > Date.now()) await sleep(due - Date.now());
             const text = encodeURIComponent('边读边写 ' + posted);
-            await (await fetch(`${server.url}/qz_client/lumoComm.json?contId=${10002 + (posted % 50)}&content=${text}`)).arrayBuffer();
+            await fetch(`${server.url}/qz_client/lumoComm.json?contId=${10002 + (posted % 50)}&content=${text}`).then(
+              (res) => res.arrayBuffer(),
+              () => undefined,
+            );
             n++;
             posted++;
           }

@@ -17,7 +17,18 @@ import { TIMEOUTS } from '../../server/http/connections.ts';
 import { DB_FILE } from '../../server/store/database.ts';
 import { CAT, demoStorePath } from '../../server/store/seed.ts';
 import type { Figure, Scenario } from './scenario.ts';
-import { childOpenFiles, interleaved, median, pool, ROUNDS, SECONDS, sleep, spawnNode, startBenchServer } from './support.ts';
+import {
+  childOpenFiles,
+  COMMENTS_UNBOUNDED,
+  interleaved,
+  median,
+  pool,
+  ROUNDS,
+  SECONDS,
+  sleep,
+  spawnNode,
+  startBenchServer,
+} from './support.ts';
 
 const SLOW = Number.parseInt(process.env.BENCH_SLOW_CONNECTIONS ?? '20000', 10);
 const ADDRESSES = Number.parseInt(process.env.BENCH_SLOW_ADDRESSES ?? '50', 10);
@@ -204,7 +215,8 @@ const stalledReader: Scenario = {
 const writeAheadLog: Scenario = {
   name: 'wal',
   async run(): Promise<Figure[]> {
-    const server = await startBenchServer();
+    // Every comment is stored: the bound of comments from one address is out of reach.
+    const server = await startBenchServer(COMMENTS_UNBOUNDED);
     try {
       const wal = join(server.dataDir, DB_FILE + '-wal');
       const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
@@ -243,7 +255,8 @@ const writeAheadLog: Scenario = {
 const mediaWhileLocked: Scenario = {
   name: 'media-while-locked',
   async run(): Promise<Figure[]> {
-    const server = await startBenchServer();
+    // The writers' comments reach the database: the bound of comments from one address is out of reach.
+    const server = await startBenchServer(COMMENTS_UNBOUNDED);
     try {
       const media = [{ path: '/data/upload/qz/' + demoStorePath('media/song.mp3') }];
       const cached = [{ path: `/qz_client/clientQuery.json?sql_name=webcontent&param=${CAT.activities},10,0&rand=3` }];
@@ -271,10 +284,14 @@ const mediaWhileLocked: Scenario = {
         let writing = true;
         const writers = [0, 1, 2, 3].map(async (w) => {
           for (let i = 0; writing; i++) {
-            const res = await fetch(`${server.url}/qz_client/lumoComm.json?contId=10001&content=${encodeURIComponent(`等锁 ${w} ${i}`)}`);
-            await res.arrayBuffer();
             attempts++;
-            if (res.status === 503) busy++;
+            const status = await fetch(
+              `${server.url}/qz_client/lumoComm.json?contId=10001&content=${encodeURIComponent(`等锁 ${w} ${i}`)}`,
+            ).then(
+              async (res) => (await res.arrayBuffer(), res.status),
+              () => 0,
+            );
+            if (status === 503) busy++;
           }
         });
         try {

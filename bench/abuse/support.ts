@@ -150,6 +150,20 @@ export async function interleaved(rounds: number, a: () => Promise<number>, b: (
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Settings for a scenario whose load comes from one address but measures something else than the
+ * per-address limits: comments from one address beyond their bound, and logins checked however
+ * many arrive from one address for one number (Node's fetch opens up to two connections for each
+ * request it keeps in flight, so 200 of them pass the per-address bound of connections).
+ */
+export const COMMENTS_UNBOUNDED: Record<string, string> = { ADDRESS_COMMENTS: '1000000' };
+export const LOGINS_UNBOUNDED: Record<string, string> = {
+  LOGIN_FAILURES: '1000000',
+  LOGIN_NUMBER_FAILURES: '1000000',
+  ADDRESS_LOGIN_FAILURES: '1000000',
+  ADDRESS_CONNECTIONS: '0',
+};
+
 /** Seconds of each measured load phase. */
 export const SECONDS = Number.parseInt(process.env.BENCH_SECONDS ?? '5', 10);
 
