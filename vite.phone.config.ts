@@ -9,7 +9,7 @@
 import { defineConfig, type Plugin, type UserConfig, type UserConfigExport } from 'vite';
 import { buildSizeReport } from './build-sizes.ts';
 import { appSettings } from './app-config.ts';
-import web from './vite.config.ts';
+import web, { SERVICE_WORKER_PLUGIN } from './vite.config.ts';
 
 /** The server the phone build talks to: APP_SERVER, which must be an absolute http(s) URL, as given. */
 export function phoneServer(value: string | undefined): string {
@@ -66,7 +66,9 @@ export default defineConfig(async (env) => {
   const base: UserConfig = typeof exported === 'function' ? await exported(env) : await exported;
   const plugins = (base.plugins ?? [])
     .flat()
-    .filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !WEB_ONLY.has(p.name));
+    .filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !WEB_ONLY.has(p.name))
+    // A file:// page has no service worker.
+    .filter((p) => !SERVICE_WORKER_PLUGIN.test(p.name));
   return {
     ...base,
     plugins: [appSettings('phone'), ...plugins, classicScripts(), buildSizeReport(true)],

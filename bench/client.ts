@@ -1,38 +1,40 @@
 /**
  * Performance budget of the phone client (npm run bench). Builds the client into a directory of
- * its own, serves it with the reference server over a fresh data directory, and prints:
+ * its own, serves it with the reference server over a fresh data directory, and prints, each
+ * figure beside its goal:
  *
- * - gzip size of the JavaScript and CSS the start screen loads (the entry page's script with its
- *   static imports and the start screen's chunk, read from Vite's manifest and checked against
- *   what Chromium actually requests), and of the whole client;
+ * - the scripts and styles Chromium requests for the start screen (loaded at "#/start") and for the
+ *   home tab (loaded at "#/tab/dash"): the brotli size (quality 11, as the build's precompressed
+ *   copies that the server sends) of the scripts actually requested, and the number of script
+ *   and style files; the whole client's gzip size beside them;
  * - the start screen's first contentful paint and total blocking time in Chromium on a slow
  *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
  *   and when the client itself has drawn the start screen (the entry page shows the start
  *   screen's background before that; the scripts are served as the reference server serves them);
  * - the home tab's largest contentful paint on the same slow phone profile, loaded straight at
- *   "#/tab/dash", side by side (alternating runs) with a floor page that this benchmark builds:
- *   Vue, vue-router and the Vant components of the tab shell and the home screen in one bundle,
- *   drawing the same layout from fixed data over the same pictures, with no request of its own.
- *   The ratio of the two medians is the figure; the files the home tab fetches are listed;
+ *   "#/tab/dash", in runs interleaved with a floor page that this benchmark builds from Vue and
+ *   vue-router alone: a title bar over the same picture, the home tab's background picture and
+ *   six tiles from the media store, from fixed data, with no request of its own, served by the
+ *   same server with the same precompression. The ratio of the two medians is the figure;
  * - the JS heap after 50 navigations between an article list and its articles, against the heap
  *   after the first list and article. V8 keeps adding machine code as functions warm up, which
  *   says nothing about what the client retains, so the heap is measured in a Chromium whose
  *   JavaScript runs without its compilers (--jitless); the figure with them is printed beside it.
  *   Browser-side buffers (console entries, resource timings) are emptied before each reading.
  *
- * Each figure is printed with its goal and its ratio to the goal. Settings: BENCH_RUNS (load
- * runs, default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
+ * The machine's load average is printed with the figures. Settings: BENCH_RUNS (load runs,
+ * default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
  */
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { loadavg } from 'node:os';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build, type Manifest } from 'vite';
+import { build } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/http/app.ts';
 import { demoStorePath } from '../server/store/seed.ts';
-import { vantIconFontFile } from '../vite.config.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);
@@ -40,8 +42,12 @@ const NAVIGATIONS = Number.parseInt(process.env.BENCH_NAVIGATIONS ?? '50', 10);
 
 const KB = 1024;
 const GOALS = {
-  firstScreenJs: 70 * KB,
-  firstScreenCss: 20 * KB,
+  /** Brotli bytes of the scripts the start screen requests. */
+  startScriptBytes: 35_000,
+  /** Brotli bytes of the scripts the home tab requests. */
+  homeScriptBytes: 40_000,
+  /** Script and style files the home tab requests. */
+  homeFiles: 4,
   fcpMs: 1000,
   tbtMs: 200,
   heapGrowth: 0.1,
@@ -65,70 +71,54 @@ interface Row {
 }
 const rows: Row[] = [];
 
-function report(name: string, value: number, unit: 'bytes' | 'ms' | 'ratio', goal?: number): void {
+function report(name: string, value: number, unit: 'bytes' | 'B' | 'files' | 'ms' | 'ratio', goal?: number): void {
   const show = (n: number) =>
-    unit === 'bytes' ? (n / KB).toFixed(1) + ' KB' : unit === 'ms' ? n.toFixed(0) + ' ms' : (n * 100).toFixed(1) + ' %';
+    unit === 'bytes'
+      ? (n / KB).toFixed(1) + ' KB'
+      : unit === 'B'
+        ? n.toLocaleString('en') + ' B'
+        : unit === 'files'
+          ? String(n)
+          : unit === 'ms'
+            ? n.toFixed(0) + ' ms'
+            : (n * 100).toFixed(1) + ' %';
   rows.push({ name, value: show(value), goal: goal === undefined ? undefined : show(goal), ratio: goal ? value / goal : undefined });
 }
 
 function printRows(): void {
   const w = Math.max(...rows.map((r) => r.name.length));
-  console.log('\nclient performance budget');
+  const [one, five] = loadavg();
+  console.log(`\nclient performance budget (load average ${one.toFixed(2)}, ${five.toFixed(2)} over 1 and 5 minutes)`);
   for (const r of rows) {
-    const goal = r.goal ? `  goal ${r.goal.padStart(9)}  ratio ${r.ratio!.toFixed(2)}${r.ratio! > 1 ? '  OVER BUDGET' : ''}` : '';
+    const goal = r.goal ? `  goal ≤ ${r.goal.padStart(9)}  ratio ${r.ratio!.toFixed(2)}${r.ratio! > 1 ? '  OVER BUDGET' : '  met'}` : '';
     console.log(`  ${r.name.padEnd(w)}  ${r.value.padStart(10)}${goal}`);
   }
 }
 
 const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
+const br = (buf: Buffer) => brotliCompressSync(buf, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
-/** The chunks and styles reached from these manifest keys through static imports. */
-function staticClosure(manifest: Manifest, keys: string[]): { js: Set<string>; css: Set<string> } {
-  const js = new Set<string>();
-  const css = new Set<string>();
-  const seen = new Set<string>();
-  const walk = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error('not in the manifest: ' + key);
-    if (chunk.file.endsWith('.js')) js.add(chunk.file);
-    else if (chunk.file.endsWith('.css')) css.add(chunk.file);
-    for (const c of chunk.css ?? []) css.add(c);
-    for (const i of chunk.imports ?? []) walk(i);
-  };
-  keys.forEach(walk);
-  return { js, css };
-}
-
-async function sizeOf(dir: string, files: Iterable<string>): Promise<number> {
+async function sizeOf(dir: string, files: Iterable<string>, size: (b: Buffer) => number = gz): Promise<number> {
   let total = 0;
-  for (const f of files) total += gz(await readFile(join(dir, f)));
+  for (const f of files) total += size(await readFile(join(dir, f)));
   return total;
 }
 
-interface Built {
-  manifest: Manifest;
-  /** Source modules of each emitted chunk, by file name. */
-  modules: Map<string, string[]>;
-}
-
-async function buildClient(outDir: string): Promise<Built> {
+async function buildClient(outDir: string): Promise<Map<string, string[]>> {
   const result = await build({
     configFile: join(REPO, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
+    build: { outDir, emptyOutDir: true },
   });
   const modules = new Map<string, string[]>();
   for (const out of Array.isArray(result) ? result : [result]) {
     if (!('output' in out)) continue;
     for (const o of out.output) if (o.type === 'chunk') modules.set(o.fileName, o.moduleIds);
   }
-  const manifest = JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
-  return { manifest, modules };
+  return modules;
 }
 
-/** Libraries (by package name) that the first screen's chunks hold, with their module counts. */
+/** Libraries (by package name) that these chunks hold, with their module counts. */
 function librariesIn(files: Iterable<string>, modules: Map<string, string[]>): string {
   const count = new Map<string, number>();
   for (const f of files) {
@@ -141,15 +131,8 @@ function librariesIn(files: Iterable<string>, modules: Map<string, string[]>): s
   return [...count].map(([k, n]) => `${k} (${n})`).join(', ');
 }
 
-async function sizes(outDir: string, manifest: Manifest): Promise<Set<string>> {
-  // The start screen has a chunk of its own unless the entry imports it.
-  const startKey = Object.keys(manifest).find((k) => k.endsWith('templates/start_app.vue'));
-  const first = staticClosure(manifest, startKey ? ['index.html', startKey] : ['index.html']);
-  report('first screen JS (gzip)', await sizeOf(outDir, first.js), 'bytes', GOALS.firstScreenJs);
-  report('first screen CSS (gzip)', await sizeOf(outDir, first.css), 'bytes', GOALS.firstScreenCss);
-  const entryFile = manifest['index.html'].file;
-  report('  of which the entry chunk', gz(await readFile(join(outDir, entryFile))), 'bytes');
-
+/** The whole client: every script and style of the build, and its font. */
+async function wholeClient(outDir: string): Promise<void> {
   const assets = await readdir(join(outDir, 'assets'));
   const all = (ext: string) => assets.filter((f) => f.endsWith(ext)).map((f) => 'assets/' + f);
   report('whole client JS (gzip)', await sizeOf(outDir, all('.js')), 'bytes');
@@ -157,28 +140,72 @@ async function sizes(outDir: string, manifest: Manifest): Promise<Set<string>> {
   let fonts = 0;
   for (const f of all('.woff2')) fonts += (await readFile(join(outDir, f))).length;
   report('fonts (woff2, loaded when drawn)', fonts, 'bytes');
-  return new Set([...first.js, ...first.css]);
 }
 
-/** Script and style files Chromium fetches while showing the start screen. */
-async function requestedByStart(browser: Browser, baseUrl: string): Promise<Set<string>> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+/**
+ * The script and style files Chromium requests while it opens the client at a path and shows that
+ * screen's first content (`drawn`), a little beyond; with the encodings the server sent them in.
+ */
+async function requested(
+  browser: Browser,
+  url: string,
+  drawn: (page: Page) => Promise<unknown>,
+): Promise<{ files: string[]; encodings: Set<string> }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
-  const files = new Set<string>();
+  const files: string[] = [];
   const encodings = new Set<string>();
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname.replace(/^\//, '');
-    if (!/\.(js|css)$/.test(path)) return;
-    files.add(path);
+    // The client's own files (the update-check file is the server's).
+    if (!/\.(js|css)$/.test(path) || /^(qz_client|data)\//.test(path)) return;
+    files.push(path);
     encodings.add(r.headers()['content-encoding'] ?? 'none');
   });
-  const answered = page.waitForResponse((r) => r.url().includes('sql_name=startImg'));
-  await page.goto(baseUrl + '/#/start', { waitUntil: 'load' });
-  await answered;
-  await page.waitForTimeout(300);
+  // Waited for from before the page is asked for: the entry page may send the first query itself.
+  const shown = drawn(page);
+  await page.goto(url, { waitUntil: 'load' });
+  await shown;
+  await page.waitForTimeout(500);
   await context.close();
-  console.log(`start screen: scripts and styles served with content-encoding ${[...encodings].join(', ')}`);
-  return files;
+  return { files, encodings };
+}
+
+/** The start screen's and the home tab's scripts and styles, as requested, beside their goals. */
+async function firstScreens(browser: Browser, baseUrl: string, outDir: string, modules: Map<string, string[]>): Promise<void> {
+  const screens = [
+    {
+      name: 'start screen',
+      path: '/#/start',
+      drawn: (page: Page) => page.waitForResponse((r) => r.url().includes('sql_name=startImg')),
+      scriptGoal: GOALS.startScriptBytes,
+      filesGoal: undefined,
+    },
+    {
+      name: 'home tab',
+      path: '/#/tab/dash',
+      drawn: (page: Page) => page.locator('.dash-screen .tile').first().waitFor(),
+      scriptGoal: GOALS.homeScriptBytes,
+      filesGoal: GOALS.homeFiles,
+    },
+  ];
+  for (const screen of screens) {
+    const { files, encodings } = await requested(browser, baseUrl + screen.path, screen.drawn);
+    const unique = [...new Set(files)];
+    const scripts = unique.filter((f) => f.endsWith('.js'));
+    const styles = unique.filter((f) => f.endsWith('.css'));
+    console.log(`${screen.name}: requested ${scripts.join(', ')}; ${styles.join(', ')} (sent as ${[...encodings].join(', ')})`);
+    console.log(`  holds modules of: ${librariesIn(scripts, modules)}`);
+    if (files.length > unique.length) console.log(`  requested twice: ${files.filter((f, i) => files.indexOf(f) !== i).join(', ')}`);
+    report(`${screen.name} script (brotli, as requested)`, await sizeOf(outDir, scripts, br), 'B', screen.scriptGoal);
+    report(`${screen.name} styles (brotli, as requested)`, await sizeOf(outDir, styles, br), 'B');
+    report(`${screen.name} script and style files`, unique.length, 'files', screen.filesGoal);
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -248,7 +275,11 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
   report('start picture query answered (slow phone)', median(shown), 'ms');
 }
 
-/** The floor page: the home tab's layout with the same libraries, built in one bundle. */
+/**
+ * The floor page: what the home tab draws, made of Vue and vue-router alone (hash history, the same
+ * routes' shape), from fixed data: a title bar over the navigation bar's picture, the home tab's
+ * background picture and six tiles from the media store.
+ */
 const FLOOR_HTML = `<!doctype html>
 <html lang="zh-CN">
   <head>
@@ -262,17 +293,9 @@ const FLOOR_HTML = `<!doctype html>
 `;
 const FLOOR_MAIN = `
 import { createApp, h } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
-import { NavBar, Progress, Swipe, SwipeItem, Tabbar, TabbarItem } from 'vant';
-import 'vant/es/nav-bar/style';
-import 'vant/es/progress/style';
-import 'vant/es/swipe/style';
-import 'vant/es/swipe-item/style';
-import 'vant/es/tabbar/style';
-import 'vant/es/tabbar-item/style';
+import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
 
 const MEDIA = '/data/upload/qz/';
-const FOCUS = ${JSON.stringify(['pic/focus-1.jpg', 'pic/focus-2.jpg', 'pic/focus-3.jpg'].map(demoStorePath))};
 const TILES = ${JSON.stringify(
   [
     ['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'],
@@ -283,9 +306,7 @@ const TILES = ${JSON.stringify(
 const Home = {
   render: () =>
     h('div', { style: 'position:absolute;inset:0;overflow-y:auto;background:url(./img/bg.png) center / 100% 100% no-repeat' }, [
-      h(Swipe, { style: 'height:30%;min-height:120px', autoplay: 5000 }, () =>
-        FOCUS.map((f) => h(SwipeItem, { style: 'height:100%' }, () => h('img', { src: MEDIA + f, alt: '', style: 'display:block;width:100%;height:100%;object-fit:cover' }))),
-      ),
+      h('div', { style: 'height:30%;min-height:120px' }),
       h('div', { style: 'padding:6px' }, TILES.map((row) =>
         h('div', { style: 'display:flex' }, row.map((t) =>
           h('div', { style: 'flex:1 1 0;padding:4px' }, h('img', { src: MEDIA + t, alt: '', width: 320, height: 200, loading: 'lazy', style: 'display:block;width:100%;height:auto;aspect-ratio:8/5;object-fit:cover;border-radius:6px' })),
@@ -296,16 +317,10 @@ const Home = {
 const Shell = {
   render: () =>
     h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
-      h(NavBar, { title: '栏目分类', border: false, style: 'background:url(./img/nav.jpg) center / cover no-repeat' }),
+      h('header', { style: 'height:46px;display:flex;align-items:center;justify-content:center;color:#fff;background:url(./img/nav.jpg) center / cover no-repeat' }, h('h1', { style: 'margin:0;font-size:16px' }, '栏目分类')),
       h('main', { style: 'position:relative;flex:1;overflow:hidden' }, h(RouterView)),
-      h(Tabbar, { modelValue: 0, fixed: false }, () =>
-        ['栏目分类', '设置', '个人中心'].map((t) =>
-          h(TabbarItem, null, { icon: () => h('svg', { viewBox: '0 0 24 24', width: 22, height: 22 }, h('path', { d: 'M3.5 11 12 4l8.5 7', fill: 'none', stroke: 'currentColor' })), default: () => t }),
-        ),
-      ),
     ]),
 };
-import { RouterView } from 'vue-router';
 const router = createRouter({
   history: createWebHashHistory(),
   routes: [
@@ -313,8 +328,7 @@ const router = createRouter({
     { path: '/:rest(.*)*', redirect: '/tab/dash' },
   ],
 });
-// The shell's download bar is one of its components, though not drawn at launch.
-createApp({ render: () => h(RouterView) }).component('VanProgress', Progress).use(router).mount('#app');
+createApp({ render: () => h(RouterView) }).use(router).mount('#app');
 `;
 
 async function buildFloor(work: string): Promise<string> {
@@ -331,11 +345,16 @@ async function buildFloor(work: string): Promise<string> {
     root: src,
     base: './',
     logLevel: 'warn',
-    // Vant's icon font as the client has it: a file of its own, fetched once a glyph is drawn.
-    plugins: [vantIconFontFile()],
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
+  // Precompressed as the client's build is, so the server sends both alike.
+  for (const f of await readdir(join(outDir, 'assets'))) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const data = await readFile(join(outDir, 'assets', f));
+    await writeFile(join(outDir, 'assets', f + '.br'), brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    await writeFile(join(outDir, 'assets', f + '.gz'), gzipSync(data, { level: 9 }));
+  }
   return outDir;
 }
 
@@ -352,15 +371,22 @@ const LCP = `
 `;
 
 /** Largest contentful paint of a page loaded straight at the home tab on the slow phone. */
-async function homeLcp(browser: Browser, url: string, files?: Set<string>): Promise<{ lcp: number; element: string }> {
+async function homeLcp(browser: Browser, url: string, files?: Set<string>): Promise<{ lcp: number; element: string; bytes: number }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   if (files) {
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname.replace(/^\//, '');
-      if (/\.(js|css)$/.test(path) || /img\/(456456|421421)\.png$/.test(path)) files.add(path);
+      if ((/\.(js|css)$/.test(path) && !/^(qz_client|data)\//.test(path)) || /img\/(456456|421421)\.png$/.test(path)) files.add(path);
     });
   }
+  let bytes = 0;
+  page.on('requestfinished', (r) => {
+    void r.sizes().then(
+      (size) => (bytes += size.responseBodySize + size.responseHeadersSize),
+      () => undefined,
+    );
+  });
   await page.addInitScript(LCP);
   await slowPhone(page);
   await page.goto(url + '/#/tab/dash', { waitUntil: 'load' });
@@ -371,7 +397,7 @@ async function homeLcp(browser: Browser, url: string, files?: Set<string>): Prom
     return { lcp: w.__lcp, element: w.__lcpElement };
   });
   await context.close();
-  return m;
+  return { ...m, bytes };
 }
 
 async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, modules: Map<string, string[]>): Promise<void> {
@@ -380,11 +406,18 @@ async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, mo
   const files = new Set<string>();
   let oursElement = '';
   let floorElement = '';
+  const oursBytes: number[] = [];
+  const floorBytes: number[] = [];
+  // Interleaved, and each pair in turn begun by the other page, so neither gains from its place.
   for (let run = 0; run < RUNS; run++) {
-    const a = await homeLcp(browser, clientUrl, run === 0 ? files : undefined);
+    const first = run % 2 === 0 ? 'ours' : 'floor';
+    const a0 = first === 'ours' ? await homeLcp(browser, clientUrl, run === 0 ? files : undefined) : undefined;
     const b = await homeLcp(browser, floorUrl);
+    const a = a0 ?? (await homeLcp(browser, clientUrl));
     ours.push(a.lcp);
     floor.push(b.lcp);
+    oursBytes.push(a.bytes);
+    floorBytes.push(b.bytes);
     oursElement = a.element;
     floorElement = b.element;
   }
@@ -398,6 +431,8 @@ async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, mo
   console.log(`home tab: largest paint ${oursElement}; floor page: ${floorElement}`);
   report(`home tab largest contentful paint (slow phone, median of ${RUNS})`, median(ours), 'ms');
   report('floor page largest contentful paint (same profile)', median(floor), 'ms');
+  report('home tab, all bytes received', median(oursBytes), 'bytes');
+  report('floor page, all bytes received', median(floorBytes), 'bytes');
   rows.push({
     name: 'home tab / floor page largest contentful paint',
     value: (median(ours) / median(floor)).toFixed(2),
@@ -505,21 +540,11 @@ async function main(): Promise<void> {
   let floorServer: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   try {
-    const { manifest, modules } = await buildClient(outDir);
-    const firstFiles = await sizes(outDir, manifest);
-    const libraries = librariesIn(firstFiles, modules);
-    console.log('first screen holds modules of: ' + libraries);
-    if (/\bvant\b/.test(libraries)) console.log('  OVER BUDGET: Vant is in the first screen');
+    const modules = await buildClient(outDir);
     server = await startServer({ port: 0, dataDir: join(work, 'data'), clientDir: outDir });
     browser = await launchBrowser();
-
-    const requested = await requestedByStart(browser, server.url);
-    const extra = [...requested].filter((f) => !firstFiles.has(f));
-    const unused = [...firstFiles].filter((f) => !requested.has(f));
-    console.log(`start screen: Chromium fetched ${requested.size} script and style files`);
-    if (extra.length) console.log('  fetched beyond the manifest count: ' + extra.join(', '));
-    if (unused.length) console.log('  counted but not fetched: ' + unused.join(', '));
-    report('first screen as fetched by Chromium (gzip)', await sizeOf(outDir, requested), 'bytes');
+    await firstScreens(browser, server.url, outDir, modules);
+    await wholeClient(outDir);
 
     await startScreenLoad(browser, server.url);
     const floorDir = await buildFloor(work);

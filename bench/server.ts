@@ -1,33 +1,34 @@
 /**
  * Load benchmark of the server (npm run bench:server). Starts server/main.ts in a child process
- * on 127.0.0.1 over a fresh store and sends, with autocannon, a fixed number of requests per
- * route over 50 keep-alive connections: a static JSON baseline (the update-check file, served
- * from memory), a named-query page (the first window of an article list), the article detail and
- * a comment write. Prints requests per second and p50/p99 latency for each, side by side for
- * each configuration, and the figures against their goals.
+ * on 127.0.0.1 over a fresh store and loads each route, with autocannon, for a fixed time over 50
+ * keep-alive connections: a static baseline (a small picture of the media store, a file read
+ * from disk for every request, about the size of a query's answer), a named-query page (the
+ * first window of an article list), the article detail and a comment write. Requests per second
+ * are the requests answered divided by the run's duration. Prints them with the p50/p99 latency
+ * for each route, side by side for each configuration, and every figure beside its goal.
  *
  * Configurations: by default three in one run, the embedded SQLite store with 1 process,
  * PostgreSQL with 1 process and PostgreSQL with 4 processes (WORKERS); `--store sqlite|pg` and
  * `--workers N` run only that one. PostgreSQL is the database of DATABASE_URL (each
  * configuration takes a fresh schema in it) or a throwaway cluster started for the run.
  *
- * Env: BENCH_N (requests per route, default 20000), BENCH_C (connections, default 50),
- * BENCH_WORKERS (load-generator threads, default 4). Each run opens its connections afresh, and
- * the first request on every connection waits for the connection to be set up; with 5000
- * requests over 50 connections those are 1 % of the samples and would be the p99. The default of
- * 20000 requests keeps the p99 a figure of the requests.
+ * Env: BENCH_SECONDS (the measured run of each route, default 5, after a warm-up of 1 s),
+ * BENCH_C (connections, default 50), BENCH_WORKERS (load-generator threads, default 4). Each run
+ * opens its connections afresh, and the first request on every connection waits for the
+ * connection to be set up: over a run of seconds those are a small share of the samples.
  */
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { freshSchema, type Postgres, startPostgres } from '../server/testing/postgres.ts';
 import { kill, spawnServer } from '../server/testing/child.ts';
+import { demoStorePath } from '../server/store/seed.ts';
 
-const N = Number.parseInt(process.env.BENCH_N ?? '20000', 10);
+const SECONDS = Number.parseFloat(process.env.BENCH_SECONDS ?? '5');
 const C = Number.parseInt(process.env.BENCH_C ?? '50', 10);
-const WARMUP = Math.max(C, Math.min(2000, N));
+const WARMUP_SECONDS = 1;
 /** Load-generator threads, so that the generator is not what limits the figures. */
 const GENERATORS = Number.parseInt(process.env.BENCH_WORKERS ?? '4', 10);
 
@@ -62,7 +63,7 @@ interface Route {
 const unitArticles = Array.from({ length: 8 }, (_, i) => 10001 + i);
 
 const ROUTES: Route[] = [
-  { name: 'baseline: version.js (from memory)', paths: ['/qz_client/client/version.js'] },
+  { name: 'baseline: a 2 KB picture from disk', paths: ['/data/upload/qz/' + demoStorePath('pic/unit-3.jpg')] },
   {
     name: 'named query: webcontent window 10,0',
     paths: Array.from({ length: 10 }, (_, i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i * 997}`),
@@ -79,24 +80,28 @@ const ROUTES: Route[] = [
 
 interface Figures {
   rps: number;
+  answered: number;
+  seconds: number;
   p50: number;
   p99: number;
   failed: number;
 }
 
-async function load(port: number, route: Route, amount: number): Promise<Figures> {
+async function load(port: number, route: Route, seconds: number): Promise<Figures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: C,
-    amount,
+    duration: seconds,
     workers: GENERATORS,
     requests: route.paths.map((path) => ({ path })),
   });
-  // autocannon ends a run on its next one-second tick, so its duration is no measure of a short
-  // run. Each connection sends its next request when the previous answer is in, so the
-  // throughput is the number of connections over the mean latency.
+  // Every answer counts, whatever its status (those outside 2xx are counted as failed as well);
+  // the duration is the run's own, as autocannon timed it.
+  const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
   return {
-    rps: (C * 1000) / result.latency.average,
+    rps: answered / result.duration,
+    answered,
+    seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
@@ -129,8 +134,8 @@ async function measure(config: Config): Promise<Figures[]> {
   try {
     const figures: Figures[] = [];
     for (const route of ROUTES) {
-      await load(port, route, WARMUP);
-      figures.push(await load(port, route, N));
+      await load(port, route, WARMUP_SECONDS);
+      figures.push(await load(port, route, SECONDS));
     }
     return figures;
   } finally {
@@ -143,7 +148,7 @@ async function measure(config: Config): Promise<Figures[]> {
 
 try {
   console.log(
-    `青岚书院 server: ${N} requests per route, ${C} connections, ${GENERATORS} generator threads; ` +
+    `青岚书院 server: ${SECONDS} s per route, ${C} connections, ${GENERATORS} generator threads, load average ${loadavg()[0].toFixed(2)}; ` +
       `anonymous comment writes spread over articles ${unitArticles[0]}–${unitArticles.at(-1)}\n`,
   );
   const results: Figures[][] = [];
@@ -155,6 +160,7 @@ try {
   const W = 30;
   console.log('\n' + col('route', 38) + CONFIGS.map((c) => col(label(c), W)).join(''));
   console.log(col('', 38) + CONFIGS.map(() => col(' req/s   p50  p99 ms failed', W)).join(''));
+  console.log(col('', 38) + CONFIGS.map(() => col('(answered ÷ seconds)', W)).join(''));
   ROUTES.forEach((r, k) => {
     const cells = results.map((figs) => {
       const f = figs[k];
@@ -170,20 +176,21 @@ try {
   CONFIGS.forEach((c, i) => {
     const [base, query, detail, write] = results[i];
     const name = label(c);
-    goals.push([`${name}: named query p99 under 10 ms (${query.p99} ms)`, query.p99 < 10]);
-    goals.push([`${name}: article detail p99 under 10 ms (${detail.p99} ms)`, detail.p99 < 10]);
-    goals.push([`${name}: comment write p99 under 10 ms (${write.p99} ms)`, write.p99 < 10]);
+    goals.push([`${name}: named query p99 ${query.p99} ms, goal < 10 ms`, query.p99 < 10]);
+    goals.push([`${name}: article detail p99 ${detail.p99} ms, goal < 10 ms`, detail.p99 < 10]);
+    goals.push([`${name}: comment write p99 ${write.p99} ms, goal < 10 ms`, write.p99 < 10]);
     goals.push([
-      `${name}: named query at least half the baseline throughput (${(query.rps / base.rps).toFixed(2)})`,
+      `${name}: named query ${query.rps.toFixed(0)} req/s ÷ picture from disk ${base.rps.toFixed(0)} req/s = ${(query.rps / base.rps).toFixed(2)}, goal ≥ 0.50`,
       query.rps >= base.rps / 2,
     ]);
-    goals.push([`${name}: no failed request`, results[i].every((f) => f.failed === 0)]);
+    const failed = results[i].reduce((n, f) => n + f.failed, 0);
+    goals.push([`${name}: failed requests ${failed}, goal 0`, failed === 0]);
   });
   const pg1 = CONFIGS.findIndex((c) => c.store === 'pg' && c.workers === 1);
   const pg4 = CONFIGS.findIndex((c) => c.store === 'pg' && c.workers === 4);
   if (pg1 >= 0 && pg4 >= 0) {
     const ratio = results[pg4][1].rps / results[pg1][1].rps;
-    goals.push([`PostgreSQL ×4 at least 2× PostgreSQL ×1 on named-query reads (${ratio.toFixed(2)}×)`, ratio >= 2]);
+    goals.push([`named-query reads, PostgreSQL ×4 ÷ PostgreSQL ×1 = ${ratio.toFixed(2)}, goal ≥ 2.00`, ratio >= 2]);
     const writes = results[pg4][3].rps / results[pg1][3].rps;
     console.log(`\ncomment writes, PostgreSQL ×4 / ×1: ${writes.toFixed(2)}×`);
   }

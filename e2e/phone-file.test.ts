@@ -82,6 +82,13 @@ describe('the phone build', () => {
       expect(String(name)).not.toMatch(/\.(br|gz)$/);
     }
   });
+
+  it('has no service worker: none built, none registered by the page', async () => {
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(html).not.toContain('serviceWorker');
+    const names = (await readdir(outDir, { recursive: true })).map(String);
+    expect(names.filter((n) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(n))).toEqual([]);
+  });
 });
 
 /** The device service of a shell, as docs/phone.md describes it, recording what it was asked. */

@@ -5,12 +5,12 @@
 import type { Router } from 'vue-router';
 import { config } from './config';
 import { createFetchHttp, guardedHttp } from './http';
+import { withLaunchQuery } from './launchQuery';
 import { createNavState } from './nav';
 import { popups } from './popupQueue';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
-import { deviceService } from '../plugins/browserDevice';
-import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
+import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
 
 /** A question with two buttons, queued with the other popups. */
 const confirm = (title: string, message: string, yes: string, no: string): Promise<boolean> =>
@@ -24,8 +24,13 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 
 export function createPorts(router: Router): Ports {
   return {
-    http: guardedHttp(createFetchHttp()),
-    device: createUpdateAppPlugin(deviceService({ version: config.version, confirm })),
+    // The launch's first query may already be under way, sent by the entry page.
+    http: guardedHttp(createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    // The start screen reaches the device service only after a failed request: its code (the
+    // browser's own service, or the shell's native one) is looked up when it is first used.
+    device: createUpdateAppPlugin(
+      lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
+    ),
     screen: createScreen(router),
     timers: {
       after: (ms, action) =>

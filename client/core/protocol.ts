@@ -7,8 +7,11 @@ import { CLIENT_ROWS, type Received } from '../../shared/protocol';
 import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
 import { encodeComponent, textOf } from './encoding';
+import { focusQueryUrl, isRecord, namedQueryUrl, readQueryResult, startImgUrl, type NamedQuery, type QueryResult } from './namedQuery';
 import type { AnswerHeader, Fail, HttpPort, Ok, RequestHeaders } from './ports';
 import { AUTHORIZATION_HEADER, bearer, SESSION_ENDED_HEADER, SESSION_TOKEN_HEADER } from '../../shared/session';
+
+export { isRecord, namedQueryUrl, readQueryResult, type QueryResult };
 
 export type Id = number | string;
 
@@ -23,29 +26,6 @@ export type CommentItem = Received<wire.CommentItem>;
 
 /** The user record of a login answer, read as a failed login unless it names the user. */
 export type LoginResult = Received<wire.LoginResult> & { id: Id; user_name: string };
-
-/** One window of a named query's rows. */
-export interface QueryResult<T> {
-  items: T[];
-  pageCount?: unknown;
-  pageNo?: unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads the envelope "<name>_ret" of a named query's answer. A missing envelope, missing or null
- * `items`, `items` that is no list, or a body that is no JSON object all give an empty list; rows
- * that are not records are dropped.
- */
-export function readQueryResult<T extends object>(body: unknown, name: string): QueryResult<T> {
-  const ret = isRecord(body) ? body[name + '_ret'] : undefined;
-  if (!isRecord(ret)) return { items: [] };
-  const items = Array.isArray(ret.items) ? (ret.items.filter(isRecord) as T[]) : [];
-  return { items, pageCount: ret.pageCount, pageNo: ret.pageNo };
-}
 
 /** Whether a first window is the last one: its `pageCount` equals its `pageNo` (compared as text). */
 export function isLastPage(result: QueryResult<object>): boolean {
@@ -106,23 +86,6 @@ export function readDetail(body: unknown): ContentItem | null {
   return isRecord(detail) ? (detail as ContentItem) : null;
 }
 
-interface NamedQuery {
-  size?: number;
-  param?: Id[];
-  rand?: number;
-  /** The unit search sends `param` before `size`. */
-  paramFirst?: boolean;
-}
-
-/** URL of a named query: sql_name, size, param (each value encoded, commas literal), rand. */
-export function namedQueryUrl(cfg: AppConfig, name: string, q: NamedQuery = {}): string {
-  const size = q.size === undefined ? '' : '&size=' + encodeComponent(q.size);
-  const param = q.param === undefined ? '' : '&param=' + q.param.map(encodeComponent).join(',');
-  const rand = q.rand === undefined ? '' : '&rand=' + encodeComponent(q.rand);
-  const keys = q.paramFirst ? param + size : size + param;
-  return cfg.host + '/clientQuery.json?sql_name=' + encodeComponent(name) + keys + rand;
-}
-
 /** GET URL with the fields in order, each value encoded. */
 export function endpointUrl(cfg: AppConfig, endpoint: string, fields: [string, unknown][]): string {
   const query = fields.map(([k, v]) => encodeComponent(k) + '=' + encodeComponent(v)).join('&');
@@ -155,12 +118,12 @@ export class Api {
 
   /** The start picture: first row's `logo`. */
   startImg(ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('startImg', { param: [START_IMG_CATEGORY] }, ok, fail);
+    this.http.get(startImgUrl(this.cfg), (body) => ok(readQueryResult<ContentItem>(body, 'startImg')), fail);
   }
 
   /** The home carousel: the first three focus articles. */
   focusArticles(ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('webcontent', { param: [FOCUS_CATEGORY, CLIENT_ROWS.focusArticles, 0] }, ok, fail);
+    this.http.get(focusQueryUrl(this.cfg), (body) => ok(readQueryResult<ContentItem>(body, 'webcontent')), fail);
   }
 
   /** The home tiles. */

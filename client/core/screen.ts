@@ -2,13 +2,23 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { backLayers } from './backLayers';
-import { isolateModal, modalStack } from './modalStack';
 import { popups } from './popupQueue';
 import type { ModalHandle, ScreenPort } from './ports';
 import { rebuildScreen } from './shell';
 
 /** Vant's dialogs and toasts, loaded on first use. */
 export const vantUi = () => import('./vantUi');
+
+/**
+ * The modal stack (what lies beneath a modal is inert), loaded when a screen first creates a
+ * modal; from then on shows and hides reach it at once, as they are asked for.
+ */
+let stackModule: typeof import('./modalStack') | null = null;
+const modals = () => import('./modalStack').then((m) => (stackModule = m));
+const withStack = (use: (m: typeof import('./modalStack')) => void): void => {
+  if (stackModule) use(stackModule);
+  else void modals().then(use);
+};
 
 /** Whether the client has been quit (a browser cannot close itself: the app shows a closed screen). */
 export const appState = reactive({ closed: false });
@@ -37,6 +47,7 @@ export function createScreen(router: Router): ScreenPort {
       overlayState.shown = false;
     },
     createModal: (layout): ModalHandle => {
+      if (!stackModule) void modals();
       const key = {};
       let back: (() => void) | null = null;
       const m = reactive({
@@ -44,12 +55,12 @@ export function createScreen(router: Router): ScreenPort {
         shown: false,
         show() {
           m.shown = true;
-          isolateModal(key, () => m.shown);
+          withStack((s) => s.isolateModal(key, () => m.shown));
           backLayers.open(key, () => (back ? back() : m.hide()));
         },
         hide() {
           m.shown = false;
-          modalStack.close(key);
+          withStack((s) => s.modalStack.close(key));
           backLayers.close(key);
         },
         onBack(action: () => void) {

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { textOf } from './encoding';
 import { paths } from './paths';
+import { readQueryResult, startImgUrl } from './namedQuery';
 import type { Ports, RouteParams } from './ports';
-import { createApi } from './protocol';
+import type { ContentItem } from './protocol';
 
 /** Start screen: the server-chosen picture is uncovered 2000 ms after its answer, home opens 2000 ms later. */
 export function createStartCtrl(_params: RouteParams, ports: Ports) {
-  const { screen, timers, log, device, config } = ports;
+  const { http, screen, timers, log, device, config } = ports;
   const state = reactive({
     startImg: '',
     myDivCssVar: 'css-div-default-height',
@@ -14,9 +15,11 @@ export function createStartCtrl(_params: RouteParams, ports: Ports) {
     imgHost: config.ImgHost,
   });
 
-  createApi(ports).startImg(
-    (answer) => {
-      const first = answer.items[0];
+  // The one query of the first screen, without the rest of the protocol's code.
+  http.get(
+    startImgUrl(config),
+    (body) => {
+      const first = readQueryResult<ContentItem>(body, 'startImg').items[0];
       if (first && typeof first.logo === 'string') state.startImg = textOf(first.logo);
       timers.after(2000, () => {
         state.myImgCss = 'css-div-top-height css-div-top';

@@ -3,7 +3,7 @@
  * provides one, otherwise the browser's own, wired to this page's storage, network and popups.
  */
 import { createBrowserService } from './browserService';
-import { downloadWithProgress, packageDownloadState } from './download';
+import { packageDownloadState } from './downloadBars';
 import type { NativeService } from './updateAppPlugin';
 import { fetchJsonFile } from '../core/http';
 import { versionCode } from '../../shared/rules';
@@ -23,8 +23,9 @@ export function deviceService(deps: BrowserDeviceDeps): NativeService {
     version: { name: deps.version, code: versionCode(deps.version) },
     // The update check gives up, like every request of the client, once nothing has arrived for the idle limit.
     fetchJson: (url) => fetchJsonFile((u, init) => fetch(u, init), url),
-    download: (url) => downloadWithProgress(url, fetch),
-    downloadPackage: (url) => downloadWithProgress(url, fetch, undefined, packageDownloadState),
+    // The download code loads when the first download starts.
+    download: (url) => import('./download').then((m) => m.downloadWithProgress(url, fetch)),
+    downloadPackage: (url) => import('./download').then((m) => m.downloadWithProgress(url, fetch, undefined, packageDownloadState)),
     offerUpdate: (entry) => deps.confirm('发现新版本', `新版本 ${entry.verName} 已发布，是否下载？`, '下载', '以后再说'),
     showNetErr: (retry) => {
       void deps.confirm('网络错误', '网络连接失败，请检查您的网络', '重试', '关闭').then((again) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createUpdateAppPlugin, type NativeService, type UpdateAppPlugin } from './updateAppPlugin';
+import { createUpdateAppPlugin, lazyService, type NativeService, type PageService, type UpdateAppPlugin } from './updateAppPlugin';
 
 /** A native service that records what it is sent and answers when told. */
 function recordingService() {
@@ -111,5 +111,54 @@ describe('device-service bridge', () => {
     }, 'userId');
     expect(() => callbacks[0]('x')).not.toThrow();
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe('device service loaded on first use', () => {
+  it('delivers the actions sent while it loads in their order, with their continuations', async () => {
+    const { sent, callbacks, service } = recordingService();
+    let loaded: (s: NativeService) => void = () => undefined;
+    const load = vi.fn(() => new Promise<NativeService>((resolve) => (loaded = resolve)));
+    const plugin = createUpdateAppPlugin(lazyService(load));
+    const results: string[] = [];
+    plugin.getUserPreferences((r) => results.push('pref ' + r), 'userName');
+    plugin.showNetErr();
+    plugin.mobstatTest('mainpage', '主页');
+    expect(sent).toEqual([]);
+    loaded(service);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sent.map((s) => s.action)).toEqual(['getUserPreferences', 'showNetErr', 'mobstatTest']);
+    callbacks[0]('13800000001');
+    expect(results).toEqual(['pref 13800000001']);
+    plugin.setUsrPreferences('userId', 7);
+    expect(sent.map((s) => s.action)).toEqual(['getUserPreferences', 'showNetErr', 'mobstatTest', 'setUsrPreferences']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the actions of a load that fails and loads again for the next action', async () => {
+    const { sent, service } = recordingService();
+    const errors: unknown[] = [];
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValueOnce(service);
+    const plugin = createUpdateAppPlugin(lazyService(load, (e) => errors.push(e)));
+    plugin.showNetErr();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    plugin.mobstatTest('mainpage', '主页');
+    await vi.waitFor(() => expect(sent.map((s) => s.action)).toEqual(['mobstatTest']));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the network notice through a service loaded on first use', () => {
+  it.each<[string, boolean, string[]]>([
+    ['a service in the page gets the failed read for its "重试"', true, ['showNetErrFor with retry']],
+    ['a native service gets its plain action', false, ['exec showNetErr']],
+  ])('%s', async (_name, inPage, expected) => {
+    const seen: string[] = [];
+    const native: NativeService = { exec: (action) => seen.push('exec ' + action) };
+    const page: PageService = { ...native, showNetErrFor: (retry) => seen.push('showNetErrFor ' + (retry ? 'with retry' : 'without')) };
+    const plugin = createUpdateAppPlugin(lazyService(() => Promise.resolve(inPage ? page : native)));
+    plugin.showNetErr(() => undefined);
+    await vi.waitFor(() => expect(seen).toEqual(expected));
   });
 });

@@ -109,3 +109,44 @@ export function createUpdateAppPlugin(service: NativeService, onError: (e: unkno
     mobstatTest: (customId, label) => send('mobstatTest', [customId, label]),
   };
 }
+
+/**
+ * A service whose code loads when it is first used: actions sent before it has loaded reach it in
+ * the order they were sent, with their continuations, once it has; the network notice with the
+ * failed read goes to a service in the page as such, to a native one as its plain action. A load
+ * that fails drops the actions waiting for it (their continuations never run, as with a service
+ * that answers nothing); the next action tries again.
+ */
+export function lazyService(load: () => Promise<NativeService>, onError: (e: unknown) => void = (e) => console.error(e)): PageService {
+  let service: NativeService | null = null;
+  let waiting: ((s: NativeService) => void)[] | null = null;
+  const use = (call: (s: NativeService) => void): void => {
+    if (service) return call(service);
+    if (!waiting) {
+      waiting = [];
+      load().then(
+        (loaded) => {
+          service = loaded;
+          const calls = waiting ?? [];
+          waiting = null;
+          for (const c of calls) {
+            try {
+              c(loaded);
+            } catch (e) {
+              onError(e);
+            }
+          }
+        },
+        (e: unknown) => {
+          waiting = null;
+          onError(e);
+        },
+      );
+    }
+    waiting.push(call);
+  };
+  return {
+    exec: (action, args, callback) => use((s) => s.exec(action, args, callback)),
+    showNetErrFor: (retry) => use((s) => (isPageService(s) ? s.showNetErrFor(retry) : s.exec('showNetErr', []))),
+  };
+}

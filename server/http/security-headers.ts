@@ -37,6 +37,8 @@ export function securityHeaders(pageScripts: string[], otherOrigins: string[]): 
         'img-src': ["'self'", 'data:', 'blob:', ...extra],
         'media-src': ["'self'", 'blob:', ...extra],
         'connect-src': ["'self'", ...extra],
+        // The web build's service worker, from the page's own origin.
+        'worker-src': ["'self'"],
         'font-src': ["'self'", 'data:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

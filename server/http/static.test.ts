@@ -39,6 +39,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'app.js'), SCRIPT);
   writeFileSync(join(clientDir, 'assets', 'app.js.br'), brotliCompressSync(Buffer.from(SCRIPT)));
   writeFileSync(join(clientDir, 'assets', 'app.js.gz'), gzipSync(Buffer.from(SCRIPT)));
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
   server = await startTestServer({ clientDir });
 });
 
@@ -48,6 +49,22 @@ afterAll(async () => {
 });
 
 describe('the built client', () => {
+  it.each([
+    ['the service worker', '/sw.js', /javascript/, 'no-cache'],
+    ['the entry page', '/', /text\/html/, 'no-cache'],
+    ['a script of the build', '/assets/app.js', /javascript/, 'public, max-age=0'],
+  ])('serves %s with its type and cache rule', async (_name, path, type, cacheControl) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('lets the page register a service worker of its own origin only', async () => {
+    const res = await fetch(server.url + '/');
+    expect(res.headers.get('content-security-policy')).toMatch(/(^|;)\s*worker-src 'self'(;|$)/);
+  });
+
   it('serves the entry page at /', async () => {
     const r = await get('/');
     expect(r.status).toBe(200);

@@ -10,7 +10,6 @@
 import type { Store } from '../store/store.ts';
 
 const st = {
-  hits: 'SELECT hits FROM throttle WHERE key = ? AND window_end > ?',
   hit: `INSERT INTO throttle (key, hits, window_end) VALUES (?, 1, ?)
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN throttle.window_end <= ? THEN 1 ELSE throttle.hits + 1 END,
@@ -22,15 +21,10 @@ const st = {
 };
 
 export function createThrottle(db: Store) {
+  /** Counts one attempt; returns the count in the current window, this one included. */
   const hit = async (key: string, windowMs: number, now: number): Promise<number> =>
     (await db.relaxed.get<{ hits: number }>(st.hit, [key, now + windowMs, now, now, now + windowMs]))?.hits ?? 1;
   return {
-    /** Attempts counted under the key in its current window. */
-    async count(key: string, now = Date.now()): Promise<number> {
-      return (await db.get<{ hits: number }>(st.hits, [key, now]))?.hits ?? 0;
-    },
-    /** Counts one attempt; returns the count in the current window, this one included. */
-    hit: (key: string, windowMs: number, now = Date.now()): Promise<number> => hit(key, windowMs, now),
     /**
      * Counts one attempt before it is made and says whether it may be made: at most `limit`
      * attempts a window pass, however many arrive at once (the count is raised and read in one

@@ -23,5 +23,15 @@ export const clientRoutes: FastifyPluginAsync<{ clientDir: string }> = async (ap
   if (existsSync(assets)) {
     await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: false, index: false, preCompressed: true });
   }
-  await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, index: 'index.html' });
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    decorateReply: false,
+    index: 'index.html',
+    // The service worker and the page are checked with the server on every start, so a new
+    // build is found at once (the worker then takes over at the next start).
+    setHeaders: (res, path) => {
+      if (/(^|[\\/])(sw\.js|index\.html)$/.test(path)) void res.header('cache-control', 'no-cache');
+    },
+  });
 };
