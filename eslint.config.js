@@ -43,6 +43,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },
+  // A server function, a test's describe callback included, fits on a screen or two: at most 100
+  // lines, counted as they stand (blank and comment lines too).
+  { files: ['server/**/*.ts', 'server/**/*.mjs'], rules: { 'max-lines-per-function': ['error', { max: 100 }] } },
   // Controllers show and hide the loading overlay only through their screen life (core/screenLife.ts).
   {
     files: ['client/screens/**/*.ts', 'client/account/**/*.ts', 'client/core/start.ts'],

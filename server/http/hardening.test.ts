@@ -328,7 +328,9 @@ describe('member writes need the session of the user they name', () => {
     const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc('访客')}`);
     expect(c.body.result).toBeGreaterThan(0);
   });
+});
 
+describe('member sessions, each test on a server of its own', () => {
   it("the password change uses the session's user, ends that user's sessions, and goes on with a new one", async () => {
     const other = await startTestServer();
     try {

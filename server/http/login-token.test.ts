@@ -48,6 +48,10 @@ async function tokenOf(base: string, userName: string, password = DEMO_PASSWORD)
 
 const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 const ended = (r: Reply) => r.headers.get('x-session-ended');
+/** The member's favourite of an article, and the member's comment on one. */
+const favouritePath = (contId: number) => `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`;
+const commentPath = (contId: number, text: string) =>
+  `/qz_client/lumoComm.json?contId=${contId}&content=${text}&userName=${enc(member.user_nick)}&userId=${member.id}`;
 
 describe('the login hands out a token', () => {
   let server: TestServer;
@@ -131,13 +135,7 @@ describe('member writes need a live proof of the user they name', () => {
       name: 'the favourite',
       async write(headers) {
         const contId = await favouriteOf();
-        const reply = await send(
-          server.url,
-          `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`,
-          {
-            headers,
-          },
-        );
+        const reply = await send(server.url, favouritePath(contId), { headers });
         return { reply, stored: () => db.value('SELECT count(*) FROM favourites WHERE user_id = ? AND article_id = ?', member.id, contId) };
       },
     },
@@ -145,13 +143,7 @@ describe('member writes need a live proof of the user they name', () => {
       name: 'the member comment',
       async write(headers) {
         const text = 'token-' + Math.random().toString(36).slice(2);
-        const reply = await send(
-          server.url,
-          `/qz_client/lumoComm.json?contId=${article}&content=${text}&userName=${enc(member.user_nick)}&userId=${member.id}`,
-          {
-            headers,
-          },
-        );
+        const reply = await send(server.url, commentPath(article, text), { headers });
         return {
           reply,
           stored: () => db.value('SELECT count(*) FROM comments WHERE content = ? AND user_name = ?', text, member.user_nick),
@@ -209,10 +201,7 @@ describe('member writes need a live proof of the user they name', () => {
 });
 
 describe('a login ends by the rules of the session', () => {
-  const favourite = (base: string, token: string, contId = 10001) =>
-    send(base, `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`, {
-      headers: bearer(token),
-    });
+  const favourite = (base: string, token: string, contId = 10001) => send(base, favouritePath(contId), { headers: bearer(token) });
 
   it("a password changed on phone B ends phone A's login; B goes on with the new token it is handed", async () => {
     const server = await startTestServer();
@@ -308,13 +297,7 @@ describe('member writes from another site', () => {
 
   const comment = async (headers: Record<string, string>) => {
     const text = 'site-' + Math.random().toString(36).slice(2);
-    const reply = await send(
-      server.url,
-      `/qz_client/lumoComm.json?contId=${article}&content=${text}&userName=${enc(member.user_nick)}&userId=${member.id}`,
-      {
-        headers,
-      },
-    );
+    const reply = await send(server.url, commentPath(article, text), { headers });
     return { reply, stored: (await db.value('SELECT count(*) FROM comments WHERE content = ?', text)) as number };
   };
 
@@ -362,11 +345,10 @@ describe('writes without a session accepted, for older clients', () => {
   it('take a write with no proof on its own checks, but not one whose token has ended', async () => {
     const server = await startTestServer({ accounts: { sessionlessWrites: true } });
     try {
-      const path = (contId: number) => `${USER}?type=collection&contId=${contId}&userId=${member.id}&userName=${enc(member.user_nick)}`;
-      const open = await send(server.url, path(10004));
+      const open = await send(server.url, favouritePath(10004));
       expect(open.result).toBe(1);
       expect(ended(open)).toBeNull();
-      const refused = await send(server.url, path(10005), { headers: bearer('F'.repeat(43)) });
+      const refused = await send(server.url, favouritePath(10005), { headers: bearer('F'.repeat(43)) });
       expect(refused.result).toBe(0);
       expect(ended(refused)).toBe('1');
       const wrongNick = await send(server.url, `${USER}?type=collection&contId=10006&userId=${member.id}&userName=${enc('别人')}`);

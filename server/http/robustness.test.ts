@@ -179,7 +179,9 @@ describe('injection corpus', () => {
     }
     expect(await snapshot(db)).toBe(before);
   });
+});
 
+describe('injection corpus as stored text', () => {
   it('texts that are stored (comments, nicknames) are stored exactly as sent, and nothing else changes', async () => {
     const reg = await postForm<{ result: number }>(server.url, '/qz_client/lumoUser.json', {
       userUnit: 2,
