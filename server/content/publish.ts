@@ -7,15 +7,16 @@
 import { type Folder, type FolderArticle, type Problem, readFolder, type Where } from './folder.ts';
 import { putMedia } from './media.ts';
 import { emptyScreens, type ScreenArticle, UNIT_DIRECTORY } from './screens.ts';
-import type {
-  ArticleRow,
-  CategoryRow,
-  ContentStore,
-  ContentTransaction,
-  ContentWrites,
-  NewArticle,
-  StoreContent,
-  UnitRow,
+import {
+  ARTICLE_FIELDS,
+  type ArticleRow,
+  type CategoryRow,
+  type ContentStore,
+  type ContentTransaction,
+  type ContentWrites,
+  type NewArticle,
+  type StoreContent,
+  type UnitRow,
 } from './store-interface.ts';
 
 export interface PublishOptions {
@@ -47,18 +48,6 @@ interface Plan {
 
 const UNIT_KEYS = ['unit_name', 'sort'] as const;
 const CATEGORY_KEYS = ['name', 'logo', 'parent', 'unit_id', 'sort'] as const;
-const ARTICLE_KEYS = [
-  'category_id',
-  'title',
-  'summary',
-  'logo',
-  'content',
-  'create_time',
-  'unit_name',
-  'video_src',
-  'members_only',
-  'source_path',
-] as const;
 
 function differs<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
   return keys.some((k) => a[k] !== b[k]);
@@ -213,7 +202,7 @@ function planArticles(
     after.set(row.id ?? a.path, row);
     if (row.id !== undefined) kept.add(row.id);
     const had = row.id === undefined ? undefined : storeArticles.get(row.id);
-    if (!had || differs(had, row as ArticleRow, ARTICLE_KEYS)) {
+    if (!had || differs(had, row as ArticleRow, ARTICLE_FIELDS)) {
       writes.articles.push(row);
       const id = row.id === undefined ? '(new)' : String(row.id);
       changes.push({ kind: had ? 'change' : 'add', what: 'article', text: `article ${id} 《${row.title}》 from ${a.path}` });

@@ -4,34 +4,21 @@
  * data_version, PostgreSQL's change notices).
  */
 import type { Queryable, Store } from '../store/store.ts';
-import type {
-  ArticleRow,
-  CategoryRow,
-  ContentStore,
-  ContentTransaction,
-  ContentWrites,
-  DemoAccount,
-  Member,
-  StoreContent,
-  UnitRow,
+import {
+  ARTICLE_FIELDS,
+  type ArticleRow,
+  type CategoryRow,
+  type ContentStore,
+  type ContentTransaction,
+  type ContentWrites,
+  type DemoAccount,
+  type Member,
+  type StoreContent,
+  type UnitRow,
 } from './store-interface.ts';
 
-const ARTICLE_COLUMNS = [
-  'id',
-  'category_id',
-  'title',
-  'summary',
-  'logo',
-  'content',
-  'create_time',
-  'unit_name',
-  'video_src',
-  'members_only',
-  'source_path',
-] as const;
-const ARTICLE_UPDATES = ARTICLE_COLUMNS.filter((c) => c !== 'id')
-  .map((c) => `${c} = excluded.${c}`)
-  .join(', ');
+const ARTICLE_COLUMNS = ['id', ...ARTICLE_FIELDS] as const;
+const ARTICLE_UPDATES = ARTICLE_FIELDS.map((c) => `${c} = excluded.${c}`).join(', ');
 
 const SQL = {
   units: 'SELECT unit_id, unit_name, sort FROM units ORDER BY unit_id',
@@ -44,10 +31,8 @@ const SQL = {
       unit_id = excluded.unit_id, sort = excluded.sort`,
   putArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.join(', ')}) VALUES (${ARTICLE_COLUMNS.map(() => '?').join(', ')})
     ON CONFLICT (id) DO UPDATE SET ${ARTICLE_UPDATES}`,
-  addArticle: `INSERT INTO articles (${ARTICLE_COLUMNS.slice(1).join(', ')})
-    VALUES (${ARTICLE_COLUMNS.slice(1)
-      .map(() => '?')
-      .join(', ')}) RETURNING id`,
+  addArticle: `INSERT INTO articles (${ARTICLE_FIELDS.join(', ')})
+    VALUES (${ARTICLE_FIELDS.map(() => '?').join(', ')}) RETURNING id`,
   demoAccounts: 'SELECT id, user_name, user_nick FROM users WHERE demo = 1 ORDER BY id',
   removeUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
   removeUserFavourites: 'DELETE FROM favourites WHERE user_id = ?',
@@ -78,8 +63,7 @@ async function moveCounters(tx: Queryable): Promise<void> {
   }
 }
 
-const articleValues = (a: Omit<ArticleRow, 'id'>) =>
-  ARTICLE_COLUMNS.slice(1).map((c) => a[c as Exclude<(typeof ARTICLE_COLUMNS)[number], 'id'>]);
+const articleValues = (a: Omit<ArticleRow, 'id'>) => ARTICLE_FIELDS.map((c) => a[c]);
 
 async function read(q: Queryable): Promise<StoreContent> {
   const [units, categories, articles, demoAccounts] = [

@@ -35,6 +35,20 @@ export interface ArticleRow {
   source_path: string | null;
 }
 
+/** An article's fields besides its id, in the order the store keeps its columns. */
+export const ARTICLE_FIELDS = [
+  'category_id',
+  'title',
+  'summary',
+  'logo',
+  'content',
+  'create_time',
+  'unit_name',
+  'video_src',
+  'members_only',
+  'source_path',
+] as const satisfies readonly (keyof ArticleRow)[];
+
 /** An article to insert: without `id` the store picks the next free one. */
 export type NewArticle = Omit<ArticleRow, 'id'> & { id?: number };
 

@@ -183,12 +183,17 @@ class SqliteStore implements Store {
    * each wait the whole time again.
    */
   private write<T>(op: () => T, waitMs = this.busyTimeoutMs): Promise<T> {
+    return this.enqueue((queued) => this.attempt(op, Math.max(queued + waitMs, Date.now())));
+  }
+
+  /** Runs `body` when every write queued before it has ended; it is handed the time it was queued. */
+  private enqueue<T>(body: (queued: number) => Promise<T>): Promise<T> {
     const queued = Date.now();
     this.writing++;
     const run = this.queue.then(async () => {
       try {
         await this.idle();
-        return await this.attempt(op, Math.max(queued + waitMs, Date.now()));
+        return await body(queued);
       } finally {
         this.writing--;
         this.lastWrite = Date.now();
@@ -228,35 +233,24 @@ class SqliteStore implements Store {
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { lock?: boolean } = {}): Promise<T> {
-    const queued = Date.now();
-    this.writing++;
-    const run = this.queue.then(async () => {
+    return this.enqueue(async (queued) => {
+      // IMMEDIATE takes the write lock at once, so two processes cannot both read, then write.
+      const wait = options.lock ? LOCK_TIMEOUT_MS : this.busyTimeoutMs;
+      await this.attempt(() => this.db.exec('BEGIN IMMEDIATE'), Math.max(queued + wait, Date.now()));
+      let end!: () => void;
+      this.txEnd = new Promise((resolve) => (end = resolve));
       try {
-        await this.idle();
-        // IMMEDIATE takes the write lock at once, so two processes cannot both read, then write.
-        const wait = options.lock ? LOCK_TIMEOUT_MS : this.busyTimeoutMs;
-        await this.attempt(() => this.db.exec('BEGIN IMMEDIATE'), Math.max(queued + wait, Date.now()));
-        let end!: () => void;
-        this.txEnd = new Promise((resolve) => (end = resolve));
-        try {
-          const result = await fn(this.tx);
-          this.now(() => this.db.exec('COMMIT'));
-          return result;
-        } catch (e) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-          throw e;
-        } finally {
-          this.txEnd = undefined;
-          end();
-        }
+        const result = await fn(this.tx);
+        this.now(() => this.db.exec('COMMIT'));
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
       } finally {
-        this.writing--;
-        this.lastWrite = Date.now();
-        this.logged = true;
+        this.txEnd = undefined;
+        end();
       }
     });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   /**
