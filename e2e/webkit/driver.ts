@@ -10,12 +10,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, By, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { knownPassword } from '../support';
 
 export { Key };
@@ -62,17 +61,6 @@ function findMiniBrowser(): string | null {
   return inWebKitFolders('MiniBrowser');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * GTK style for the browser window: its toolbar shrinks to almost nothing, so the window can be
  * as narrow as a phone (GTK's toolbar otherwise keeps it at least ~450 px wide).
@@ -92,10 +80,22 @@ const RECORD_ERRORS = `
   }`;
 
 export class Phone {
+  /** Set once a command found the browser gone: the next test starts in a new one. */
+  gone = false;
+
   constructor(
-    readonly driver: WebDriver,
+    public driver: WebDriver,
     readonly baseUrl: string,
+    private readonly relaunch: () => Promise<WebDriver>,
   ) {}
+
+  /** A new browser in place of one that has gone away, sized as a phone. */
+  private async alive(): Promise<void> {
+    if (!this.gone) return;
+    this.driver = await this.relaunch();
+    this.gone = false;
+    await this.fitWindow();
+  }
 
   /**
    * Sizes the window so that its web view is a phone's. The window holds the view and the
@@ -121,6 +121,7 @@ export class Phone {
    * holding these preferences (none: a visitor).
    */
   async open(hash = '', prefs: Record<string, string> | null = null): Promise<void> {
+    await this.alive();
     // A page of the same origin that is not the client: there the storage can be set before the client reads it.
     await this.driver.get(this.baseUrl + '/qz_client/none');
     await this.driver.executeScript((p: Record<string, string> | null) => {
@@ -167,6 +168,7 @@ export class Phone {
    * no preferences.
    */
   async openPage(url: string): Promise<void> {
+    await this.alive();
     await this.driver.get(url);
     await this.driver.executeScript(() => {
       localStorage.clear();
@@ -561,6 +563,61 @@ export interface WebKit {
   close(): Promise<void>;
 }
 
+/** The TCP port a process listens on, read from its sockets (Linux). */
+async function listeningPort(pid: number): Promise<number | null> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
+    const m = /^socket:\[(\d+)\]$/.exec(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''));
+    if (m) inodes.add(m[1]);
+  }
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // Columns: slot, local address:port (hex), remote, state (0A: listening), …, inode.
+      if (f[3] === '0A' && inodes.has(f[9])) return Number.parseInt(f[1].split(':').pop()!, 16);
+    }
+  }
+  return null;
+}
+
+/**
+ * Starts WebKitWebDriver on a port it picks itself (the one its socket then listens on), so no
+ * other process, another test file's driver included, can answer in its place.
+ */
+async function startDriverServer(
+  driverPath: string,
+  env: NodeJS.ProcessEnv,
+  output: string[],
+): Promise<{ server: ChildProcess; url: string }> {
+  const server = spawn(driverPath, ['--port=0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const keep = (d: Buffer) => {
+    output.push(String(d));
+    if (output.length > 200) output.splice(0, output.length - 200);
+  };
+  server.stdout?.on('data', keep);
+  server.stderr?.on('data', keep);
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const port = server.pid === undefined ? null : await listeningPort(server.pid);
+    if (port !== null) {
+      const url = `http://127.0.0.1:${port}`;
+      const ok = await fetch(url + '/status').then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok) return { server, url };
+    }
+    if (server.exitCode !== null || server.signalCode !== null || Date.now() > until) {
+      server.kill();
+      throw new Error('WebKitWebDriver does not answer: ' + output.join(''));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What a command says once the browser behind the session has gone (crashed or was closed). */
+export const BROWSER_GONE = 'the WebKit browser has gone away';
+
 /** Starts MiniBrowser through WebKitWebDriver in a phone-sized window. */
 export async function launchWebKit(baseUrl: string): Promise<WebKit> {
   const driverPath = findWebKitDriver();
@@ -588,54 +645,59 @@ export async function launchWebKit(baseUrl: string): Promise<WebKit> {
     LANG: 'zh_CN.UTF-8',
     LANGUAGE: 'zh_CN',
   };
+  const output: string[] = [];
   let server: ChildProcess | null = null;
+  let url = '';
   let driver: WebDriver | null = null;
-  const close = async () => {
-    await driver?.quit().catch(() => undefined);
+  const stopServer = async () => {
     if (server && server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((r) => server!.once('exit', r));
       server.kill();
       await exited;
     }
+  };
+  const close = async () => {
+    await driver?.quit().catch(() => undefined);
+    await stopServer();
     await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
-  try {
-    // The free port may be taken by another process before the driver binds it: then try another.
-    let url = '';
-    const output: string[] = [];
-    for (let attempt = 0; !url; attempt++) {
-      const port = await freePort();
-      const started = spawn(driverPath, ['--port=' + port], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      server = started;
-      started.stdout?.on('data', (d: Buffer) => output.push(String(d)));
-      started.stderr?.on('data', (d: Buffer) => output.push(String(d)));
-      const until = Date.now() + 10_000;
-      for (;;) {
-        if (
-          await fetch(`http://127.0.0.1:${port}/status`).then(
-            (r) => r.ok,
-            () => false,
-          )
-        ) {
-          url = `http://127.0.0.1:${port}`;
-          break;
-        }
-        const exited = started.exitCode !== null || started.signalCode !== null;
-        if (exited && attempt < 2) break;
-        if (exited || Date.now() > until) throw new Error('WebKitWebDriver does not answer: ' + output.join(''));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    driver = await new Builder()
+  /**
+   * A browser session; its commands, once the browser has gone, fail saying so with what the
+   * driver printed last, and the phone then starts a new one for the next test.
+   */
+  const newSession = async (): Promise<WebDriver> => {
+    if (!server || server.exitCode !== null || server.signalCode !== null)
+      ({ server, url } = await startDriverServer(driverPath, env, output));
+    const session = await new Builder()
       .usingServer(url)
       .withCapabilities({
         browserName: 'MiniBrowser',
         'webkitgtk:browserOptions': { binary: browserPath, args: ['--automation'] },
       })
       .build();
-    await driver.manage().setTimeouts({ script: 20_000, pageLoad: 30_000 });
+    const execute = session.execute.bind(session);
+    session.execute = async (...args: Parameters<WebDriver['execute']>) => {
+      try {
+        return await execute(...args);
+      } catch (e) {
+        if (e instanceof error.NoSuchSessionError) {
+          phone.gone = true;
+          e.message = `${BROWSER_GONE}; the driver printed last:\n${output.slice(-20).join('')}`;
+        }
+        throw e;
+      }
+    };
+    await session.manage().setTimeouts({ script: 20_000, pageLoad: 30_000 });
+    driver = session;
+    return session;
+  };
+  let phone: Phone;
+  try {
+    phone = new Phone(await newSession(), baseUrl, async () => {
+      await driver?.quit().catch(() => undefined);
+      return newSession();
+    });
     // The window holds the web view and the (shrunk) toolbar: size it so that the view is a phone's.
-    const phone = new Phone(driver, baseUrl);
     await phone.fitWindow();
     const downloads = async () => (await readdir(downloadDir)).filter((f) => !f.endsWith('.wkdownload') && !f.startsWith('.'));
     return { phone, downloads, close };
