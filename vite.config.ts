@@ -88,13 +88,12 @@ export function vantComponents(): ComponentResolver {
 }
 
 /**
- * The tab shell draws the icons of its navigation bar and tab bar itself (inline SVG in the
- * components' slots), so the styles of those two Vant components go without Vant's icon
- * stylesheet, whose hundreds of glyph rules the shell never uses. A screen that draws a Vant icon
- * still gets the stylesheet through the components that draw it.
+ * The navigation bars of the account modals draw no icon (their titles and buttons are text), so
+ * Vant's nav bar goes without Vant's icon stylesheet, whose hundreds of glyph rules it never uses. A
+ * screen that draws a Vant icon still gets the stylesheet through the components that draw it.
  */
 export function shellWithoutIconStyles(): Plugin {
-  const drawnWithoutIcons = /\/vant\/es\/(nav-bar|tabbar-item)\/style\/index\.mjs$/;
+  const drawnWithoutIcons = /\/vant\/es\/nav-bar\/style\/index\.mjs$/;
   const iconStyle = /^import ["']\.\.\/\.\.\/icon\/index\.css["'];?$/m;
   return {
     name: 'shell-without-icon-styles',

@@ -218,7 +218,7 @@ describe('account centre', () => {
     const { page, errors, context } = await phonePage(browser());
     const pops = await recordModalFlag(page);
     await openApp(page, baseUrl, '#/tab/account');
-    await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await page.locator('.tab-item', { hasText: '个人中心' }).click();
     await waitRows(page, VISITOR_ROWS);
     // A mark on the account centre's element: a screen built again would lose it.
     await page.locator('.account-centre').evaluate((el) => el.setAttribute('data-kept', '1'));

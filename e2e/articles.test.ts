@@ -238,7 +238,7 @@ describe('favourites', () => {
     await row.click();
     await page.waitForURL(new RegExp(`#/tab/friend/${notice.id}$`));
     await screenWithTitle(page, notice.title).waitFor();
-    expect(await page.locator('.van-tabbar-item--active').innerText()).toContain('个人中心');
+    expect(await page.locator('.tab-item--active').innerText()).toContain('个人中心');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -57,7 +57,7 @@ describe('home', () => {
     expect(await tiles.nth(1).locator('.tile').count()).toBe(3);
     const names = await screen.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
     expect(names).toEqual(['公告', '青岚书院活动', '道德故事', '文明单位', '中华传统文化', '道德歌曲']);
-    const slides = screen.locator('.van-swipe-item img');
+    const slides = screen.locator('.focus-slide img');
     expect(await slides.count()).toBe(3);
     for (const src of await slides.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))) {
       expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/[0-9a-f]{16}/focus-'));
@@ -65,7 +65,7 @@ describe('home', () => {
     expect(await slides.first().getAttribute('alt')).toBe('青岚书院公益讲堂开讲');
     await expect.poll(() => slides.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
     // The carousel takes 30 % of the screen's height.
-    const [swipe, area] = await Promise.all([screen.locator('.van-swipe').boundingBox(), screen.boundingBox()]);
+    const [swipe, area] = await Promise.all([screen.locator('.focus-swipe').boundingBox(), screen.boundingBox()]);
     expect(swipe!.height / area!.height).toBeCloseTo(0.3, 1);
     expect(s.queries.map((u) => u.replace(QUERY, ''))).toEqual(['webcontent&param=5777,3,0', 'categoryList&param=5777,6288,5775']);
     await expect.poll(() => overlayShown(s.page)).toBe(false);

@@ -48,7 +48,7 @@ describe('wide screens', () => {
     await page.screenshot({ path: 'test-results/wide-home.png' });
 
     // A modal stays in the column as well.
-    await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await page.locator('.tab-item', { hasText: '个人中心' }).click();
     await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
     const login = page.locator('.van-popup.account-modal[aria-label="登录"]');
     await login.waitFor();

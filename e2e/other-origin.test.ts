@@ -112,7 +112,7 @@ describe('a web build served from another origin', () => {
     await dismissAlert(page, '发表评论失败');
     expect((await queryRows('contComments', `${id},10`)).some((c) => c.content === text)).toBe(false);
     // Not an ended login: the member stays logged in.
-    await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await page.locator('.tab-item', { hasText: '个人中心' }).click();
     await expect.poll(() => accountRows(page)).toContain('退出登录');
     expect(errors).toEqual([]);
     await context.close();

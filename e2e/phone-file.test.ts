@@ -185,7 +185,7 @@ describe('the phone build opened from file://', () => {
     await page.waitForURL(/#\/tab\/dash$/, { timeout: 15_000 });
     const home = await currentScreen(page, 'dash-screen');
     await expect.poll(() => home.locator('.tile').count()).toBe(6);
-    for (const img of await home.locator('.tile img, .van-swipe-item img').all()) {
+    for (const img of await home.locator('.tile img, .focus-slide img').all()) {
       await img.scrollIntoViewIfNeeded();
       await expect.poll(() => loaded(img)).toBeGreaterThan(0);
     }
@@ -227,7 +227,7 @@ describe('the phone build opened from file://', () => {
       .toEqual([{ action: 'downloadFile', args: [media + demoStorePath('media/video.mp4')] }]);
 
     // Login and logout in the account centre; the login state lives in the device preferences.
-    await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await page.locator('.tab-item', { hasText: '个人中心' }).click();
     await page.waitForURL(/#\/tab\/user$/);
     await expect.poll(() => accountRows(page)).toEqual(['登录', '注册', '我的娱乐']);
     await page.locator('.account-rows .van-cell', { hasText: '登录' }).click();
@@ -387,7 +387,7 @@ describe('a member of the phone build opened from file://, against a server with
     await a.page.setViewportSize({ width: 375, height: 812 });
     await dismissAlert(a.page, '登录已失效，请重新登录');
     expect(await prefs(a.page)).toEqual({});
-    await a.page.locator('.van-tabbar-item', { hasText: '个人中心' }).click();
+    await a.page.locator('.tab-item', { hasText: '个人中心' }).click();
     await a.page.waitForURL(/#\/tab\/user$/);
     await expect.poll(() => accountRows(a.page)).toEqual(['登录', '注册', '我的娱乐']);
     expect(a.writes.map((w) => w.authorization)).toEqual([expect.stringMatching(TOKEN)]);

@@ -27,10 +27,10 @@ describe('launch', () => {
     expect(page.url()).toMatch(/#\/start$/);
     await page.clock.runFor(1);
     await page.waitForURL(/#\/tab\/dash$/);
-    const active = page.locator('.van-tabbar-item--active');
+    const active = page.locator('.tab-item--active');
     await expect.poll(() => active.textContent()).toContain('栏目分类');
     for (const title of ['栏目分类', '设置', '个人中心']) {
-      expect(await page.locator('.van-tabbar-item', { hasText: title }).count()).toBe(1);
+      expect(await page.locator('.tab-item', { hasText: title }).count()).toBe(1);
     }
     await page.screenshot({ path: 'test-results/home-after-start.png' });
     expect(errors).toEqual([]);

@@ -175,7 +175,7 @@ describe('account centre', () => {
 
   it('the back gesture closes the stacked modals one at a time, the route staying; then it leaves the screen', async () => {
     await phone.open('#/tab/account');
-    await phone.clickText('个人中心', '.van-tabbar');
+    await phone.clickText('个人中心', '.tab-bar');
     await phone.waitForUrl(/#\/tab\/user$/);
     await waitRows(VISITOR_ROWS);
     await row('注册');

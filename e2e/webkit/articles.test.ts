@@ -238,6 +238,6 @@ describe('favourites', () => {
     await phone.tap(row);
     await phone.waitForUrl(new RegExp(`#/tab/friend/${notice.id}$`));
     await articleScreen(notice.title);
-    expect(await phone.text('.van-tabbar-item--active')).toContain('个人中心');
+    expect(await phone.text('.tab-item--active')).toContain('个人中心');
   });
 });

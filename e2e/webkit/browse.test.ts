@@ -78,8 +78,8 @@ describe('launch', () => {
     expect(uncovered - answered).toBeLessThan(2600);
     expect(home - uncovered).toBeGreaterThanOrEqual(1990);
     expect(home - uncovered).toBeLessThan(2600);
-    await expect.poll(() => phone.text('.van-tabbar-item--active')).toContain('栏目分类');
-    expect((await phone.texts('.van-tabbar-item')).map((t) => t.trim())).toEqual(['栏目分类', '设置', '个人中心']);
+    await expect.poll(() => phone.text('.tab-item--active')).toContain('栏目分类');
+    expect((await phone.texts('.tab-item')).map((t) => t.trim())).toEqual(['栏目分类', '设置', '个人中心']);
   });
 
   it('shows the start screen for a path that names no route', async () => {
@@ -102,13 +102,13 @@ describe('home', () => {
     );
     expect(names).toEqual(['公告', '青岚书院活动', '道德故事', '文明单位', '中华传统文化', '道德歌曲']);
     const slides = await phone.js<string[]>(
-      (s: Element) => [...s.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src') ?? ''),
+      (s: Element) => [...s.querySelectorAll('.focus-slide img')].map((i) => i.getAttribute('src') ?? ''),
       screen,
     );
     expect(slides).toHaveLength(3);
     for (const src of slides) expect(src).toMatch(new RegExp('^' + MEDIA + 'pic/[0-9a-f]{16}/focus-'));
     const ratio = await phone.js<number>(
-      (s: Element) => s.querySelector('.van-swipe')!.getBoundingClientRect().height / s.getBoundingClientRect().height,
+      (s: Element) => s.querySelector('.focus-swipe')!.getBoundingClientRect().height / s.getBoundingClientRect().height,
       screen,
     );
     expect(ratio).toBeCloseTo(0.3, 1);

@@ -390,7 +390,7 @@ export class Phone {
   async clickText(text: string, scope?: WebElement | string): Promise<void> {
     const el = await this.byText(text, scope);
     const control = await this.js<WebElement>(
-      (e: Element) => e.closest('button, a, input, label, [role="button"], [role="radio"], [role="tab"], .van-cell, .van-tabbar-item') ?? e,
+      (e: Element) => e.closest('button, a, input, label, [role="button"], [role="radio"], [role="tab"], .van-cell, .tab-item') ?? e,
       el,
     );
     await this.tap(control);
