@@ -86,6 +86,33 @@ describe('home', () => {
     await s.context.close();
   });
 
+  it('the carousel moves on by itself every 5 s, back to the first after the last, and follows a swipe', async () => {
+    const s = await session();
+    await s.page.clock.install();
+    await openApp(s.page, baseUrl, '#/tab/dash');
+    const screen = await currentScreen(s.page, 'dash-screen');
+    const track = screen.locator('.carousel-track');
+    await expect.poll(() => screen.locator('.focus-slide').count()).toBe(3);
+    // Which slide is in view (by where the track stands) and which dot is lit.
+    const shown = () =>
+      track.evaluate((t: HTMLElement) => ({
+        slide: Math.round(t.scrollLeft / t.clientWidth),
+        dot: [...t.parentElement!.querySelectorAll('.carousel-dot')].findIndex((d) => d.classList.contains('carousel-dot--active')),
+      }));
+    expect(await shown()).toEqual({ slide: 0, dot: 0 });
+    for (const next of [1, 2, 0]) {
+      await s.page.clock.runFor(5000);
+      await expect.poll(shown).toEqual({ slide: next, dot: next });
+    }
+    // A swipe: the track scrolled by a finger to the third slide.
+    await track.evaluate((t: HTMLElement) => t.scrollTo({ left: 2 * t.clientWidth }));
+    await expect.poll(shown).toEqual({ slide: 2, dot: 2 });
+    await s.page.clock.runFor(5000);
+    await expect.poll(shown).toEqual({ slide: 0, dot: 0 });
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
   it('a tile → sub-categories → their articles → an article', async () => {
     const s = await session();
     await openApp(s.page, baseUrl, '#/tab/dash');
