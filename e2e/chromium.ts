@@ -35,8 +35,8 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A headless Chromium for the tests and benchmarks. */
-export async function launchBrowser(): Promise<Browser> {
+/** A headless Chromium for the tests and benchmarks, with any further command-line switches. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   return chromium.launch({
@@ -49,6 +49,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,7 +1,9 @@
 /**
  * The web build with APP_SERVER naming a server of another origin, served by a web server of its
  * own: its member writes reach that server across origins with the login's token. The server
- * takes them from an origin its operator named (CLIENT_ORIGINS), and from no other site.
+ * takes them from an origin its operator named (CLIENT_ORIGINS), and from no other site: the
+ * stranger's page is served under a name of another site, which this browser resolves to this
+ * machine, so its writes carry that site's Origin and Sec-Fetch-Site: cross-site.
  */
 import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -18,7 +20,8 @@ import { dismissAlert, phonePage, suiteBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
-const browser = suiteBrowser();
+const OTHER_SITE = 'evil.example';
+const browser = suiteBrowser([`--host-resolver-rules=MAP ${OTHER_SITE} 127.0.0.1`]);
 
 let api: RunningServer;
 let dataDir: string;
@@ -38,7 +41,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qz-other-origin-'));
   outDir = await mkdtemp(join(tmpdir(), 'qz-other-origin-build-'));
   named = await webServer();
-  stranger = await webServer();
+  const other = await webServer();
+  stranger = { ...other, url: other.url.replace('127.0.0.1', OTHER_SITE) };
   api = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), clientOrigins: [named.url] });
   const env: NodeJS.ProcessEnv = { ...process.env, APP_SERVER: api.url };
   // The test runner sets NODE_ENV=test, which would make a development build of Vue and Vant.
@@ -106,11 +110,20 @@ describe('a web build served from another origin', () => {
 
   it('of a site the operator did not name: the member comment is refused and nothing stored', async () => {
     const { context, page, errors } = await phonePage(browser());
+    const sent: Promise<Record<string, string>>[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('lumoComm.json') && r.method() === 'GET') sent.push(r.allHeaders());
+    });
     const id = await memberOnUnitArticle(page, stranger.url);
     const text = `未授权点评 ${randomInt(1e9)}`;
     await comment(page, text);
     await dismissAlert(page, '发表评论失败');
     expect((await queryRows('contComments', `${id},10`)).some((c) => c.content === text)).toBe(false);
+    // It carried the member's proof, from another site.
+    const headers = await Promise.all(sent);
+    expect(headers.map((h) => [h.origin, h['sec-fetch-site'], /^Bearer /.test(h.authorization ?? '')])).toEqual([
+      [new URL(stranger.url).origin, 'cross-site', true],
+    ]);
     // Not an ended login: the member stays logged in.
     await page.locator('.tab-item', { hasText: '个人中心' }).click();
     await expect.poll(() => accountRows(page)).toContain('退出登录');

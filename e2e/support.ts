@@ -11,11 +11,11 @@ import { launchBrowser } from './chromium';
 
 export { findChromium, launchBrowser } from './chromium';
 
-/** The Chromium of a test file: launched before its tests, closed after them. */
-export function suiteBrowser(): () => Browser {
+/** The Chromium of a test file (with any further switches): launched before its tests, closed after them. */
+export function suiteBrowser(extraArgs: readonly string[] = []): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(extraArgs);
   });
   afterAll(async () => {
     await browser?.close();
