@@ -4,8 +4,10 @@
  * lock an owner out, floods of refused requests in the log, anonymous comments, writes as a
  * disabled member, and the answers to requests the HTTP layer refuses.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { connect, createServer, type Socket } from 'node:net';
+import { startServer } from './app.ts';
+import { freshSchema } from '../testing/postgres.ts';
 import { hashesComputed } from '../security/passwords.ts';
 import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
 import {
@@ -204,6 +206,80 @@ describe('the log under floods', { timeout: 30_000 }, () => {
       }
     },
   );
+});
+
+/**
+ * A TCP relay in front of the database, so a test can take the database away from the server
+ * (every connection cut, new ones refused) and give it back.
+ */
+async function databaseRelay(target: URL) {
+  const open = new Set<Socket>();
+  let up = true;
+  const relay = createServer((client) => {
+    if (!up) return client.destroy();
+    const db = connect(Number(target.port || 5432), target.hostname);
+    open.add(client).add(db);
+    const drop = () => {
+      client.destroy();
+      db.destroy();
+      open.delete(client);
+      open.delete(db);
+    };
+    client.on('error', drop).on('close', drop).pipe(db);
+    db.on('error', drop).on('close', drop).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.hostname = '127.0.0.1';
+  url.port = String((relay.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    down() {
+      up = false;
+      for (const s of open) s.destroy();
+    },
+    up() {
+      up = true;
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  };
+}
+
+describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { timeout: 30_000 }, () => {
+  it('answers every request 503 in its own words, logs a bounded few lines without a stack, then serves again', async () => {
+    const schema = await freshSchema(inject('postgresUrl'));
+    const relay = await databaseRelay(new URL(schema.url));
+    const log = logSink();
+    const server = await startServer({
+      port: 0,
+      databaseUrl: relay.url,
+      clientDir: '/nonexistent-client',
+      logLevel: 'warn',
+      logStream: log.stream,
+      demoWarning: false,
+      addressConnections: 0,
+    });
+    try {
+      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=10001,10&rand=${i}`);
+      expect((await query(0)).status).toBe(200);
+      relay.down();
+      await settle();
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => query(i + 1)));
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([503]));
+      expect(answers[0].body).toEqual({ error: 'the server is busy; try again' });
+      await settle();
+      // However many requests fail: a line or two for the database's loss, not one a request.
+      expect(log.lines.length).toBeGreaterThanOrEqual(1);
+      expect(log.lines.length).toBeLessThanOrEqual(4);
+      for (const line of log.lines) expect(JSON.stringify(line)).not.toMatch(/"stack"|\\n {4}at /);
+      relay.up();
+      await expect.poll(async () => (await query(100)).status, { timeout: 10_000, interval: 200 }).toBe(200);
+    } finally {
+      await server.close();
+      await relay.close();
+      await schema.drop();
+    }
+  });
 });
 
 describe('comments per address and per member', () => {

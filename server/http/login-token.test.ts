@@ -200,6 +200,29 @@ describe('member writes need a live proof of the user they name', () => {
   });
 });
 
+describe("the password change is of the session's own user", () => {
+  it("another user's live token with the victim's nickname and right password changes nothing", async () => {
+    const server = await startTestServer();
+    const db = await openDirect(server);
+    try {
+      const theirs = await tokenOf(server.url, pending.user_name);
+      const hashes = () => db.all('SELECT id, pwd_hash FROM users WHERE id IN (?, ?) ORDER BY id', member.id, pending.id);
+      const before = await hashes();
+      const refused = await send(server.url, USER, {
+        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('taken-over-1'), userName: member.user_nick, type: 'change' },
+        headers: bearer(theirs),
+      });
+      expect(refused.result).toBe(0);
+      expect(ended(refused)).toBeNull();
+      expect(refused.headers.get('x-session-token')).toBeNull();
+      expect(await hashes()).toEqual(before);
+    } finally {
+      await db.close();
+      await server.close();
+    }
+  });
+});
+
 describe('a login ends by the rules of the session', () => {
   const favourite = (base: string, token: string, contId = 10001) => send(base, favouritePath(contId), { headers: bearer(token) });
 
