@@ -401,3 +401,57 @@ describe('a member of the phone build opened from file://, against a server with
     await b.context.close();
   });
 });
+
+describe("the shell's network notice: its 重试 asks the page first, as docs/phone.md tells shells", () => {
+  /** What a shell does on its notice's "重试": calls the page's function, and reloads only without one. */
+  const pressShellRetry = (page: Page) =>
+    page.evaluate(() => {
+      const retry = (window as unknown as { qzNetRetry?: () => unknown }).qzNetRetry;
+      return typeof retry === 'function' ? retry() : 'no function: the shell would reload';
+    });
+  const notices = async (page: Page) => (await calls(page)).filter((c) => c.action === 'showNetErr').length;
+  /** Marks the page, so that a reload would show. */
+  const mark = (page: Page) => page.evaluate(() => ((window as unknown as { __kept: number }).__kept = 1));
+  const marked = (page: Page) => page.evaluate(() => (window as unknown as { __kept?: number }).__kept);
+
+  it('after a failed comment the text stays in the box and nothing is sent again; a failed article comes back in place', async () => {
+    const { context, page, errors } = await openPhone();
+    await go(page, '#/tab/playlists/5964');
+    await page.getByText('青岚市第一中学', { exact: true }).first().click();
+    await page.waitForURL(/#\/tab\/unitlist\//);
+    await page.getByText('青岚市第一中学举办道德讲堂', { exact: true }).first().click();
+    await page.waitForURL(/#\/tab\/detail\/\d+$/);
+    const article = page.locator('.detail-screen', { has: page.locator('.comment-section') });
+    await article.locator('.comment-section').waitFor();
+    await mark(page);
+
+    let commentsSent = 0;
+    await page.route('**/lumoComm.json?**', (route) => {
+      commentsSent++;
+      return route.abort('internetdisconnected');
+    });
+    const text = `断网点评 ${randomInt(1e9)}`;
+    await article.getByPlaceholder('请输入评论').fill(text);
+    await article.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => notices(page)).toBe(1);
+    expect(await pressShellRetry(page)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(commentsSent).toBe(1);
+    expect(await article.getByPlaceholder('请输入评论').inputValue()).toBe(text);
+    expect(await marked(page)).toBe(1);
+    await page.unroute('**/lumoComm.json?**');
+
+    const notice = (await queryRows('webcontent', '5784,10,0'))[0] as { id: number; title: string };
+    let articleFailures = 1;
+    await page.route('**/lumoDetail.json?**', (route) => (articleFailures-- > 0 ? route.abort('internetdisconnected') : route.continue()));
+    await go(page, `#/tab/detail/${notice.id}`);
+    await expect.poll(() => notices(page)).toBe(2);
+    await page.getByText('加载失败，请检查您的网络').waitFor();
+    expect(await pressShellRetry(page)).toBe(true);
+    await expect.poll(() => page.locator('.detail-screen .article-title').last().textContent()).toBe(notice.title);
+    expect(await marked(page)).toBe(1);
+
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -4,7 +4,7 @@
  */
 import { createBrowserService } from './browserService';
 import { packageDownloadState } from './downloadBars';
-import type { NativeService } from './updateAppPlugin';
+import { withPageRetry, type NativeService } from './updateAppPlugin';
 import { fetchJsonFile } from '../core/http';
 import { versionCode } from '../../shared/rules';
 
@@ -17,7 +17,8 @@ export interface BrowserDeviceDeps {
 
 export function deviceService(deps: BrowserDeviceDeps): NativeService {
   const native = (window as unknown as { UpdateApp?: NativeService }).UpdateApp;
-  if (native && typeof native.exec === 'function') return native;
+  // The shell's notice asks the page what its "重试" does.
+  if (native && typeof native.exec === 'function') return withPageRetry(native, window as unknown as Record<string, unknown>);
   return createBrowserService({
     storage: window.localStorage,
     version: { name: deps.version, code: versionCode(deps.version) },
