@@ -4,7 +4,8 @@
  */
 import { createBrowserService } from './browserService';
 import { packageDownloadState } from './downloadBars';
-import { withPageRetry, type NativeService } from './updateAppPlugin';
+import { withPageRetry } from './pageRetry';
+import type { NativeService } from './updateAppPlugin';
 import { fetchJsonFile } from '../core/http';
 import { versionCode } from '../../shared/rules';
 
