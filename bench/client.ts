@@ -7,6 +7,10 @@
  *   home tab (loaded at "#/tab/dash"): the brotli size (quality 11, as the build's precompressed
  *   copies that the server sends) of the scripts actually requested, and the number of script
  *   and style files; the whole client's gzip size beside them;
+ * - the entry script of two floor pages that this benchmark builds: Vue and vue-router alone, and
+ *   the same with what the client carries beyond them before any code of its own (Vue's
+ *   Transition for the sliding screens, Vant's dialog and popup loaded on first use), and the room
+ *   that the start screen's goal leaves beside the second;
  * - the start screen's first contentful paint and total blocking time in Chromium on a slow
  *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
  *   and when the client itself has drawn the start screen (the entry page shows the start
@@ -291,8 +295,14 @@ const FLOOR_HTML = `<!doctype html>
   <body><div id="app"></div><script type="module" src="./main.ts"></script></body>
 </html>
 `;
-const FLOOR_MAIN = `
-import { createApp, h } from 'vue';
+/**
+ * The floor page's script. With `carried`, it also carries what the client must carry beyond Vue
+ * and vue-router before any code of its own: Vue's Transition, with which the tab shell slides its
+ * screens, and Vant's dialog and popup, which the client shows later and loads on first use (Vue's
+ * runtime is one module per package, so what they use of it comes with the entry script).
+ */
+const floorMain = (carried: boolean) => `
+import { createApp, h${carried ? ', Transition' : ''} } from 'vue';
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
 
 const MEDIA = '/data/upload/qz/';
@@ -318,7 +328,7 @@ const Shell = {
   render: () =>
     h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
       h('header', { style: 'height:46px;display:flex;align-items:center;justify-content:center;color:#fff;background:url(./img/nav.jpg) center / cover no-repeat' }, h('h1', { style: 'margin:0;font-size:16px' }, '栏目分类')),
-      h('main', { style: 'position:relative;flex:1;overflow:hidden' }, h(RouterView)),
+      h('main', { style: 'position:relative;flex:1;overflow:hidden' }, ${carried ? SLIDING_OUTLET : 'h(RouterView)'}),
     ]),
 };
 const router = createRouter({
@@ -328,19 +338,24 @@ const router = createRouter({
     { path: '/:rest(.*)*', redirect: '/tab/dash' },
   ],
 });
+${carried ? LATER_POPUPS : ''}
 createApp({ render: () => h(RouterView) }).use(router).mount('#app');
 `;
+const SLIDING_OUTLET = `h(RouterView, null, { default: ({ Component }) => h(Transition, { name: 'slide' }, { default: () => (Component ? h(Component) : null) }) })`;
+const LATER_POPUPS = `document.addEventListener('dblclick', () => void Promise.all([import('vant/es/dialog'), import('vant/es/popup')]), { once: true });`;
 
-async function buildFloor(work: string): Promise<string> {
+/** Builds a floor page; answers its folder and the files of its entry script (what a launch loads). */
+async function buildFloor(work: string, carried = false): Promise<{ outDir: string; entryScripts: string[] }> {
+  const name = carried ? 'floor-carried' : 'floor';
   // Inside the project, so that its modules resolve from the project's node_modules.
-  const src = join(REPO, 'node_modules/.cache/qinglan-bench/floor-src');
-  const outDir = join(work, 'floor');
+  const src = join(REPO, 'node_modules/.cache/qinglan-bench', name + '-src');
+  const outDir = join(work, name);
   await rm(src, { recursive: true, force: true });
   await mkdir(src, { recursive: true });
   await writeFile(join(src, 'index.html'), FLOOR_HTML);
-  await writeFile(join(src, 'main.ts'), FLOOR_MAIN);
+  await writeFile(join(src, 'main.ts'), floorMain(carried));
   await cp(join(REPO, 'client/public/img'), join(src, 'public/img'), { recursive: true });
-  await build({
+  const result = await build({
     configFile: false,
     root: src,
     base: './',
@@ -355,7 +370,33 @@ async function buildFloor(work: string): Promise<string> {
     await writeFile(join(outDir, 'assets', f + '.br'), brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
     await writeFile(join(outDir, 'assets', f + '.gz'), gzipSync(data, { level: 9 }));
   }
-  return outDir;
+  const entryScripts: string[] = [];
+  for (const out of Array.isArray(result) ? result : [result]) {
+    if (!('output' in out)) continue;
+    const chunks = new Map(out.output.flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])));
+    const walk = (file: string) => {
+      if (entryScripts.includes(file)) return;
+      entryScripts.push(file);
+      chunks.get(file)?.imports.forEach(walk);
+    };
+    for (const c of chunks.values()) if (c.isEntry) walk(c.fileName);
+  }
+  return { outDir, entryScripts };
+}
+
+/**
+ * What Vue and vue-router alone cost the first screen, and what they cost with what the client
+ * carries beyond them (`floorMain`), beside the start screen's goal: the difference is the room
+ * the goal leaves for the client's own code.
+ */
+async function floorScripts(work: string): Promise<void> {
+  const bare = await buildFloor(work);
+  const carried = await buildFloor(work, true);
+  const bareBytes = await sizeOf(bare.outDir, bare.entryScripts, br);
+  const carriedBytes = await sizeOf(carried.outDir, carried.entryScripts, br);
+  report('floor page script: Vue and vue-router (brotli)', bareBytes, 'B');
+  report("floor page script with the screens' slide and Vant's popups loaded later", carriedBytes, 'B');
+  report("room the start screen's goal leaves for the client's own code", GOALS.startScriptBytes - carriedBytes, 'B');
 }
 
 /** Records every largest-contentful-paint candidate of the page. */
@@ -547,7 +588,8 @@ async function main(): Promise<void> {
     await wholeClient(outDir);
 
     await startScreenLoad(browser, server.url);
-    const floorDir = await buildFloor(work);
+    await floorScripts(work);
+    const floorDir = join(work, 'floor');
     floorServer = await startServer({ port: 0, dataDir: join(work, 'floor-data'), clientDir: floorDir });
     await homeTab(browser, server.url, floorServer.url, modules);
     await memory(server.url, true);
