@@ -5,12 +5,15 @@
  * (375×812) with the CPU slowed 4×. Prints, each beside its goal:
  *
  * - the time from the scroll that fires the load-more trigger to the painted next window, for
- *   window 2 and window 100, and their ratio (a window must not cost more the longer the list);
+ *   window 2 and window 100, and the ratio of the median of windows 96–100 to that of windows 2–6
+ *   (a window must not cost more the longer the list);
  * - the DOM nodes and the JS heap once the list holds 1,000 rows (after garbage collection);
  * - the 95th-percentile frame time, and the frames over 50 ms, while the whole list is scrolled
  *   from its top to its end at a steady speed.
  *
- * Settings: CHROMIUM_PATH; BENCH_SCROLL_SPEED (pixels a frame, default 40).
+ * Each figure is the median of several runs (each in a fresh page), printed with every run's own.
+ *
+ * Settings: CHROMIUM_PATH; BENCH_RUNS (default 3); BENCH_SCROLL_SPEED (pixels a frame, default 40).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +32,7 @@ const WINDOW = 10;
 const CATEGORY = 990001;
 const CPU_SLOWDOWN = 4;
 const SCROLL_SPEED = Number.parseInt(process.env.BENCH_SCROLL_SPEED ?? '40', 10);
+const RUNS = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? '3', 10));
 
 const GOALS = { windowRatio: 1.2, domNodes: 2000, heapBytes: 6 * 1024 * 1024, frameP95Ms: 20, longFrames: 0 };
 
@@ -122,7 +126,21 @@ function scrollWhole(page: Page, speed: number): Promise<number[]> {
   }, speed);
 }
 
-async function measure(browser: Browser, baseUrl: string): Promise<void> {
+/** What one run measures: the window times, the list's cost at 1,000 rows, the scroll's frames. */
+interface Run {
+  times: number[];
+  nodes: number;
+  elements: number;
+  listeners: number;
+  heap: number;
+  drawnRows: number;
+  held: string | null;
+  frames: number[];
+  errors: string[];
+}
+
+/** Pages the list to its 1,000 rows in a fresh page, then scrolls it from its top to its end. */
+async function measureOnce(browser: Browser, baseUrl: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   // The functions this file hands to the page are compiled by tsx, which names them through a
@@ -156,35 +174,94 @@ async function measure(browser: Browser, baseUrl: string): Promise<void> {
 
   const frames = await scrollWhole(page, SCROLL_SPEED);
   await context.close();
+  return {
+    times,
+    nodes: counters.nodes,
+    elements,
+    listeners: counters.jsEventListeners,
+    heap: usedSize,
+    drawnRows,
+    held,
+    frames,
+    errors,
+  };
+}
 
-  const w2 = times[2];
-  const w100 = times[ROWS / WINDOW];
-  const ratio = w100 / w2;
-  const early = median(times.slice(2, 7));
-  const late = median(times.slice(ROWS / WINDOW - 4));
-  const p95 = percentile(frames, 95);
-  const long = frames.filter((f) => f > 50).length;
+/**
+ * Runs the measurement RUNS times, each in a fresh page, and prints every figure as the median of
+ * the runs beside its goal, with each run's own figure beside it: one run's windows vary with
+ * whatever else the machine does at that moment.
+ */
+async function measure(browser: Browser, baseUrl: string): Promise<void> {
+  const runs: Run[] = [];
+  for (let r = 0; r < RUNS; r++) runs.push(await measureOnce(browser, baseUrl));
 
-  const line = (name: string, value: string, goal?: string, over?: boolean) =>
-    console.log(`  ${name.padEnd(48)} ${value.padStart(10)}${goal ? `  goal ${goal.padStart(8)}${over ? '  OVER GOAL' : ''}` : ''}`);
+  const each = (f: (run: Run) => number) => runs.map(f);
+  const early = (run: Run) => median(run.times.slice(2, 7));
+  const late = (run: Run) => median(run.times.slice(ROWS / WINDOW - 4));
+  const w2 = each((run) => run.times[2]);
+  const w100 = each((run) => run.times[ROWS / WINDOW]);
+  const ratios = each((run) => late(run) / early(run));
+  const p95 = each((run) => percentile(run.frames, 95));
+  const long = each((run) => run.frames.filter((f) => f > 50).length);
+  const nodes = each((run) => run.nodes);
+  const heap = each((run) => run.heap);
+  const last = runs[runs.length - 1];
+
+  const line = (name: string, value: string, goal?: string, over?: boolean, perRun?: string) =>
+    console.log(
+      `  ${name.padEnd(48)} ${value.padStart(10)}${goal ? `  goal ${goal.padStart(8)}${over ? '  OVER GOAL' : '  met'}` : ''}` +
+        (perRun ? `   (runs: ${perRun})` : ''),
+    );
   const ms = (n: number) => n.toFixed(1) + ' ms';
-  console.log(`\nlong list: ${held} rows held, ${drawnRows} drawn; 375×812, CPU slowed ${CPU_SLOWDOWN}×`);
-  line('window 2: scroll to painted rows', ms(w2));
-  line('window 100: scroll to painted rows', ms(w100));
-  line('window 100 / window 2', ratio.toFixed(2), '≤ ' + GOALS.windowRatio, ratio > GOALS.windowRatio);
-  line('  (medians: windows 2–6, 96–100; their ratio)', `${ms(early)} ${ms(late)} ${(late / early).toFixed(2)}`);
-  line('DOM nodes at 1,000 rows', String(counters.nodes), '< ' + GOALS.domNodes, counters.nodes >= GOALS.domNodes);
-  line('  of which elements', String(elements));
-  line('JS event listeners at 1,000 rows', String(counters.jsEventListeners));
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
+  const list = (xs: number[], show: (n: number) => string) => xs.map(show).join(', ');
+  const ratio = median(ratios);
+  console.log(
+    `\nlong list: ${last.held} rows held, ${last.drawnRows} drawn; 375×812, CPU slowed ${CPU_SLOWDOWN}×; ` +
+      `medians of ${RUNS} runs, each in a fresh page`,
+  );
+  line(
+    'window 2: scroll to painted rows',
+    ms(median(w2)),
+    undefined,
+    undefined,
+    list(w2, (n) => n.toFixed(0)),
+  );
+  line(
+    'window 100: scroll to painted rows',
+    ms(median(w100)),
+    undefined,
+    undefined,
+    list(w100, (n) => n.toFixed(0)),
+  );
+  line(
+    'windows 96–100 / windows 2–6 (medians)',
+    ratio.toFixed(2),
+    '≤ ' + GOALS.windowRatio,
+    ratio > GOALS.windowRatio,
+    list(ratios, (n) => n.toFixed(2)),
+  );
+  line('DOM nodes at 1,000 rows', String(median(nodes)), '< ' + GOALS.domNodes, median(nodes) >= GOALS.domNodes, list(nodes, String));
+  line('  of which elements', String(last.elements));
+  line('JS event listeners at 1,000 rows', String(last.listeners));
   line(
     'JS heap at 1,000 rows',
-    (usedSize / 1024 / 1024).toFixed(2) + ' MB',
+    mb(median(heap)),
     '< ' + GOALS.heapBytes / 1024 / 1024 + ' MB',
-    usedSize >= GOALS.heapBytes,
+    median(heap) >= GOALS.heapBytes,
+    list(heap, mb),
   );
-  line(`frame time, 95th percentile (${frames.length} frames)`, ms(p95), '< ' + GOALS.frameP95Ms + ' ms', p95 >= GOALS.frameP95Ms);
-  line('frames over 50 ms', String(long), '= ' + GOALS.longFrames, long > GOALS.longFrames);
-  line('  longest frame', ms(Math.max(...frames)));
+  line(
+    `frame time, 95th percentile (${last.frames.length} frames a run)`,
+    ms(median(p95)),
+    '< ' + GOALS.frameP95Ms + ' ms',
+    median(p95) >= GOALS.frameP95Ms,
+    list(p95, (n) => n.toFixed(1)),
+  );
+  line('frames over 50 ms', String(median(long)), '= ' + GOALS.longFrames, median(long) > GOALS.longFrames, list(long, String));
+  line('  longest frame', ms(Math.max(...runs.flatMap((run) => run.frames))));
+  const errors = runs.flatMap((run) => run.errors);
   if (errors.length) console.log('page errors:\n  ' + errors.join('\n  '));
 }
 
