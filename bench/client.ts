@@ -180,6 +180,9 @@ async function requested(
   return { files, encodings };
 }
 
+/** Brotli bytes of the scripts each first screen requested, by screen. */
+const firstScreenScripts = new Map<string, number>();
+
 /** The start screen's and the home tab's scripts and styles, as requested, beside their goals. */
 async function firstScreens(browser: Browser, baseUrl: string, outDir: string, modules: Map<string, string[]>): Promise<void> {
   const screens = [
@@ -206,7 +209,9 @@ async function firstScreens(browser: Browser, baseUrl: string, outDir: string, m
     console.log(`${screen.name}: requested ${scripts.join(', ')}; ${styles.join(', ')} (sent as ${[...encodings].join(', ')})`);
     console.log(`  holds modules of: ${librariesIn(scripts, modules)}`);
     if (files.length > unique.length) console.log(`  requested twice: ${files.filter((f, i) => files.indexOf(f) !== i).join(', ')}`);
-    report(`${screen.name} script (brotli, as requested)`, await sizeOf(outDir, scripts, br), 'B', screen.scriptGoal);
+    const scriptBytes = await sizeOf(outDir, scripts, br);
+    firstScreenScripts.set(screen.name, scriptBytes);
+    report(`${screen.name} script (brotli, as requested)`, scriptBytes, 'B', screen.scriptGoal);
     report(`${screen.name} styles (brotli, as requested)`, await sizeOf(outDir, styles, br), 'B');
     report(`${screen.name} script and style files`, unique.length, 'files', screen.filesGoal);
   }
@@ -397,6 +402,8 @@ async function floorScripts(work: string): Promise<void> {
   report('floor page script: Vue and vue-router (brotli)', bareBytes, 'B');
   report("floor page script with the screens' slide and Vant's popups loaded later", carriedBytes, 'B');
   report("room the start screen's goal leaves for the client's own code", GOALS.startScriptBytes - carriedBytes, 'B');
+  for (const [screen, bytes] of firstScreenScripts)
+    rows.push({ name: `${screen} script / floor page script with what the client carries`, value: (bytes / carriedBytes).toFixed(2) });
 }
 
 /** Records every largest-contentful-paint candidate of the page. */
