@@ -392,9 +392,9 @@ async function buildFloor(work: string, carried = false): Promise<{ outDir: stri
 /**
  * What Vue and vue-router alone cost the first screen, and what they cost with what the client
  * carries beyond them (`floorMain`), beside the start screen's goal: the difference is the room
- * the goal leaves for the client's own code.
+ * the goal leaves for the client's own code. Answers the folder of the first floor page.
  */
-async function floorScripts(work: string): Promise<void> {
+async function floorScripts(work: string): Promise<string> {
   const bare = await buildFloor(work);
   const carried = await buildFloor(work, true);
   const bareBytes = await sizeOf(bare.outDir, bare.entryScripts, br);
@@ -404,6 +404,7 @@ async function floorScripts(work: string): Promise<void> {
   report("room the start screen's goal leaves for the client's own code", GOALS.startScriptBytes - carriedBytes, 'B');
   for (const [screen, bytes] of firstScreenScripts)
     rows.push({ name: `${screen} script / floor page script with what the client carries`, value: (bytes / carriedBytes).toFixed(2) });
+  return bare.outDir;
 }
 
 /** Records every largest-contentful-paint candidate of the page. */
@@ -595,8 +596,7 @@ async function main(): Promise<void> {
     await wholeClient(outDir);
 
     await startScreenLoad(browser, server.url);
-    await floorScripts(work);
-    const floorDir = join(work, 'floor');
+    const floorDir = await floorScripts(work);
     floorServer = await startServer({ port: 0, dataDir: join(work, 'floor-data'), clientDir: floorDir });
     await homeTab(browser, server.url, floorServer.url, modules);
     await memory(server.url, true);
