@@ -180,11 +180,17 @@ async function requested(
   return { files, encodings };
 }
 
-/** Brotli bytes of the scripts each first screen requested, by screen. */
-const firstScreenScripts = new Map<string, number>();
-
-/** The start screen's and the home tab's scripts and styles, as requested, beside their goals. */
-async function firstScreens(browser: Browser, baseUrl: string, outDir: string, modules: Map<string, string[]>): Promise<void> {
+/**
+ * The start screen's and the home tab's scripts and styles, as requested, beside their goals.
+ * Answers the brotli bytes of each screen's scripts, by screen.
+ */
+async function firstScreens(
+  browser: Browser,
+  baseUrl: string,
+  outDir: string,
+  modules: Map<string, string[]>,
+): Promise<Map<string, number>> {
+  const scriptBytesOf = new Map<string, number>();
   const screens = [
     {
       name: 'start screen',
@@ -210,11 +216,12 @@ async function firstScreens(browser: Browser, baseUrl: string, outDir: string, m
     console.log(`  holds modules of: ${librariesIn(scripts, modules)}`);
     if (files.length > unique.length) console.log(`  requested twice: ${files.filter((f, i) => files.indexOf(f) !== i).join(', ')}`);
     const scriptBytes = await sizeOf(outDir, scripts, br);
-    firstScreenScripts.set(screen.name, scriptBytes);
+    scriptBytesOf.set(screen.name, scriptBytes);
     report(`${screen.name} script (brotli, as requested)`, scriptBytes, 'B', screen.scriptGoal);
     report(`${screen.name} styles (brotli, as requested)`, await sizeOf(outDir, styles, br), 'B');
     report(`${screen.name} script and style files`, unique.length, 'files', screen.filesGoal);
   }
+  return scriptBytesOf;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -394,7 +401,7 @@ async function buildFloor(work: string, carried = false): Promise<{ outDir: stri
  * carries beyond them (`floorMain`), beside the start screen's goal: the difference is the room
  * the goal leaves for the client's own code. Answers the folder of the first floor page.
  */
-async function floorScripts(work: string): Promise<string> {
+async function floorScripts(work: string, firstScreenScripts: Map<string, number>): Promise<string> {
   const bare = await buildFloor(work);
   const carried = await buildFloor(work, true);
   const bareBytes = await sizeOf(bare.outDir, bare.entryScripts, br);
@@ -592,11 +599,11 @@ async function main(): Promise<void> {
     const modules = await buildClient(outDir);
     server = await startServer({ port: 0, dataDir: join(work, 'data'), clientDir: outDir });
     browser = await launchBrowser();
-    await firstScreens(browser, server.url, outDir, modules);
+    const firstScreenScripts = await firstScreens(browser, server.url, outDir, modules);
     await wholeClient(outDir);
 
     await startScreenLoad(browser, server.url);
-    const floorDir = await floorScripts(work);
+    const floorDir = await floorScripts(work, firstScreenScripts);
     floorServer = await startServer({ port: 0, dataDir: join(work, 'floor-data'), clientDir: floorDir });
     await homeTab(browser, server.url, floorServer.url, modules);
     await memory(server.url, true);

@@ -199,13 +199,6 @@ async function measure(browser: Browser, baseUrl: string): Promise<void> {
   const each = (f: (run: Run) => number) => runs.map(f);
   const early = (run: Run) => median(run.times.slice(2, 7));
   const late = (run: Run) => median(run.times.slice(ROWS / WINDOW - 4));
-  const w2 = each((run) => run.times[2]);
-  const w100 = each((run) => run.times[ROWS / WINDOW]);
-  const ratios = each((run) => late(run) / early(run));
-  const p95 = each((run) => percentile(run.frames, 95));
-  const long = each((run) => run.frames.filter((f) => f > 50).length);
-  const nodes = each((run) => run.nodes);
-  const heap = each((run) => run.heap);
   const last = runs[runs.length - 1];
 
   const line = (name: string, value: string, goal?: string, over?: boolean, perRun?: string) =>
@@ -213,53 +206,71 @@ async function measure(browser: Browser, baseUrl: string): Promise<void> {
       `  ${name.padEnd(48)} ${value.padStart(10)}${goal ? `  goal ${goal.padStart(8)}${over ? '  OVER GOAL' : '  met'}` : ''}` +
         (perRun ? `   (runs: ${perRun})` : ''),
     );
+  /** One figure: the median of the runs' values, beside its goal if it has one, and every run's value. */
+  const figure = (name: string, values: number[], show: (n: number) => string, goal?: { text: string; over: (m: number) => boolean }) => {
+    const m = median(values);
+    line(name, show(m), goal?.text, goal?.over(m), values.map(show).join(', '));
+  };
   const ms = (n: number) => n.toFixed(1) + ' ms';
   const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
-  const list = (xs: number[], show: (n: number) => string) => xs.map(show).join(', ');
-  const ratio = median(ratios);
   console.log(
     `\nlong list: ${last.held} rows held, ${last.drawnRows} drawn; 375×812, CPU slowed ${CPU_SLOWDOWN}×; ` +
       `medians of ${RUNS} runs, each in a fresh page`,
   );
-  line(
+  figure(
     'window 2: scroll to painted rows',
-    ms(median(w2)),
-    undefined,
-    undefined,
-    list(w2, (n) => n.toFixed(0)),
+    each((run) => run.times[2]),
+    ms,
   );
-  line(
+  figure(
     'window 100: scroll to painted rows',
-    ms(median(w100)),
-    undefined,
-    undefined,
-    list(w100, (n) => n.toFixed(0)),
+    each((run) => run.times[ROWS / WINDOW]),
+    ms,
   );
-  line(
+  figure(
     'windows 96–100 / windows 2–6 (medians)',
-    ratio.toFixed(2),
-    '≤ ' + GOALS.windowRatio,
-    ratio > GOALS.windowRatio,
-    list(ratios, (n) => n.toFixed(2)),
+    each((run) => late(run) / early(run)),
+    (n) => n.toFixed(2),
+    {
+      text: '≤ ' + GOALS.windowRatio,
+      over: (m) => m > GOALS.windowRatio,
+    },
   );
-  line('DOM nodes at 1,000 rows', String(median(nodes)), '< ' + GOALS.domNodes, median(nodes) >= GOALS.domNodes, list(nodes, String));
+  figure(
+    'DOM nodes at 1,000 rows',
+    each((run) => run.nodes),
+    String,
+    { text: '< ' + GOALS.domNodes, over: (m) => m >= GOALS.domNodes },
+  );
   line('  of which elements', String(last.elements));
   line('JS event listeners at 1,000 rows', String(last.listeners));
-  line(
+  figure(
     'JS heap at 1,000 rows',
-    mb(median(heap)),
-    '< ' + GOALS.heapBytes / 1024 / 1024 + ' MB',
-    median(heap) >= GOALS.heapBytes,
-    list(heap, mb),
+    each((run) => run.heap),
+    mb,
+    {
+      text: '< ' + mb(GOALS.heapBytes),
+      over: (m) => m >= GOALS.heapBytes,
+    },
   );
-  line(
+  figure(
     `frame time, 95th percentile (${last.frames.length} frames a run)`,
-    ms(median(p95)),
-    '< ' + GOALS.frameP95Ms + ' ms',
-    median(p95) >= GOALS.frameP95Ms,
-    list(p95, (n) => n.toFixed(1)),
+    each((run) => percentile(run.frames, 95)),
+    ms,
+    {
+      text: '< ' + GOALS.frameP95Ms + ' ms',
+      over: (m) => m >= GOALS.frameP95Ms,
+    },
   );
-  line('frames over 50 ms', String(median(long)), '= ' + GOALS.longFrames, median(long) > GOALS.longFrames, list(long, String));
+  figure(
+    'frames over 50 ms',
+    each((run) => run.frames.filter((f) => f > 50).length),
+    String,
+    {
+      text: '= ' + GOALS.longFrames,
+      over: (m) => m > GOALS.longFrames,
+    },
+  );
   line('  longest frame', ms(Math.max(...runs.flatMap((run) => run.frames))));
   const errors = runs.flatMap((run) => run.errors);
   if (errors.length) console.log('page errors:\n  ' + errors.join('\n  '));
