@@ -13,6 +13,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
 import { openDatabase } from './store/database.ts';
+import { parseTrustProxy } from './http/proxy.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -30,6 +31,15 @@ const num = (name: string): number | undefined => {
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of at least 0`);
   return n;
 };
+/** A setting read by `read`, which throws with the setting's name when it is not well formed. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+}
 const flag = (name: string) => env[name] === '1' || env[name] === 'true';
 const seconds = (name: string) => (num(name) === undefined ? undefined : num(name)! * 1000);
 const minutes = (name: string) => (num(name) === undefined ? undefined : num(name)! * 60_000);
@@ -84,7 +94,7 @@ const options = {
   publicUrl: env.PUBLIC_URL || undefined,
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
   clientOrigins: clientOrigins(env.CLIENT_ORIGINS),
-  trustProxy: flag('TRUST_PROXY'),
+  trustProxy: setting(() => parseTrustProxy(env.TRUST_PROXY)),
   maxConnections: num('MAX_CONNECTIONS'),
   addressConnections: num('ADDRESS_CONNECTIONS'),
   slowBytesPerSecond: num('MIN_BYTES_PER_S'),

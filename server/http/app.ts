@@ -35,6 +35,7 @@ import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
+import type { TrustProxy } from './proxy.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_DIR = resolve(here, '../..');
@@ -71,8 +72,12 @@ export interface ServerOptions {
    * origins of phone shells.
    */
   clientOrigins?: string[];
-  /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front (a number of hops, or their addresses) whose X-Forwarded-For and
+   * X-Forwarded-Proto entries are believed: the client's address is the right-most entry none of
+   * them added (proxy.ts). Default false: the connection's own address.
+   */
+  trustProxy?: TrustProxy;
   /** Limits on logins, name checks, registrations and sessions. */
   accounts?: Partial<AccountLimits>;
   /** Byte budget of the answer cache. */

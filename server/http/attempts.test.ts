@@ -80,7 +80,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   let round = 0;
   beforeAll(async () => {
     server = await startTestServer({
-      trustProxy: true,
+      trustProxy: 1,
       accounts: { loginFailures: 5, numberLoginFailures: 20, loginDelayMs: 1, loginDelayMaxMs: 20 },
     });
   });
@@ -129,7 +129,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   });
 
   it('checks of a number past its first failures wait, longer after each failure', async () => {
-    const slow = await startTestServer({ trustProxy: true, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
+    const slow = await startTestServer({ trustProxy: 1, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
     try {
       const timedLogin = async (address: string) => {
         const started = Date.now();
@@ -287,7 +287,7 @@ describe('comments per address and per member', () => {
   let article: number;
   let db: Direct;
   beforeAll(async () => {
-    server = await startTestServer({ trustProxy: true, accounts: { addressComments: 3, memberComments: 4 } });
+    server = await startTestServer({ trustProxy: 1, accounts: { addressComments: 3, memberComments: 4 } });
     db = await openDirect(server);
     article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
   });

@@ -6,6 +6,7 @@ import type { FastifyHttpOptions, FastifyReply, FastifyRequest, HookHandlerDoneF
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { HttpError, LIMITS } from '../protocol/input.ts';
+import { type TrustProxy, trustFunction } from './proxy.ts';
 
 /** Time limits on connections, in milliseconds. */
 export interface Timeouts {
@@ -38,10 +39,10 @@ export function defaultMaxConnections(): number {
 }
 
 /** The server options of the time and size limits. */
-export function connectionOptions(timeouts: Timeouts, trustProxy: boolean): FastifyHttpOptions<Server> {
+export function connectionOptions(timeouts: Timeouts, trustProxy: TrustProxy): FastifyHttpOptions<Server> {
   return {
     bodyLimit: LIMITS.bodyBytes,
-    trustProxy,
+    trustProxy: trustFunction(trustProxy),
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
