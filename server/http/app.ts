@@ -10,6 +10,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -34,6 +36,8 @@ import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
 import { refusal } from './schemas.ts';
+import { healthRoutes } from './health.ts';
+import { serveMetrics, type ServerMetrics } from './metrics.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 import type { TrustProxy } from './proxy.ts';
 
@@ -98,11 +102,19 @@ export interface ServerOptions {
   demo?: boolean;
   /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
   demoWarning?: boolean;
+  /** The process's metrics: when given, every answer is counted in them. */
+  metrics?: ServerMetrics;
+  /** A port of its own on which the metrics are served at /metrics (0 picks a free one). Default: not served. */
+  metricsPort?: number;
+  /** Interface of the metrics port. Default: the server's own. */
+  metricsHost?: string;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The port the metrics are served on, when they are. */
+  metricsPort?: number;
   /** Bytes and entries of the answer cache. */
   cacheStats(): { bytes: number; entries: number };
   close(): Promise<void>;
@@ -138,13 +150,18 @@ function createApp(opts: ServerOptions): FastifyInstance {
     ...frameworkAnswers(),
   });
   registerAnswers(app);
-  guardConnections(app, {
-    maxConnections: opts.maxConnections ?? defaultMaxConnections(),
-    // Behind a proxy every connection comes from the proxy.
-    perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
-    minBytesPerSecond: opts.slowBytesPerSecond,
-    idleMs: timeouts.idleMs,
-  });
+  guardConnections(
+    app,
+    {
+      maxConnections: opts.maxConnections ?? defaultMaxConnections(),
+      // Behind a proxy every connection comes from the proxy.
+      perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
+      minBytesPerSecond: opts.slowBytesPerSecond,
+      idleMs: timeouts.idleMs,
+    },
+    (bound) => opts.metrics?.limits.inc({ limit: bound }),
+  );
+  opts.metrics?.observe(app);
   // Before anything else: what a request may not carry is refused before it is read.
   app.addHook('onRequest', requestChecks);
   // Only form bodies are accepted (anything else answers 415).
@@ -176,6 +193,8 @@ async function registerCommon(app: FastifyInstance, opts: ServerOptions): Promis
 
 interface Areas {
   protocol: Protocol;
+  /** What /readyz asks. */
+  readiness: Record<string, () => Promise<unknown>>;
   /** Origins besides this server's own and the phone pages' whose member writes are taken. */
   clientOrigins: ReadonlySet<string>;
   mediaDir: string;
@@ -191,6 +210,7 @@ interface Areas {
  */
 async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
   const routes = { protocol: areas.protocol, clientOrigins: areas.clientOrigins };
+  await app.register(healthRoutes, { checks: areas.readiness });
   await app.register(
     async (api) => {
       await api.register(fastifyCors, API_CORS);
@@ -256,7 +276,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
     cacheLimits: { ...CACHE_LIMITS, ...opts.cache },
-    events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
+    events: {
+      throttled: (what, address) => {
+        opts.metrics?.limits.inc({ limit: what });
+        app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused');
+      },
+    },
   });
   let listenUrl = '';
   const publicBase = (req: FastifyRequest) =>
@@ -264,10 +289,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
-  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  const readiness = {
+    database: () => db.get('SELECT 1'),
+    media: async () => {
+      if (!(await stat(mediaDir)).isDirectory()) throw new Error(`${mediaDir} is not a folder`);
+    },
+  };
+  await registerAreas(app, {
+    protocol,
+    readiness,
+    clientOrigins,
+    mediaDir,
+    clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
+    publicBase,
+  });
   schedulePruning(app, protocol);
+  opts.metrics?.readFrom({
+    cacheLookups: () => ({ ...protocol.cache.lookups }),
+    cacheBytes: () => protocol.cache.bytes,
+    pool: () => db.poolUse?.(),
+  });
   const { url, port } = await listen(app, db, opts);
   listenUrl = url;
+  let metricsServer: Server | undefined;
+  if (opts.metrics && opts.metricsPort !== undefined) {
+    const metrics = opts.metrics;
+    try {
+      metricsServer = await serveMetrics(opts.metricsPort, opts.metricsHost ?? opts.host ?? '127.0.0.1', () => metrics.registry.metrics());
+    } catch (e) {
+      await app.close().catch(() => undefined);
+      await db.close();
+      throw e;
+    }
+  }
   // Checking a password costs a hash: a server whose log takes no warnings skips it.
   const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
   const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
@@ -277,10 +331,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url,
     port,
+    metricsPort: metricsServer ? (metricsServer.address() as { port: number }).port : undefined,
     cacheStats: () => ({ bytes: protocol.cache.bytes, entries: protocol.cache.size }),
     close: () =>
       (closing ??= (async () => {
         try {
+          metricsServer?.closeAllConnections();
+          await new Promise((r) => (metricsServer ? metricsServer.close(r) : r(undefined)));
           await app.close();
         } finally {
           await db.close();
