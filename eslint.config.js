@@ -46,9 +46,35 @@ export default tseslint.config(
   // A server function, a test's describe callback included, fits on a screen or two: at most 100
   // lines, counted as they stand (blank and comment lines too).
   { files: ['server/**/*.ts', 'server/**/*.mjs'], rules: { 'max-lines-per-function': ['error', { max: 100 }] } },
+  // The client's core (ports, protocol, HTTP, navigation) is its ground floor: nothing in it reaches
+  // up to the screens, their controllers and layouts, or the start-up wiring in app/, not even by a
+  // lazy import().
+  {
+    files: ['client/core/**/*.ts', 'client/core/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(templates|screens|account|app)(/|$)',
+              message: 'core/ is the ground floor of the client: it imports nothing from templates/, screens/, account/ or app/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)(templates|screens|account|app)(\\/|$)/]',
+          message: 'core/ is the ground floor of the client: it imports nothing from templates/, screens/, account/ or app/.',
+        },
+      ],
+    },
+  },
   // Controllers show and hide the loading overlay only through their screen life (core/screenLife.ts).
   {
-    files: ['client/screens/**/*.ts', 'client/account/**/*.ts', 'client/core/start.ts'],
+    files: ['client/screens/**/*.ts', 'client/account/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [

@@ -3,13 +3,13 @@
  * Vant's popups and the device service (native when the web-view shell provides it).
  */
 import type { Router } from 'vue-router';
-import { config } from './config';
-import { createFetchHttp, guardedHttp } from './http';
-import { withLaunchQuery } from './launchQuery';
-import { createNavState } from './nav';
-import { popups } from './popupQueue';
-import type { Ports } from './ports';
-import { createScreen, vantUi } from './screen';
+import { config } from '../core/config';
+import { createFetchHttp, guardedHttp } from '../core/http';
+import { withLaunchQuery } from '../core/launchQuery';
+import { createNavState } from '../core/nav';
+import { popups } from '../core/popupQueue';
+import type { Ports } from '../core/ports';
+import { createScreen, vantUi } from '../core/screen';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
 
 /** A question with two buttons, queued with the other popups. */
