@@ -1,6 +1,7 @@
 /**
  * The composition root: the platform ports of the running client, made from fetch, the router,
- * Vant's popups and the device service (native when the web-view shell provides it).
+ * Vant's popups and the device service (native when the web-view shell provides it), and the
+ * session over them.
  */
 import type { Router } from 'vue-router';
 import { config } from '../core/config';
@@ -11,6 +12,7 @@ import { popups } from '../core/popupQueue';
 import type { Ports } from '../core/ports';
 import { createScreen, vantUi } from '../core/screen';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
+import { createSession } from '../device/session';
 
 /** A question with two buttons, queued with the other popups. */
 const confirm = (title: string, message: string, yes: string, no: string): Promise<boolean> =>
@@ -23,15 +25,22 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
   );
 
 export function createPorts(router: Router): Ports {
+  // The launch's first query may already be under way, sent by the entry page.
+  const http = guardedHttp(
+    createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>)),
+  );
+  // The start screen reaches the device service only after a failed request: its code (the
+  // browser's own service, or the shell's native one) is looked up when it is first used.
+  const device = createUpdateAppPlugin(
+    lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
+  );
+  const screen = createScreen(router);
+  const webStorage = window.localStorage;
   return {
-    // The launch's first query may already be under way, sent by the entry page.
-    http: guardedHttp(createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
-    // The start screen reaches the device service only after a failed request: its code (the
-    // browser's own service, or the shell's native one) is looked up when it is first used.
-    device: createUpdateAppPlugin(
-      lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
-    ),
-    screen: createScreen(router),
+    http,
+    session: createSession({ http, device, screen, webStorage }),
+    device,
+    screen,
     timers: {
       after: (ms, action) =>
         void setTimeout(() => {
@@ -45,7 +54,7 @@ export function createPorts(router: Router): Ports {
     log: { debug: (line) => console.debug(line) },
     nav: createNavState(),
     config,
-    webStorage: window.localStorage,
+    webStorage,
     random: Math.random,
   };
 }
