@@ -25,6 +25,8 @@ import { parseTrustProxy } from './http/proxy.ts';
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
 const databaseUrl = process.env.DATABASE_URL || undefined;
+/** DATABASE_LISTEN_URL: PostgreSQL itself for the listening connections, when DATABASE_URL is a pooler. */
+const databaseListenUrl = (databaseUrl && process.env.DATABASE_LISTEN_URL) || undefined;
 const dataDir = process.env.DATA_DIR ?? join(REPO_DIR, 'data');
 const poolSize = process.env.DATABASE_POOL_SIZE ? Number.parseInt(process.env.DATABASE_POOL_SIZE, 10) : undefined;
 const workers = Math.max(1, Number.parseInt(process.env.WORKERS ?? '1', 10) || 1);
@@ -95,6 +97,7 @@ const options = {
   host,
   dataDir,
   databaseUrl,
+  databaseListenUrl,
   poolSize,
   mediaDir,
   logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
@@ -170,7 +173,10 @@ const waitLine = (what: string) => (waitMs: number, reason: string) =>
 /** The connection budget of this machine, in one line at start (a warning when it may not fit). */
 async function checkBudget(): Promise<void> {
   if (!databaseUrl) return;
-  const figures = await untilDatabaseAnswers(() => readBudget(databaseUrl, workers, poolSize), waitLine('checking the connection budget'));
+  const figures = await untilDatabaseAnswers(
+    () => readBudget(databaseListenUrl ?? databaseUrl, workers, poolSize, databaseListenUrl !== undefined),
+    waitLine('checking the connection budget'),
+  );
   const { warn, text } = budgetLine(figures);
   if (warn) console.error(text);
   else console.log(text);

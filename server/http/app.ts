@@ -55,6 +55,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
+  /** PostgreSQL itself for the listening connection, when `databaseUrl` names a pooler in transaction mode. */
+  databaseListenUrl?: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
   /**
@@ -128,8 +130,10 @@ const FORM = 'application/x-www-form-urlencoded';
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
-export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
-  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
+export function storeConfig(
+  opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs' | 'databaseListenUrl'>,
+): StoreConfig {
+  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, listenUrl: opts.databaseListenUrl };
   if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
   return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
 }

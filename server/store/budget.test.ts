@@ -29,6 +29,11 @@ describe('the budget line', () => {
       /= 2 × \(10 \+ 3\) = 26, more than PostgreSQL has left .*19 left/,
     ],
     [{ maxConnections: 20, reserved: 3, inUse: 0, workers: 1, poolSize: 20 }, true, /machines × 23 must stay within 17/],
+    [
+      { maxConnections: 20, reserved: 3, inUse: 10, workers: 4, poolSize: 20, pooled: true },
+      false,
+      /WORKERS × 1 listening connection = 4 .*7 left; 4 machines/,
+    ],
   ])('%j: warns %s', (figures, warn, text) => {
     const line = budgetLine(figures);
     expect(line.warn).toBe(warn);

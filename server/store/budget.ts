@@ -21,16 +21,21 @@ export interface BudgetFigures {
   inUse: number;
   workers: number;
   poolSize: number;
+  /** The pools go through a pooler: only the listening connections come here. */
+  pooled?: boolean;
 }
 
-export const machineNeeds = (f: Pick<BudgetFigures, 'workers' | 'poolSize'>): number => f.workers * (f.poolSize + CONNECTIONS_BESIDES_POOL);
+export const machineNeeds = (f: Pick<BudgetFigures, 'workers' | 'poolSize' | 'pooled'>): number =>
+  f.pooled ? f.workers : f.workers * (f.poolSize + CONNECTIONS_BESIDES_POOL);
 
 /** What the check says: a warning when this machine may not get what it may open, else a line of figures. */
 export function budgetLine(f: BudgetFigures): { warn: boolean; text: string } {
   const needs = machineNeeds(f);
   const slots = f.maxConnections - f.reserved;
   const left = slots - f.inUse;
-  const formula = `WORKERS × (DATABASE_POOL_SIZE + ${CONNECTIONS_BESIDES_POOL}) = ${f.workers} × (${f.poolSize} + ${CONNECTIONS_BESIDES_POOL}) = ${needs}`;
+  const formula = f.pooled
+    ? `WORKERS × 1 listening connection = ${needs} (the pools go through the pooler of DATABASE_URL)`
+    : `WORKERS × (DATABASE_POOL_SIZE + ${CONNECTIONS_BESIDES_POOL}) = ${f.workers} × (${f.poolSize} + ${CONNECTIONS_BESIDES_POOL}) = ${needs}`;
   const room = `max_connections ${f.maxConnections} − ${f.reserved} reserved = ${slots}, ${f.inUse} in use, ${left} left`;
   if (needs > left) {
     return {
@@ -48,7 +53,7 @@ export function budgetLine(f: BudgetFigures): { warn: boolean; text: string } {
 }
 
 /** Reads the figures over a connection of its own. */
-export async function readBudget(url: string, workers: number, poolSize = DEFAULT_POOL_SIZE): Promise<BudgetFigures> {
+export async function readBudget(url: string, workers: number, poolSize = DEFAULT_POOL_SIZE, pooled = false): Promise<BudgetFigures> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
   client.on('error', () => undefined);
   try {
@@ -61,7 +66,7 @@ export async function readBudget(url: string, workers: number, poolSize = DEFAUL
                 (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend')::int - 1 AS in_use`,
       )
     ).rows[0]!;
-    return { maxConnections: Number(max), reserved: row.reserved, inUse: row.in_use, workers, poolSize };
+    return { maxConnections: Number(max), reserved: row.reserved, inUse: row.in_use, workers, poolSize, pooled };
   } catch (e) {
     throw mapPgError(e);
   } finally {

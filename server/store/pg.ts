@@ -130,6 +130,11 @@ function withSetting(connectionString: string, setting: string): string | undefi
 export interface PgStoreOptions {
   /** Connections in the pool. Default 10. */
   poolSize?: number;
+  /**
+   * Where the listening connection goes, when the pools go through a pooler in transaction mode
+   * (which cannot keep a LISTEN): PostgreSQL itself. Default: the pools' URL.
+   */
+  listenUrl?: string;
 }
 
 export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
@@ -163,7 +168,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   let store: PgStore | undefined;
   try {
     const row = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
-    store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
+    const listenConfig = options.listenUrl ? { ...config, connectionString: options.listenUrl } : config;
+    store = new PgStore(pool, relaxedPool, listenConfig, row.rows[0]?.schema ?? 'public', own);
     await store.listen();
     return store;
   } catch (e) {
