@@ -246,7 +246,7 @@ async function databaseRelay(target: URL) {
 }
 
 describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { timeout: 30_000 }, () => {
-  it('answers every request 503 in its own words, logs a bounded few lines without a stack, then serves again', async () => {
+  it('answers every request it kept nothing for 503 in its own words, logs a bounded few lines without a stack, then serves again', async () => {
     const schema = await freshSchema(inject('postgresUrl'));
     const relay = await databaseRelay(new URL(schema.url));
     const log = logSink();
@@ -260,11 +260,16 @@ describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { time
       addressConnections: 0,
     });
     try {
-      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=10001,10&rand=${i}`);
-      expect((await query(0)).status).toBe(200);
+      const cached = () => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=10001,10&rand=0`);
+      // Never asked before the outage: nothing kept to answer with.
+      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=10002,10&rand=${i}`);
+      const before = await cached();
+      expect(before.status).toBe(200);
       relay.down();
       await settle();
       const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => query(i + 1)));
+      // What was kept before is answered as it was.
+      expect(await cached()).toMatchObject({ status: 200, text: before.text });
       expect(new Set(answers.map((a) => a.status))).toEqual(new Set([503]));
       expect(answers[0].body).toEqual({ error: 'the server is busy; try again' });
       await settle();
