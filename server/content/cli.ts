@@ -226,7 +226,8 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
-  runCli(process.argv.slice(2), io).then(
+  // The settings first: a value not allowed stops the tool before any store is opened.
+  runCli(process.argv.slice(2), io, storeSettings()).then(
     (code) => {
       process.exitCode = code;
     },
