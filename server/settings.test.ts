@@ -82,8 +82,16 @@ describe('reading the settings', () => {
       'https://a.example.org, https://b.example.org/page',
       'CLIENT_ORIGINS="https://a.example.org, https://b.example.org/page" is not allowed: CLIENT_ORIGINS takes origins such as https://www.example.org, separated by commas or blanks (unset: none)',
     ],
-    ['MEDIA_ORIGIN', 'cdn.example.org', 'MEDIA_ORIGIN="cdn.example.org" is not allowed: MEDIA_ORIGIN takes an origin such as https://www.example.org, or is left unset'],
-    ['PUBLIC_URL', 'qinglan.example.org', 'PUBLIC_URL="qinglan.example.org" is not allowed: PUBLIC_URL takes an http:// or https:// address, or is left unset'],
+    [
+      'MEDIA_ORIGIN',
+      'cdn.example.org',
+      'MEDIA_ORIGIN="cdn.example.org" is not allowed: MEDIA_ORIGIN takes an origin such as https://www.example.org, or is left unset',
+    ],
+    [
+      'PUBLIC_URL',
+      'qinglan.example.org',
+      'PUBLIC_URL="qinglan.example.org" is not allowed: PUBLIC_URL takes an http:// or https:// address, or is left unset',
+    ],
     ['HOST', 'local host', 'HOST="local host" is not allowed: HOST takes an address or host name (unset: 0.0.0.0)'],
     // The password of a database URL stays out of the message.
     [
@@ -99,8 +107,10 @@ describe('reading the settings', () => {
     const switches = SETTING_NAMES.filter((name) => (SETTINGS.properties[name] as { type?: string }).type === 'boolean');
     expect(switches).toEqual(expect.arrayContaining(['DEMO', 'TRUST_PROXY', 'SESSIONLESS_WRITES', 'LOG']));
     for (const name of switches) {
-      for (const word of ['1', 'true', 'on', 'yes', 'YES', ' On ']) expect([name, word, readSettings({ [name]: word })[name]]).toEqual([name, word, true]);
-      for (const word of ['0', 'false', 'off', 'no', 'No']) expect([name, word, readSettings({ [name]: word })[name]]).toEqual([name, word, false]);
+      for (const word of ['1', 'true', 'on', 'yes', 'YES', ' On '])
+        expect([name, word, readSettings({ [name]: word })[name]]).toEqual([name, word, true]);
+      for (const word of ['0', 'false', 'off', 'no', 'No'])
+        expect([name, word, readSettings({ [name]: word })[name]]).toEqual([name, word, false]);
       expect(() => readSettings({ [name]: 'maybe' })).toThrow(SettingError);
     }
   });
@@ -108,20 +118,37 @@ describe('reading the settings', () => {
   it('takes relative paths from the working directory, the media store under the data folder by default', () => {
     expect(readSettings({}, '/srv/qz')).toMatchObject({ DATA_DIR: '/srv/qz/data', MEDIA_DIR: '/srv/qz/data/media' });
     expect(readSettings({ DATA_DIR: './store' }, '/srv/qz')).toMatchObject({ DATA_DIR: '/srv/qz/store', MEDIA_DIR: '/srv/qz/store/media' });
-    expect(readSettings({ DATA_DIR: '/var/qz', MEDIA_DIR: '../media' }, '/srv/qz')).toMatchObject({ DATA_DIR: '/var/qz', MEDIA_DIR: '/srv/media' });
+    expect(readSettings({ DATA_DIR: '/var/qz', MEDIA_DIR: '../media' }, '/srv/qz')).toMatchObject({
+      DATA_DIR: '/var/qz',
+      MEDIA_DIR: '/srv/media',
+    });
   });
 
   it('gives typed values: numbers, switches and origins in their plain form', () => {
-    const s = readSettings({ PORT: ' 9000 ', SESSION_DAYS: '0.5', CLIENT_ORIGINS: 'https://a.example.org/, http://b.example.org:8080', TRUST_PROXY: 'yes' });
-    expect([s.PORT, s.SESSION_DAYS, s.CLIENT_ORIGINS, s.TRUST_PROXY]).toEqual([9000, 0.5, ['https://a.example.org', 'http://b.example.org:8080'], true]);
+    const s = readSettings({
+      PORT: ' 9000 ',
+      SESSION_DAYS: '0.5',
+      CLIENT_ORIGINS: 'https://a.example.org/, http://b.example.org:8080',
+      TRUST_PROXY: 'yes',
+    });
+    expect([s.PORT, s.SESSION_DAYS, s.CLIENT_ORIGINS, s.TRUST_PROXY]).toEqual([
+      9000,
+      0.5,
+      ['https://a.example.org', 'http://b.example.org:8080'],
+      true,
+    ]);
     expect(serverOptions(s).accounts?.sessionMs).toBe(12 * 3600_000);
     expect(serverOptions(readSettings({ LOG: 'on' })).logLevel).toBe('info');
     expect(serverOptions(readSettings({ LOG: 'on', LOG_LEVEL: 'error' })).logLevel).toBe('error');
   });
+});
 
+describe('the settings and what depends on them', () => {
   it('without settings, the server gets the limits a server started in a test gets', () => {
     const o = serverOptions(readSettings({}));
-    expect(o.accounts).toEqual(Object.fromEntries(Object.keys(o.accounts!).map((k) => [k, ACCOUNT_LIMITS[k as keyof typeof ACCOUNT_LIMITS]])));
+    expect(o.accounts).toEqual(
+      Object.fromEntries(Object.keys(o.accounts!).map((k) => [k, ACCOUNT_LIMITS[k as keyof typeof ACCOUNT_LIMITS]])),
+    );
     expect([o.cache, o.timeouts, o.slowBytesPerSecond, o.busyTimeoutMs, o.poolSize]).toEqual([
       CACHE_LIMITS,
       TIMEOUTS,
@@ -153,14 +180,20 @@ describe('a setting that is not allowed stops the program before it makes anythi
     ['TRUST_PROXY', 'maybe'],
     ['HASH_THREADS', 'abc'],
   ];
-  it.concurrent.each(cases)('the server with %s=%j: one line, exit status 2, nothing in the working directory', { timeout: 40_000 }, async (name, value) => {
-    const cwd = freshFolder();
-    const r = await run(MAIN, [], cwd, { PORT: '0', HOST: '127.0.0.1', [name]: value });
-    expect(r.code).toBe(2);
-    expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(new RegExp(`^${name}=${JSON.stringify(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not allowed: ${name} takes [^\\n]+\\n$`));
-    expect(readdirSync(cwd)).toEqual([]);
-  });
+  it.concurrent.each(cases)(
+    'the server with %s=%j: one line, exit status 2, nothing in the working directory',
+    { timeout: 40_000 },
+    async (name, value) => {
+      const cwd = freshFolder();
+      const r = await run(MAIN, [], cwd, { PORT: '0', HOST: '127.0.0.1', [name]: value });
+      expect(r.code).toBe(2);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(
+        new RegExp(`^${name}=${JSON.stringify(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not allowed: ${name} takes [^\\n]+\\n$`),
+      );
+      expect(readdirSync(cwd)).toEqual([]);
+    },
+  );
 
   it.concurrent.each([
     ['DATA_DIR', ''],

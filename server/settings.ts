@@ -114,17 +114,20 @@ export const SETTINGS = Type.Object({
       Type.String({
         allowed: 'an http:// or https:// address',
         description:
-          'scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server\'s own; unset, `apkPath` names the host the request was sent to',
+          "scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server's own; unset, `apkPath` names the host the request was sent to",
       }),
       isHttpUrl,
     ),
   ),
   LOG_LEVEL: Type.Optional(
-    Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) => Type.Literal(level)), {
-      defaultText: '`warn`, or `info` with `LOG` on',
-      description:
-        'level of the log on stdout (one JSON line per entry): `error` and `warn` write one line per error and per 5xx answer (of each kind at most one in 10 s, then one line counting the others) and one per tripped limit and address; `info` adds one line per request; `silent` writes nothing',
-    }),
+    Type.Union(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) => Type.Literal(level)),
+      {
+        defaultText: '`warn`, or `info` with `LOG` on',
+        description:
+          'level of the log on stdout (one JSON line per entry): `error` and `warn` write one line per error and per 5xx answer (of each kind at most one in 10 s, then one line counting the others) and one per tripped limit and address; `info` adds one line per request; `silent` writes nothing',
+      },
+    ),
   ),
   LOG: onOff({ default: false, description: 'on: the log level is `info`, unless `LOG_LEVEL` says otherwise' }),
   TRUST_PROXY: onOff({
@@ -135,7 +138,7 @@ export const SETTINGS = Type.Object({
   SESSIONLESS_WRITES: onOff({
     default: false,
     description:
-      'on, for older clients that send no session token only: accept the profile update, the password change, the member comment and the favourite carrying no proof at all, on the request\'s own checks (see "Sessions" for what it gives up)',
+      'on, for older clients that send no session token only: accept the profile update, the password change, the member comment and the favourite carrying no proof at all, on the request\'s own checks (see "Sessions" in `server/README.md` for what it gives up)',
   }),
   CLIENT_ORIGINS: Type.Optional(
     Type.Array(Type.Refine(Type.String(), isOrigin), {
@@ -144,7 +147,7 @@ export const SETTINGS = Type.Object({
       form: 'origins',
       defaultText: 'none',
       description:
-        "origins of client pages served by other web servers whose member writes are taken, besides this server's own, `file://` pages and phone shells' local origins (see \"Sessions\")",
+        'origins of client pages served by other web servers whose member writes are taken, besides this server\'s own, `file://` pages and phone shells\' local origins (see "Sessions" in `server/README.md`)',
     }),
   ),
   MEDIA_ORIGIN: Type.Optional(
@@ -170,7 +173,10 @@ export const SETTINGS = Type.Object({
   ADDRESS_REGISTRATIONS: whole(0, { default: 20, description: 'registrations of one client address within `ADDRESS_WINDOW_MIN`' }),
   ADDRESS_COMMENTS: whole(0, { default: 30, description: "visitors' comments of one client address within `ADDRESS_WINDOW_MIN`" }),
   MEMBER_COMMENTS: whole(0, { default: 100, description: 'comments of one member (from any address) within `ADDRESS_WINDOW_MIN`' }),
-  ADDRESS_WINDOW_MIN: amount({ default: 15, description: 'minutes the attempts of an address (and the comments of a member) are counted over' }),
+  ADDRESS_WINDOW_MIN: amount({
+    default: 15,
+    description: 'minutes the attempts of an address (and the comments of a member) are counted over',
+  }),
   HASH_THREADS: whole(1, { default: 2, description: 'threads of the password-hashing pool' }),
   HASH_QUEUE: whole(1, { default: 256, description: 'password checks that may wait for a hashing thread; past them a login answers 503' }),
   CACHE_MB: amount({ default: 32, description: 'byte budget of the answer cache, in MB' }),
@@ -218,8 +224,7 @@ export class SettingError extends Error {
   }
 }
 
-type Declaration = TSchema &
-  Doc & { type?: string; default?: unknown; minimum?: number; maximum?: number; anyOf?: { const: string }[] };
+type Declaration = TSchema & Doc & { type?: string; default?: unknown; minimum?: number; maximum?: number; anyOf?: { const: string }[] };
 const declarations = SETTINGS.properties as unknown as Record<SettingName, Declaration>;
 export const SETTING_NAMES = Object.keys(declarations) as SettingName[];
 
@@ -227,7 +232,8 @@ export const SETTING_NAMES = Object.keys(declarations) as SettingName[];
 export function allowedText(name: SettingName): string {
   const d = declarations[name];
   if (d.allowed) return d.allowed;
-  if (d.type === 'boolean') return `${ON.slice(0, -1).join(', ')} or ${ON.at(-1)} for on, ${OFF.slice(0, -1).join(', ')} or ${OFF.at(-1)} for off`;
+  if (d.type === 'boolean')
+    return `${ON.slice(0, -1).join(', ')} or ${ON.at(-1)} for on, ${OFF.slice(0, -1).join(', ')} or ${OFF.at(-1)} for off`;
   if (d.type === 'integer')
     return d.maximum === undefined ? `a whole number of at least ${d.minimum}` : `a whole number from ${d.minimum} to ${d.maximum}`;
   if (d.type === 'number') return `a number of at least ${d.minimum}, such as 2 or 0.5`;

@@ -281,7 +281,7 @@ describe('importing into an empty store', () => {
   });
 
   it(
-    "the README's example: no warning, and a server on the store answers the start picture, carousel and tiles",
+    'the example folder of docs/content.md: no warning, and a server on the store answers the start picture, carousel and tiles',
     {
       timeout: 30_000,
     },

@@ -249,8 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
   });
   let listenUrl = '';
-  const publicBase = (req: FastifyRequest) =>
-    opts.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(req) ?? listenUrl;
+  const publicBase = (req: FastifyRequest) => opts.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(req) ?? listenUrl;
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
