@@ -206,6 +206,17 @@ describe('a setting that is not allowed stops the program before it makes anythi
   });
 });
 
+describe('npm start', () => {
+  it('with a setting that is not allowed stops before it builds the client', { timeout: 40_000 }, async () => {
+    const r = await exec('npm', ['start'], { cwd: REPO_DIR, env: { ...bare(), WORKERS: 'many' }, timeout: 30_000 }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+    expect([r.code, r.stderr]).toEqual([2, 'WORKERS="many" is not allowed: WORKERS takes a whole number of at least 1 (unset: 1)\n']);
+    expect(r.stdout).not.toMatch(/vite|building/i);
+  });
+});
+
 describe('relative paths from the working directory', () => {
   it('the server with DATA_DIR=./data-rel keeps its store there and serves; TRUST_PROXY=yes is on', { timeout: 60_000 }, async () => {
     const cwd = freshFolder();
