@@ -276,6 +276,7 @@ function candidate(d: { type?: string; anyOf?: unknown[] }, raw: string): unknow
   }
 }
 
+/** The value as the program takes it: a path made absolute, an origin in its plain form. */
 function taken(d: Doc, value: unknown, cwd: string): unknown {
   switch (d.form) {
     case 'path':
