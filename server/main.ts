@@ -11,8 +11,8 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
-import { openDatabase } from './store/database.ts';
+import { REPO_DIR } from './http/app.ts';
+import { openPreparedStore, startServer } from './server.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -149,7 +149,7 @@ const endAfterGrace = (ms: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaDir, demo)).close();
+  await (await openPreparedStore(options)).store.close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

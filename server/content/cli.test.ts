@@ -5,8 +5,9 @@ import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT, startServer } from '../http/app.ts';
-import { DEMO_PASSWORD } from '../store/seed.ts';
+import { REPO_DIR as REPO_ROOT } from '../http/app.ts';
+import { startServer } from '../server.ts';
+import { DEMO_PASSWORD } from '../seeding/demo.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,

@@ -6,10 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
-import { startServer } from './app.ts';
+import { startServer } from '../server.ts';
 import { freshSchema } from '../testing/postgres.ts';
 import { hashesComputed } from '../security/passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
+import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../seeding/demo.ts';
 import {
   type Direct,
   enc,

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
+import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../seeding/demo.ts';
 import { type Direct, enc, md5, openDirect, sessionCookie, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
 
 const [member, pending] = DEMO_USERS;

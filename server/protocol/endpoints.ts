@@ -6,16 +6,13 @@
 import { localTime } from '../store/local-time.ts';
 import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
 import { nickKey } from '../store/nick-key.ts';
+import { users } from '../store/users.ts';
 import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, readDigest, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
 import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
 import { isPhoneNumber } from '../../shared/rules.ts';
-
-interface UserRow extends LoginResult {
-  pwd_hash: string;
-}
 
 /** Limits on account requests; each counts within its window. */
 export interface AccountLimits {
@@ -101,29 +98,8 @@ interface DetailRow {
   video_src: string | null;
 }
 
-interface UserById {
-  id: number;
-  user_nick: string;
-  nick_key: string;
-  unit_id: number;
-  pwd_hash: string;
-}
-
 const st = {
-  // A disabled member cannot log in: the login treats the number as unknown.
-  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0',
-  nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
-  // A disabled member is nobody to write as, whatever the request carries.
-  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? AND disabled = 0 LIMIT 2',
-  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ? AND disabled = 0',
-  nickTakenByOther: 'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?',
   unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
-  insertUser: 'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?) RETURNING id',
-  setNick: 'UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?',
-  setPassword: 'UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?',
-  // A new unit has not approved the user yet: the review state starts again at 0.
-  updateProfile: `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
-    WHERE id = ?`,
   articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
   addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -133,7 +109,7 @@ const st = {
 /** What the endpoints share: the store, the account services, and the checks on users and units. */
 function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limits: AccountLimits, events: AccountEvents) {
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
-  const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
+  const userById = (q: Queryable, id: number) => users.byId(q, id);
 
   const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
@@ -169,8 +145,8 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
       return own && own.nick_key === nickKey(nick) ? own : undefined;
     }
     if (!sessionless(caller)) return undefined;
-    const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
-    return users.length === 1 ? users[0] : undefined;
+    const named = await users.byNick(db, nick);
+    return named.length === 1 ? named[0] : undefined;
   };
 
   /**
@@ -184,11 +160,11 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
   /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
   const register = (userName: string, hash: string, unitId: number): Promise<number> =>
     db.transaction(async (tx) => {
-      if (await exists(tx, st.nameTaken, userName)) return 0;
-      const id = Number((await tx.get<{ id: number }>(st.insertUser, [userName, hash, '', unitId, localTime()]))!.id);
+      if (await users.nameTaken(tx, userName)) return 0;
+      const id = await users.insert(tx, userName, hash, unitId);
       let nick = `用户${id}`;
-      for (let n = 2; await exists(tx, st.nickTakenByOther, nickKey(nick), id); n++) nick = `用户${id}-${n}`;
-      await tx.run(st.setNick, [nick, nickKey(nick), id]);
+      for (let n = 2; await users.nickTakenByOther(tx, nick, id); n++) nick = `用户${id}-${n}`;
+      await users.setNick(tx, id, nick);
       return id;
     });
 
@@ -196,10 +172,9 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
   const updateProfile = (nick: string, unitId: number, userId: number): Promise<number> =>
     db.transaction(async (tx) => {
       if (!(await validUnit(tx, unitId)) || !(await userById(tx, userId))) return 0;
-      const key = nickKey(nick);
       // The visitor name is what every user who empties the nickname gets: many may share it.
-      if (nick !== VISITOR_NAME && (await exists(tx, st.nickTakenByOther, key, userId))) return 0;
-      return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
+      if (nick !== VISITOR_NAME && (await users.nickTakenByOther(tx, nick, userId))) return 0;
+      return (await users.updateProfile(tx, userId, nick, unitId)) ? 1 : 0;
     });
 
   /**
@@ -233,7 +208,7 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
 type EndpointContext = ReturnType<typeof endpointContext>;
 
 /** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, admit, exists, validUnit, changingUser, register }: EndpointContext) {
+function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, changingUser, register }: EndpointContext) {
   /** The wait before a check of a number that `failures` logins have failed (from any address). */
   const loginDelay = (failures: number) =>
     failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
@@ -263,7 +238,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       if (!byNumber.allowed) return { result: 0 };
       const wait = loginDelay(byNumber.count - 1);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const user = await db.get<UserRow>(st.userByName, [userName]);
+      const user = await users.byName(db, userName);
       const ok = await verifyDigest(digest, user?.pwd_hash);
       if (!ok || !user) return { result: 0 };
       await Promise.all([
@@ -284,7 +259,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       const userName = readText(f.userName, 'userName');
       if (!(await admit('check-address', caller.address, limits.addressChecks, limits.addressWindowMs, caller.address)).allowed)
         return false;
-      return exists(db, st.nameTaken, userName);
+      return users.nameTaken(db, userName);
     },
 
     async reg(f: Fields, caller: Caller): Promise<number> {
@@ -293,7 +268,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       const digest = readDigest(f.userPwd, 'userPwd');
       if (!(await admit('reg-address', caller.address, limits.addressRegistrations, limits.addressWindowMs, caller.address)).allowed)
         return 0;
-      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
+      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await users.nameTaken(db, userName))) return 0;
       const hash = await hashDigest(digest);
       try {
         return await register(userName, hash, unitId);
@@ -323,7 +298,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       const goesOn = caller.session !== undefined;
       // The new password, the end of the old sessions and the caller's new one, together or not at all.
       return db.transaction(async (tx) => {
-        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return { result: 0 };
+        if (!(await users.setPassword(tx, id, hash, before))) return { result: 0 };
         await sessions.endAll(id, tx);
         return goesOn ? { result: 1, token: await sessions.start(id, limits.sessionMs, tx) } : { result: 1 };
       });

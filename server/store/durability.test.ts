@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from './open.ts';
-import { unitCategoryId } from './seed.ts';
+import { unitCategoryId } from '../seeding/demo.ts';
 import { enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;

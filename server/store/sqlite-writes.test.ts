@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
 import { DB_FILE, openSqliteStore } from './sqlite.ts';
-import { CAT, demoStorePath } from './seed.ts';
+import { CAT, demoStorePath } from '../seeding/demo.ts';
 import { enc, get, namedQuery, openDirect, startTestServer, TEST_STORE, type TestServer } from '../testing/harness.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

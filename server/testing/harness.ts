@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { inject } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../http/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
 import type { Store, StoreKind } from '../store/store.ts';
 import type { StoreSettings } from '../content/settings.ts';
