@@ -15,7 +15,7 @@ import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
-import { LIMITS, parseFormBody } from '../protocol/input.ts';
+import { LIMITS, parseFormBody, readQueryString } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
 import type { Store } from '../store/store.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
@@ -29,6 +29,7 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import { readRequest } from './routes/reading.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
@@ -101,6 +102,8 @@ function createApp(opts: AppOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     ...connectionOptions(timeouts, opts.trustProxy ?? false),
     ...frameworkAnswers(),
+    // Every querystring is read once, strictly (what it finds wrong is refused by `readRequest`).
+    routerOptions: { querystringParser: readQueryString },
   });
   registerAnswers(app);
   guardConnections(app, {
@@ -161,6 +164,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       await api.register(fastifyCors, API_CORS);
       api.setNotFoundHandler(notFound);
       api.setSchemaErrorFormatter(refusal);
+      api.addHook('preValidation', readRequest);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(queryRoutes, routes);

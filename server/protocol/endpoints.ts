@@ -1,17 +1,65 @@
 /**
  * The dedicated endpoints: accounts (login, name check, registration, password change), the
  * favourite request, the profile update, the article detail and comments. Each takes the request's
- * single-valued fields and returns the value of the answer's `result` (or `detail`).
+ * fields as its route's schema has checked them (a whole number as its checked decimal text, see
+ * `INT32`) and returns the value of the answer's `result` (or `detail`); only what no schema can
+ * check (the profile's nickname, which arrives encoded twice, and what follows it) is read here.
  */
 import { localTime } from '../store/local-time.ts';
 import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
 import { nickKey } from '../store/nick-key.ts';
 import { users } from '../store/users.ts';
-import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, readDigest, readInt, readText } from './input.ts';
+import { decodeTwice, hasInvisible, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
 import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
+
+/** A whole number in plain decimal, in the 32-bit signed range, as the request's schema checked it. */
+type WholeText = string;
+
+/** The fields of each request, as its schema checked them. */
+export interface LoginFields {
+  userName: string;
+  /** 32 hexadecimal digits, either case. */
+  userPwd: string;
+}
+export interface CheckFields {
+  userUnit?: WholeText;
+  userName: string;
+}
+export interface RegFields {
+  userUnit: WholeText;
+  userName: string;
+  userPwd: string;
+}
+export interface ChangeFields {
+  userPwd: string;
+  newPwd: string;
+  /** The user's nickname. */
+  userName: string;
+}
+export interface CollectionFields {
+  contId: WholeText;
+  userId: WholeText;
+  /** The user's nickname. */
+  userName?: string;
+}
+export interface ProfileFields {
+  /** The new nickname, percent-encoded once more than the form (at most nine times a name's length). */
+  userNick: string;
+  /** Read after the nickname is decoded. */
+  unitId?: string;
+  userId?: string;
+}
+export interface CommentFields {
+  contId: WholeText;
+  content: string;
+  userId?: WholeText;
+  /** The member's nickname. */
+  userName?: string;
+}
+
 import { isPhoneNumber } from '../../shared/rules.ts';
 
 /** Limits on account requests; each counts within its window. */
@@ -223,9 +271,9 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
      * each check waits first, twice as long after each failure, up to `loginDelayMaxMs`. A
      * successful login gives its attempt back and forgets the failures of its number and address.
      */
-    async login(f: Fields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
-      const userName = readText(f.userName, 'userName');
-      const digest = readDigest(f.userPwd, 'userPwd');
+    async login(f: LoginFields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
+      const userName = f.userName;
+      const digest = f.userPwd.toLowerCase();
       const { address } = caller;
       const pair = JSON.stringify([userName, address]);
       if (!(await admit('login-address', address, limits.addressLoginFailures, limits.addressWindowMs, address)).allowed) {
@@ -254,18 +302,17 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
     },
 
     /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
-    async check(f: Fields, caller: Caller): Promise<boolean> {
-      readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
-      const userName = readText(f.userName, 'userName');
+    async check(f: CheckFields, caller: Caller): Promise<boolean> {
+      const userName = f.userName;
       if (!(await admit('check-address', caller.address, limits.addressChecks, limits.addressWindowMs, caller.address)).allowed)
         return false;
       return users.nameTaken(db, userName);
     },
 
-    async reg(f: Fields, caller: Caller): Promise<number> {
-      const unitId = readInt(f.userUnit, 'userUnit');
-      const userName = readText(f.userName, 'userName');
-      const digest = readDigest(f.userPwd, 'userPwd');
+    async reg(f: RegFields, caller: Caller): Promise<number> {
+      const unitId = Number(f.userUnit);
+      const userName = f.userName;
+      const digest = f.userPwd.toLowerCase();
       if (!(await admit('reg-address', caller.address, limits.addressRegistrations, limits.addressWindowMs, caller.address)).allowed)
         return 0;
       if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await users.nameTaken(db, userName))) return 0;
@@ -285,10 +332,10 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
      * name exactly one. Every session of the user ends; a caller with a session goes on with a new
      * one, whose token comes back with the result.
      */
-    async change(f: Fields, caller: Caller): Promise<{ result: number; token?: string }> {
-      const oldDigest = readDigest(f.userPwd, 'userPwd');
-      const newDigest = readDigest(f.newPwd, 'newPwd');
-      const nick = readText(f.userName, 'userName');
+    async change(f: ChangeFields, caller: Caller): Promise<{ result: number; token?: string }> {
+      const oldDigest = f.userPwd.toLowerCase();
+      const newDigest = f.newPwd.toLowerCase();
+      const nick = f.userName;
       const user = await changingUser(nick, caller);
       if (!user) return { result: 0 };
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return { result: 0 };
@@ -310,11 +357,10 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
 function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits, admit }: EndpointContext) {
   return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
-    async collection(f: Fields, caller: Caller): Promise<number> {
-      const articleId = readInt(f.contId, 'contId');
-      const userId = readInt(f.userId, 'userId');
-      const nick = f.userName === undefined ? undefined : readText(f.userName, 'userName');
-      if (!(await namedUser(userId, nick, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
+    async collection(f: CollectionFields, caller: Caller): Promise<number> {
+      const articleId = Number(f.contId);
+      const userId = Number(f.userId);
+      if (!(await namedUser(userId, f.userName, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
       return (await db.run(st.addFavourite, [userId, articleId, localTime()])).changes > 0 ? 1 : -1;
     },
 
@@ -324,8 +370,8 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
      * nickname equals once both are normalised, is refused; the visitor name 游客, which the client
      * sends for an emptied nickname, any number of users may have.
      */
-    async update(f: Fields, caller: Caller): Promise<number> {
-      const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
+    async update(f: ProfileFields, caller: Caller): Promise<number> {
+      const nick = readText(decodeTwice(f.userNick, 'userNick'), 'userNick');
       const unitId = readInt(f.unitId, 'unitId');
       const userId = readInt(f.userId, 'userId');
       if (!actsFor(userId, caller)) return 0;
@@ -334,8 +380,7 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
     },
 
     /** The article, or null for an id the server does not know (the client shows "not found"). */
-    async detail(f: Fields): Promise<ArticleDetail | null> {
-      const id = readInt(f.contentId, 'contentId');
+    async detail(id: number): Promise<ArticleDetail | null> {
       const row = await db.get<DetailRow>(st.detail, [id]);
       if (!row) return null;
       return {
@@ -353,14 +398,14 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
      * comments from one address count against `addressComments`, a member's (from any address)
      * against `memberComments`, within the address window; past it the comment is refused (0).
      */
-    async comment(f: Fields, caller: Caller): Promise<number> {
-      const articleId = readInt(f.contId, 'contId');
-      const content = readText(f.content, 'content', LIMITS.comment);
+    async comment(f: CommentFields, caller: Caller): Promise<number> {
+      const articleId = Number(f.contId);
+      const content = f.content;
       let userId: number | null = null;
       let author = VISITOR_NAME;
       if (f.userId !== undefined) {
-        userId = readInt(f.userId, 'userId');
-        const user = await namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
+        userId = Number(f.userId);
+        const user = await namedUser(userId, f.userName, caller);
         if (!user) return 0;
         author = user.user_nick;
       }
@@ -388,8 +433,3 @@ export function createEndpoints(
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;
-
-/** Refuses a request whose `type` is not one of the given. */
-export function unknownType(type: string | undefined): never {
-  throw badRequest(type === undefined ? 'missing type' : 'unknown type');
-}
