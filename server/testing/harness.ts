@@ -84,14 +84,14 @@ export function contentSettings(config: StoreConfig, mediaDir: string): StoreSet
  */
 export async function startTestServer(
   extra: Partial<ServerOptions> = {},
-  prepare?: (content: StoreSettings) => Promise<void>,
+  prepare?: (content: StoreSettings, store: StoreConfig) => Promise<void>,
 ): Promise<TestServer> {
   const fresh = await freshStore();
   const clientDir = join('dataDir' in fresh.config ? fresh.config.dataDir : tmpdir(), 'no-client-here');
   const content = contentSettings(fresh.config, fresh.mediaDir);
   let server: RunningServer;
   try {
-    await prepare?.(content);
+    await prepare?.(content, fresh.config);
     server = await startServer({
       port: 0,
       ...fresh.config,
