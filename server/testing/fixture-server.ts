@@ -5,7 +5,10 @@
  * unit has not approved it yet. For tests about accounts, sessions and limits, which need users
  * and an article, not the demo's content; editing the demo leaves them alone.
  */
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { kindOf, storePath } from '../content/media.ts';
 import { publish } from '../content/publish.ts';
 import { openStore as openContentStore } from '../content/settings.ts';
 import { hashDigest, md5Hex } from '../security/passwords.ts';
@@ -13,7 +16,8 @@ import { prepareStore } from '../store/migrations.ts';
 import { openStore } from '../store/open.ts';
 import { users } from '../store/users.ts';
 import type { ServerOptions } from '../server.ts';
-import { makeFixture } from './content-fixture.ts';
+import { DEMO_DIR } from '../seeding/demo.ts';
+import { FIXTURE_MEDIA, makeFixture } from './content-fixture.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 export const FIXTURE_PASSWORD = 'fixture-pass-1';
@@ -38,6 +42,17 @@ const UNITS = `- id: 1
 - id: 3
   name: 青岚市图书馆
 `;
+
+/** Where a picture or media file of the fixture folder (its path there) lies in the media store once published. */
+export function fixtureStorePath(path: string): string {
+  const source = FIXTURE_MEDIA[path];
+  if (source === undefined) throw new Error(`the content fixture has no file ${path}`);
+  const digest = createHash('sha256')
+    .update(readFileSync(join(DEMO_DIR, source)))
+    .digest('hex')
+    .slice(0, 16);
+  return storePath(kindOf(path)!, digest, path);
+}
 
 /** Plain articles besides, so that a test may mark many favourites: ids 20101 on. */
 export const FIXTURE_MORE_ARTICLES = 20;
