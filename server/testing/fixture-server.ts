@@ -1,7 +1,7 @@
 /**
  * A test server over a small store of its own instead of the demo: the content fixture
  * (content-fixture.ts: the unit directory, unit 1's content category 6001 with its articles, and
- * units 2 and 3 besides; 20 plain articles more) and two accounts with a known password, a member of unit 1 and one whose
+ * units 2 and 3 and 37 more besides; 20 plain articles more) and two accounts with a known password, a member of unit 1 and one whose
  * unit has not approved it yet. For tests about accounts, sessions and limits, which need users
  * and an article, not the demo's content; editing the demo leaves them alone.
  */
@@ -35,13 +35,16 @@ export const FIXTURE_ARTICLES = [20001, 20002] as const;
 /** Units of the fixture besides unit 1. */
 export const FIXTURE_OTHER_UNITS = [2, 3] as const;
 
-const UNITS = `- id: 1
+/** Units besides the three named ones, so that the unit list is a few pages long (and worth compressing). */
+const MORE_UNITS = 37;
+const UNITS =
+  `- id: 1
   name: 青岚市第一中学
 - id: 2
   name: 青岚市人民医院
 - id: 3
   name: 青岚市图书馆
-`;
+` + Array.from({ length: MORE_UNITS }, (_, i) => `- id: ${4 + i}\n  name: 青岚市文明单位${4 + i}\n`).join('');
 
 /** Where a picture or media file of the fixture folder (its path there) lies in the media store once published. */
 export function fixtureStorePath(path: string): string {
