@@ -13,7 +13,8 @@ import { publish } from '../content/publish.ts';
 import { openStore as openContentStore } from '../content/settings.ts';
 import { hashDigest, md5Hex } from '../security/passwords.ts';
 import { prepareStore } from '../store/migrations.ts';
-import { openStore } from '../store/open.ts';
+import { openStore, type StoreConfig } from '../store/open.ts';
+import type { StoreSettings } from '../content/settings.ts';
 import { users } from '../store/users.ts';
 import type { ServerOptions } from '../server.ts';
 import { DEMO_DIR } from '../seeding/demo.ts';
@@ -68,31 +69,38 @@ const moreArticles = Object.fromEntries(
 
 /** A test server (see `startTestServer`) over the fixture's content and accounts. */
 export function startFixtureServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  return startTestServer(extra, async (content, config) => {
-    const folder = makeFixture({ 'units.yaml': UNITS, ...moreArticles });
+  return startTestServer(extra, fillFixtureStore);
+}
+
+/**
+ * Fills a fresh store (`config`, and the same store as the content tool's `content` settings)
+ * with the fixture's content and accounts; a server started on it later finds it filled and adds
+ * no demo.
+ */
+export async function fillFixtureStore(content: StoreSettings, config: StoreConfig): Promise<void> {
+  const folder = makeFixture({ 'units.yaml': UNITS, ...moreArticles });
+  try {
+    const store = await openContentStore(content);
     try {
-      const store = await openContentStore(content);
-      try {
-        const published = await publish(folder, store, { mediaDir: content.mediaDir });
-        if (published.problems.length > 0) throw new Error(`the content fixture has faults: ${JSON.stringify(published.problems)}`);
-      } finally {
-        await store.close();
-      }
+      const published = await publish(folder, store, { mediaDir: content.mediaDir });
+      if (published.problems.length > 0) throw new Error(`the content fixture has faults: ${JSON.stringify(published.problems)}`);
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      await store.close();
     }
-    const db = await openStore(config);
-    try {
-      await prepareStore(db);
-      const hash = await hashDigest(md5Hex(FIXTURE_PASSWORD));
-      for (const u of FIXTURE_USERS) {
-        const id = await users.insert(db, u.user_name, hash, u.unit_id);
-        if (id !== u.id) throw new Error(`the fixture account ${u.user_name} got id ${id}, not ${u.id}`);
-        await users.setNick(db, id, u.user_nick);
-      }
-      for (const u of FIXTURE_USERS) await users.setStatus(db, u.user_name, u.status);
-    } finally {
-      await db.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const db = await openStore(config);
+  try {
+    await prepareStore(db);
+    const hash = await hashDigest(md5Hex(FIXTURE_PASSWORD));
+    for (const u of FIXTURE_USERS) {
+      const id = await users.insert(db, u.user_name, hash, u.unit_id);
+      if (id !== u.id) throw new Error(`the fixture account ${u.user_name} got id ${id}, not ${u.id}`);
+      await users.setNick(db, id, u.user_nick);
     }
-  });
+    for (const u of FIXTURE_USERS) await users.setStatus(db, u.user_name, u.status);
+  } finally {
+    await db.close();
+  }
 }
