@@ -27,7 +27,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { REPO_DIR } from '../server/http/app.ts';
+import { REPO_DIR } from '../server/repo-dir.ts';
 import { kill, spawnServer } from '../server/testing/child.ts';
 import { freshSchema, type Postgres, startPostgres } from '../server/testing/postgres.ts';
 

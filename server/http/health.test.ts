@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoStorePath } from '../store/seed.ts';
+import { demoStorePath } from '../seeding/demo.ts';
 import {
   freshStore,
   get,

@@ -5,7 +5,7 @@
  * address.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unitCategoryId } from '../store/seed.ts';
+import { unitCategoryId } from '../seeding/demo.ts';
 import { enc, logSink, openDirect, startTestServer, type TestServer } from '../testing/harness.ts';
 import { parseTrustProxy, type TrustProxy } from './proxy.ts';
 

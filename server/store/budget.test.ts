@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backoff } from '../backoff.ts';
-import { REPO_DIR } from '../http/app.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 import { kill } from '../testing/child.ts';
 import { freshSchema, type Postgres, startPostgres } from '../testing/postgres.ts';
 import { budgetLine } from './budget.ts';

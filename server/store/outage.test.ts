@@ -6,7 +6,7 @@
  * never 500; /readyz 503; writes work again soon after the database is back.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../http/app.ts';
+import { startServer, type RunningServer } from '../server.ts';
 import { freshSchema, type Postgres, startPostgres } from '../testing/postgres.ts';
 import { enc } from '../testing/harness.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
