@@ -103,7 +103,8 @@ export function loadComments(state: CommentHost, ports: Ports): void {
 
 /**
  * Sends the comment box's text, anonymously for a visitor or in the member's name, and on success
- * puts the new row on top and empties the box. An empty box sends nothing; blanks are sent as typed.
+ * puts the new row on top, named as the server names it (the member's nickname, or "游客"), and
+ * empties the box. An empty box sends nothing; blanks are sent as typed.
  */
 export function submitComment(state: CommentHost, ports: Ports): void {
   const typed = state.comm.comm;
@@ -114,13 +115,11 @@ export function submitComment(state: CommentHost, ports: Ports): void {
   const api = createApi(ports);
   const row: CommentItem = { contId, content: typed };
 
-  readPref(device, 'userName', (userName) => {
-    row.user_name = isSet(userName) ? userName : VISITOR_NAME;
-  });
-
   const send = (author: CommentAuthor | null) => {
     const text = state.comm.comm ?? '';
     row.content = text;
+    // The name the server gives the comment: a member's nickname, or the visitors' name.
+    row.user_name = author && isSet(author.userName) ? author.userName : VISITOR_NAME;
     const failed = () => screen.alert('提示', '发表评论失败');
     api.comment(
       contId,
