@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { listenForBack } from './core/backLayers';
+import { installKeyButtons } from './core/keyButtons';
 import { createPorts } from './core/platform';
 import { routes } from './core/routes';
 import { installShell } from './core/shell';
@@ -16,6 +17,8 @@ const withRouter = listenForBack(window);
 const router = createRouter({ history: createWebHashHistory(), routes });
 withRouter(router);
 installShell(router);
+// Enter and Space press what is drawn as a button.
+installKeyButtons(document);
 
 const app = createApp(App);
 app.config.errorHandler = (err) => console.error(err);

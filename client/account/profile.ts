@@ -1,6 +1,7 @@
 /** The password change and the personal information (nickname and unit) of a logged-in user. */
 import { VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
+import { isRefusal } from '../core/protocol';
 import { isSet, readPref, SESSION_KEY, storeProfile } from '../device/preferences';
 import { loginEnded, readToken } from '../device/session';
 import { passwordDigest } from './digest';
@@ -140,7 +141,13 @@ export function profileHandlers(ctx: AccountContext) {
             } else if (gone) ended(token, closeInfo, failed);
             else failed();
           },
-          () => {
+          (failure) => {
+            // Refused (a nickname the server does not take): answered as a failed update.
+            if (isRefusal(failure)) {
+              log.debug('修改被服务器拒绝 ' + failure.reason);
+              failed();
+              return;
+            }
             log.debug('二级页面请求网络错误');
             device.showNetErr();
           },

@@ -277,6 +277,21 @@ describe('comment submission', () => {
     expect(state.comments).toEqual([]);
   });
 
+  it.each([
+    ['a member', () => loggedIn()],
+    ['a visitor', () => withPrefs({})],
+  ])('a comment refused by the server (HTTP 400) from %s: "发表评论失败", no network notice, the text stays', (_n, make) => {
+    const ports = make();
+    const state = host({ comm: { comm: '长'.repeat(2100) } });
+    submitComment(state, ports);
+    ports.device.flushPrefs();
+    ports.http.failWith('lumoComm', { status: 400, reason: 'HTTP 400' });
+    expect(ports.screen.alertBodies).toEqual(['发表评论失败']);
+    expect(ports.device.callsOf('showNetErr')).toEqual([]);
+    expect(state.comm.comm).toBe('长'.repeat(2100));
+    expect(state.comments).toEqual([]);
+  });
+
   it('sends two comments for two quick taps, each success adding its row', () => {
     const ports = loggedIn();
     const state = host({ comm: { comm: 'x' } });

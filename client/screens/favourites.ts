@@ -8,7 +8,7 @@ import { textOf } from '../core/encoding';
 import { paths } from '../core/paths';
 import type { Ports, RouteParams } from '../core/ports';
 import type { ScreenLife } from '../core/screenLife';
-import { createApi, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
+import { createApi, isRefusal, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
 import { loginEnded, readToken } from '../device/session';
 
@@ -137,7 +137,13 @@ export function submitComment(state: CommentHost, ports: Ports): void {
           failed();
         }
       },
-      () => {
+      (failure) => {
+        // Refused (a text the server does not take): said as a failed comment, the text stays.
+        if (isRefusal(failure)) {
+          log.debug('评论被服务器拒绝 ' + failure.reason);
+          failed();
+          return;
+        }
         log.debug('主页请求焦点图网络错误');
         device.showNetErr();
       },

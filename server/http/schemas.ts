@@ -84,12 +84,12 @@ export const SCHEMAS = {
   /** With GET only the favourite is accepted; the others answer that they need POST. */
   accountByGet: byType({ login: [], check: [], reg: [], change: [], collection }),
   /**
-   * The profile update: the nickname as sent (encoded once more than the form), nine times the
+   * The profile update: the nickname as sent (encoded once more than the form), twelve times the
    * name's length at most; once decoded it is read again, and the unit and user after it.
    */
   profile: object(
     inOrder([
-      ['userNick', text(LIMITS.name * 9)],
+      ['userNick', text(LIMITS.encodedName)],
       ['unitId', anyText, 'optional'],
       ['userId', anyText, 'optional'],
     ]),

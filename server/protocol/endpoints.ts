@@ -350,7 +350,7 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
      * sends for an emptied nickname, any number of users may have.
      */
     async update(f: Fields, caller: Caller): Promise<number> {
-      const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
+      const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.encodedName), 'userNick'), 'userNick');
       const unitId = readInt(f.unitId, 'unitId');
       const userId = readInt(f.userId, 'userId');
       if (!actsFor(userId, caller)) return 0;

@@ -3,6 +3,7 @@
  * these readers before it reaches a prepared statement; a value that does not fit answers 4xx.
  */
 import { INVISIBLE } from '../store/nick-key.ts';
+import { TEXT_LIMITS } from '../../shared/protocol.ts';
 
 /** An error whose message is safe to show to the client, answered with its status. */
 export class HttpError extends Error {
@@ -20,9 +21,14 @@ export const badRequest = (message: string): HttpError => new HttpError(400, mes
 /** Limits on single values (in characters, after decoding). */
 export const LIMITS = {
   /** Login names, nicknames, search texts. */
-  name: 200,
+  name: TEXT_LIMITS.name,
+  /**
+   * A nickname as the profile update receives it, percent-encoded once (after the form's own
+   * decoding): at most 12 characters for each of its own (4 bytes of UTF-8, 3 characters each).
+   */
+  encodedName: TEXT_LIMITS.name * 12,
   /** Comment texts. */
-  comment: 2000,
+  comment: TEXT_LIMITS.comment,
   /** Request bodies of the form endpoints, in bytes. */
   bodyBytes: 16 * 1024,
   /** Request line and headers, in bytes: room for a 2000-character comment, encoded, in a URL. */
@@ -64,13 +70,21 @@ function hasControl(text: string): boolean {
   return !NO_CONTROL.test(text);
 }
 
+/** How many characters a text holds, counted as the client's text fields count them (code points). */
+export const characters = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
 /**
- * A text of at most `max` characters (UTF-16 code units) without control characters (SQLite's
- * text functions would cut a text at a NUL, so a search for one would match everything).
+ * A text of at most `max` characters (Unicode code points, as the schemas and the client's text
+ * fields count them) without control characters (SQLite's text functions would cut a text at a
+ * NUL, so a search for one would match everything).
  */
 export function readText(value: string | undefined, what: string, max: number = LIMITS.name): string {
   if (value === undefined) throw badRequest(`missing ${what}`);
-  if (value.length > max) throw badRequest(`${what} is longer than ${max} characters`);
+  if (value.length > max && characters(value) > max) throw badRequest(`${what} is longer than ${max} characters`);
   if (hasControl(value)) throw badRequest(`${what} holds control characters`);
   return value;
 }
