@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT, startServer } from '../http/app.ts';
 import { DEMO_PASSWORD } from '../store/seed.ts';
-import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
+import { FIXTURE_FILES, FIXTURE_WARNINGS, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,
   enc,
@@ -185,10 +185,11 @@ describe('import and export commands', () => {
       'articles: 3 added, 0 changed, 0 removed',
       'dry run: nothing was changed',
     ]);
+    expect(dry.err).toEqual(FIXTURE_WARNINGS.map((w) => 'warning: ' + w));
     const real = await run(settingsOf(server), 'import', folder);
     expect(real).toEqual({
       code: 0,
-      err: [],
+      err: FIXTURE_WARNINGS.map((w) => 'warning: ' + w),
       out: [
         'units: 0 added, 0 changed, 0 removed',
         'categories: 0 added, 2 changed, 0 removed',
@@ -257,6 +258,7 @@ describe('importing into an empty store', () => {
         const r = await run(settings, ...argv);
         expect(r.code).toBe(0);
         expect(r.err).toEqual([
+          ...FIXTURE_WARNINGS.map((w) => 'warning: ' + w),
           'warning: no home tiles: no category has the parent 5775',
           'warning: no carousel on the home screen: no article lies in category 5777',
           'warning: no start picture: no article lies in category 6288',

@@ -4,14 +4,17 @@
  * server is configured for (DATA_DIR or DATABASE_URL, and MEDIA_DIR). Exit status 0 on success, 1 when the command
  * found faults (each printed with its file and line, or its field), 2 for a wrong command line.
  */
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
+import { DB_FILE } from '../store/database.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
 
@@ -216,11 +219,18 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
       usage,
     );
   }
-  const store = await openStore(settings);
+  const flags = parsed.values as Record<string, boolean | undefined>;
+  // A dry run changes nothing, and so creates no store either: on a data folder without one it is
+  // compared with an empty store made aside, and that goes again.
+  const aside = name === 'import' && flags['dry-run'] && !settings.databaseUrl && !existsSync(join(settings.dataDir, DB_FILE));
+  const scratch = aside ? await mkdtemp(join(tmpdir(), 'qinglan-dry-run-')) : undefined;
+  if (aside) io.out(`no store in ${settings.dataDir} yet: compared with an empty one`);
+  const store = await openStore(scratch ? { ...settings, dataDir: scratch } : settings);
   try {
-    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, settings);
+    return await command.run(args, flags, store, io, settings);
   } finally {
     await store.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   }
 }
 
