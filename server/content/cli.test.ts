@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
@@ -246,6 +246,28 @@ describe('import and export commands', () => {
 });
 
 describe('importing into an empty store', () => {
+  it('a dry run on a data folder that holds no store yet lists every addition and creates nothing', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'qinglan-no-store-'));
+    const dataDir = join(parent, 'data');
+    const folder = makeFixture();
+    try {
+      const r = await run({ dataDir, mediaDir: join(dataDir, 'media') }, 'import', folder, '--dry-run');
+      expect(r.code).toBe(0);
+      expect(r.out[0]).toBe(`no store in ${dataDir} yet: compared with an empty one`);
+      expect(r.out).toContain('+ article 20001 《读书分享会》 from articles/school/reading.md');
+      expect(r.out.slice(-4)).toEqual([
+        'units: 1 added, 0 changed, 0 removed',
+        'categories: 2 added, 0 changed, 0 removed',
+        'articles: 3 added, 0 changed, 0 removed',
+        'dry run: nothing was changed',
+      ]);
+      expect(readdirSync(parent)).toEqual([]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('the fixture without tiles, carousel or start picture: one warning a screen, exit status 0', async () => {
     const fresh = await freshStore();
     const folder = makeFixture();
