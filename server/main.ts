@@ -12,6 +12,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
+import { startLine } from './http/client-name.ts';
 import { openDatabase } from './store/database.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
@@ -120,7 +121,7 @@ if (poolSize !== undefined && !(poolSize >= 1)) {
 }
 
 function announce(listeningPort: number): void {
-  console.log(`青岚书院 is running at http://localhost:${listeningPort}/`);
+  console.log(startLine(join(REPO_DIR, 'dist'), `http://localhost:${listeningPort}/`));
   if (host === '0.0.0.0' || host === '::') {
     const lan = Object.values(networkInterfaces())
       .flat()
