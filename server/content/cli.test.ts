@@ -328,8 +328,13 @@ describe('importing into an empty store', () => {
         expect(await rows('webcontent', [5777, 3, 0])).toMatchObject([
           { id: 20010, logo: expect.stringMatching(/focus\.jpg$/) as unknown },
         ]);
-        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5964]);
+        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5966, 5964]);
         expect((await rows('dCategoryList', [5777, 6288, 5964, 0, 10])).map((c) => c.id)).toEqual([6001]);
+        // The songs' tile lists the audio and the video, each with its picture, outside a unit.
+        expect((await rows('webcontent', [5966, 10, 0])).map((a) => [a.title, typeof a.logo === 'string' && a.logo !== ''])).toEqual([
+          ['运动会视频', true],
+          ['校歌《青岚之光》（音频）', true],
+        ]);
       } finally {
         await server.close();
         rmSync(dirname(folder), { recursive: true, force: true });
