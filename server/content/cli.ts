@@ -66,9 +66,12 @@ with its file and line, and the exit status is 1. Files that lead outside DIR th
 and bodies over 1 MB of HTML once rendered, are faults. A line beginning with "warning:" names
 each screen of the client the store is left without: the home tiles (the categories under 5775),
 the carousel (the articles of 5777), the start picture (the newest article of 6288), the unit
-directory (the categories under 5964); the exit status stays 0.
+directory (the categories under 5964); and, with its file and line, what an article would draw
+badly: a listed article without a logo, media on an article no screen plays (a unit's article,
+the start picture's), a start picture of which the start screen shows less than half. The exit
+status stays 0.
 
-  --dry-run   list what would change, change nothing
+  --dry-run   list what would change, change nothing (on a data folder without a store, create none)
   --prune     also remove the units, categories and articles the folder does not hold
               (a removed article loses its comments and favourites), and the demo's
               accounts with their sessions, favourites and comments`,
