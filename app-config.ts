@@ -114,7 +114,8 @@ export function readAppSettings(file = settingsFile()): AppSettings {
     if (!existsSync(out.navPicture)) faults.push(`"navPicture": no file ${out.navPicture}`);
     else {
       const head = readFileSync(out.navPicture).subarray(0, 8);
-      if (!head.equals(PNG) && !head.subarray(0, 3).equals(JPEG)) faults.push(`"navPicture": ${out.navPicture} is not a JPEG or PNG picture`);
+      if (!head.equals(PNG) && !head.subarray(0, 3).equals(JPEG))
+        faults.push(`"navPicture": ${out.navPicture} is not a JPEG or PNG picture`);
     }
   }
   if (faults.length) throw new Error(`${shown}:\n  ${faults.join('\n  ')}`);

@@ -25,8 +25,7 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
   );
 
 /** An alert with one button, queued with the other popups. */
-const alert = (title: string, message: string): void =>
-  popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, message)));
+const alert = (title: string, message: string): void => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, message)));
 
 export function createPorts(router: Router): Ports {
   // The launch's first query may already be under way, sent by the entry page.

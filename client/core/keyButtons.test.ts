@@ -7,7 +7,14 @@ function element(tagName: string, attrs: Record<string, string>) {
 
 function press(target: ReturnType<typeof element>, key: string, more: Partial<KeyPress> = {}) {
   const preventDefault = vi.fn();
-  const event: KeyPress = { key, repeat: false, defaultPrevented: false, target: target as unknown as EventTarget, preventDefault, ...more };
+  const event: KeyPress = {
+    key,
+    repeat: false,
+    defaultPrevented: false,
+    target: target as unknown as EventTarget,
+    preventDefault,
+    ...more,
+  };
   return { pressed: pressDrawnButton(event), prevented: preventDefault.mock.calls.length > 0, clicks: target.click.mock.calls.length };
 }
 

@@ -133,8 +133,18 @@ describe('browser device service', () => {
   });
 
   it.each([
-    ['a media file', 'download', (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.downloadFile(t, 'http://h/gone.mp4')), MEDIA_DOWNLOAD_FAILED],
-    ['the new version', 'downloadPackage', (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.checkAndUpdate(t, 'http://h/v.js', 1)), PACKAGE_DOWNLOAD_FAILED],
+    [
+      'a media file',
+      'download',
+      (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.downloadFile(t, 'http://h/gone.mp4')),
+      MEDIA_DOWNLOAD_FAILED,
+    ],
+    [
+      'the new version',
+      'downloadPackage',
+      (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.checkAndUpdate(t, 'http://h/v.js', 1)),
+      PACKAGE_DOWNLOAD_FAILED,
+    ],
   ] as const)('tells the user when the download of %s fails, once, and nothing when it succeeds', async (_name, key, start, text) => {
     const newer = [{ verCode: 10300, verName: '1.3.0', apkPath: 'http://h/new.apk' }];
     const failing = browser({ [key]: vi.fn(() => Promise.reject(new Error('HTTP 404'))), fetchJson: vi.fn(() => Promise.resolve(newer)) });

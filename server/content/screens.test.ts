@@ -54,7 +54,11 @@ describe("what a folder's articles would draw badly", () => {
 
   it.each<[string, ShownArticle, string[]]>([
     ['a listed article with a picture', shown({}), []],
-    ['a listed article without one', shown({ logo: '' }), ['articles/a.md:3: 《T》 has no logo: its row in the list shows an empty picture']],
+    [
+      'a listed article without one',
+      shown({ logo: '' }),
+      ['articles/a.md:3: 《T》 has no logo: its row in the list shows an empty picture'],
+    ],
     [
       'a carousel article without one',
       shown({ category_id: 5777, logo: '' }),
