@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONFIG_FILE, REPO_DIR } from '../app-config';
-import { startServer, type RunningServer } from '../server/http/app';
+import { startServer, type RunningServer } from '../server/server';
 import { startLine } from '../server/http/client-name';
-import { DEMO_DIR } from '../server/store/seed';
+import { DEMO_DIR } from '../server/seeding/demo';
 import { openApp, phonePage, suiteBrowser } from './support';
 
 const browser = suiteBrowser();

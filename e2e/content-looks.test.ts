@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../server/content/cli';
-import { startServer, type RunningServer } from '../server/http/app';
-import { DEMO_DIR } from '../server/store/seed';
+import { startServer, type RunningServer } from '../server/server';
+import { DEMO_DIR } from '../server/seeding/demo';
 import { makeFixture } from '../server/testing/content-fixture';
 import { currentScreen, openApp, phonePage, suiteBrowser } from './support';
 

@@ -14,7 +14,7 @@ import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
-import { DB_FILE } from '../store/database.ts';
+import { DB_FILE } from '../store/sqlite.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
 
