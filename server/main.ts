@@ -16,6 +16,9 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { Backoff, shownSeconds, untilDatabaseAnswers } from './backoff.ts';
 import { clusterMetrics, serveMetrics, ServerMetrics } from './http/metrics.ts';
+import { join } from 'node:path';
+import { startLine } from './http/client-name.ts';
+import { REPO_DIR } from './repo-dir.ts';
 import { openPreparedStore, startServer } from './server.ts';
 import { budgetLine, readBudget } from './store/budget.ts';
 import { processSettings, serverOptions } from './settings.ts';
@@ -33,7 +36,7 @@ const options = {
 };
 
 function announce(listeningPort: number): void {
-  console.log(`青岚书院 is running at http://localhost:${listeningPort}/`);
+  console.log(startLine(join(REPO_DIR, 'dist'), `http://localhost:${listeningPort}/`));
   if (host === '0.0.0.0' || host === '::') {
     const lan = Object.values(networkInterfaces())
       .flat()
