@@ -33,6 +33,7 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import { consolePage, consoleRoutes } from '../console/routes.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
@@ -52,6 +53,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
+  /** Directory of the built console. Default <repo>/dist-console. */
+  consoleDir?: string;
   /**
    * Directory served as the media store, where the content tool puts pictures and media.
    * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
@@ -171,6 +174,10 @@ async function registerCommon(app: FastifyInstance, opts: ServerOptions): Promis
 
 interface Areas {
   protocol: Protocol;
+  store: Store;
+  /** Origins under which this server's own pages are reached besides the request's Host. */
+  ownOrigins: ReadonlySet<string>;
+  consoleDir: string;
   /** Origins besides this server's own and the phone pages' whose member writes are taken. */
   clientOrigins: ReadonlySet<string>;
   mediaDir: string;
@@ -209,6 +216,22 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
     },
     { prefix: '/data/upload/qz' },
+  );
+  // The editors' console: its API and its own page, never loaded by the phone client.
+  await app.register(consoleRoutes, {
+    prefix: '/console/api',
+    store: areas.store,
+    mediaDir: areas.mediaDir,
+    cache: areas.protocol.cache,
+    ownOrigins: areas.ownOrigins,
+  });
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  await app.register(
+    async (page) => {
+      page.setNotFoundHandler(notFound);
+      await consolePage(page, areas.consoleDir);
+    },
+    { prefix: '/console' },
   );
   await app.register(async (client) => {
     client.setNotFoundHandler(notFound);
@@ -259,7 +282,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
-  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  await registerAreas(app, {
+    protocol,
+    store: db,
+    ownOrigins: new Set(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
+    consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
+    clientOrigins,
+    mediaDir,
+    clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
+    publicBase,
+  });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, db, opts);
   listenUrl = url;
