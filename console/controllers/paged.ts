@@ -12,9 +12,13 @@ export interface Paged<Row> {
 
 export function createPaged<Row>(api: ConsoleApi, notices: Notices, path: (page: number, size: number) => string, size = 20) {
   const list: Paged<Row> = reactive({ items: [], total: 0, page: 1, size, loading: false }) as Paged<Row>;
+  // Only the answer of the latest request is shown: an earlier one that arrives late is dropped.
+  let latest = 0;
   const load = async (): Promise<void> => {
+    const mine = ++latest;
     list.loading = true;
     const a = await api.get<{ items: Row[]; total: number }>(path(list.page, list.size));
+    if (mine !== latest) return;
     list.loading = false;
     if (!ok(a)) {
       notices.error(failure(a));
