@@ -53,7 +53,13 @@ describe('the console', () => {
     await page.getByRole('button', { name: '修改密码' }).click();
     expect(await page.getByRole('alert').textContent()).toBe('新密码至少 10 个字符');
     await choosePassword(page, password, 'a-password-of-my-own');
-    expect(await page.getByRole('navigation', { name: '控制台菜单' }).textContent()).toBe('文章评论会员编辑账号变更记录');
+    expect((await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allTextContents()).map((t) => t.trim())).toEqual([
+      '文章',
+      '评论',
+      '会员',
+      '编辑账号',
+      '变更记录',
+    ]);
     await page.screenshot({ path: 'test-results/console-articles-1280.png' });
     expect(errors).toEqual([]);
     await context.close();

@@ -151,7 +151,9 @@ describe('members and comments in the console', () => {
 
   it('refuses an editor the members and editors screens on the server, not only in the menu', async () => {
     const editor = await signedIn(browser(), 'plain', false);
-    expect(await editor.page.getByRole('navigation', { name: '控制台菜单' }).textContent()).toBe('文章评论');
+    expect(
+      (await editor.page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allTextContents()).map((t) => t.trim()),
+    ).toEqual(['文章', '评论']);
     for (const path of ['/members', '/editors', '/changes']) {
       expect((await editor.context.request.get(`${baseUrl}/console/api${path}`)).status()).toBe(403);
     }

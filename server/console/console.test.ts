@@ -280,3 +280,36 @@ describe('comments and members', () => {
     expect((await loginSession(server.url, '13800000002', reset.body.password)).cookie).toBeDefined();
   });
 });
+
+describe('the folder form', () => {
+  it('an export after console edits, imported again, changes nothing', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const data = new FormData();
+    data.append('file', new Blob([Buffer.concat([Buffer.from('ID3'), Buffer.alloc(200)])]), '歌.mp3');
+    const up = await fetch(server.url + '/console/api/uploads', {
+      method: 'POST',
+      headers: { cookie: editor.cookie, origin: server.url, 'x-csrf-token': editor.csrf },
+      body: data,
+    });
+    const media = ((await up.json()) as { path: string }).path;
+    const made = await editor.call<{ id: number; print: string }>(
+      'POST',
+      '/articles',
+      form({ title: '导出往返', media, markdown: '# 标题\n\n段落' }),
+    );
+    await editor.call('POST', '/articles', form({ title: '仍是草稿' }));
+    await editor.call('POST', `/articles/${made.body.id}/publish`, { print: made.body.print });
+    const dir = join(await mkdtemp(join(tmpdir(), 'qz-console-export-')), 'out');
+    try {
+      expect((await tool('export', dir)).code).toBe(0);
+      const again = await tool('import', dir);
+      expect(again.code).toBe(0);
+      expect(again.out).toContain('units: 0 added, 0 changed, 0 removed');
+      expect(again.out).toContain('categories: 0 added, 0 changed, 0 removed');
+      expect(again.out).toContain('articles: 0 added, 0 changed, 0 removed');
+    } finally {
+      await rm(join(dir, '..'), { recursive: true, force: true });
+    }
+  });
+});
