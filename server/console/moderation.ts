@@ -4,7 +4,9 @@
  * reset gives a one-time password and ends the member's sessions.
  */
 import { hashDigest, md5Hex } from '../security/passwords.ts';
-import type { Queryable, Store } from '../store/store.ts';
+import { endSessionsOf } from '../security/sessions.ts';
+import type { Store } from '../store/store.ts';
+import { users } from '../store/users.ts';
 import { record } from './changes.ts';
 import { type Editor, oneTimePassword } from './editors.ts';
 
@@ -121,29 +123,18 @@ function commentary(db: Store) {
 function membership(db: Store) {
   return {
     async members(opts: { pending?: boolean; q?: string; page: number; size: number }): Promise<{ items: MemberEntry[]; total: number }> {
-      const conds: string[] = [];
-      const params: unknown[] = [];
-      if (opts.pending) conds.push('u.status = 0 AND u.disabled = 0');
-      if (opts.q) {
-        conds.push('(u.user_name LIKE ? OR u.user_nick LIKE ?)');
-        params.push(`%${opts.q}%`, `%${opts.q}%`);
-      }
-      const w = conds.length ? 'WHERE ' + conds.join(' AND ') : '';
-      const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM users u ${w}`, params);
-      const rows = await db.all<Omit<MemberEntry, 'disabled'> & { disabled: number; unit_name: string | null }>(
-        `SELECT u.id, u.user_name, u.user_nick, u.unit_id, n.unit_name, u.status, u.disabled, u.created
-         FROM users u LEFT JOIN units n ON n.unit_id = u.unit_id ${w} ORDER BY u.id DESC LIMIT ? OFFSET ?`,
-        [...params, opts.size, (opts.page - 1) * opts.size],
-      );
+      const { total, rows } = await users.page(db, opts);
       return {
-        total: Number(total?.n ?? 0),
+        total,
         items: rows.map((r) => ({
-          ...r,
           id: Number(r.id),
+          user_name: r.user_name,
+          user_nick: r.user_nick,
           unit_id: Number(r.unit_id),
           status: Number(r.status),
           unit_name: r.unit_name ?? (Number(r.unit_id) === -1 ? '其他' : ''),
           disabled: Number(r.disabled) !== 0,
+          created: r.created,
         })),
       };
     },
@@ -151,10 +142,10 @@ function membership(db: Store) {
     /** Approves (1) or refuses (back to 0, awaiting) a member; false for no such member. */
     async setStatus(editor: Editor, id: number, status: 0 | 1): Promise<boolean> {
       return db.transaction(async (tx) => {
-        const u = await member(tx, id);
-        if (!u) return false;
-        await tx.run('UPDATE users SET status = ? WHERE id = ?', [status, id]);
-        await record(tx, editor, status === 1 ? 'approve-member' : 'refuse-member', `member:${id}`, u.user_name);
+        const name = await users.nameOf(tx, id);
+        if (name === undefined) return false;
+        await users.setStatusOf(tx, id, status);
+        await record(tx, editor, status === 1 ? 'approve-member' : 'refuse-member', `member:${id}`, name);
         return true;
       });
     },
@@ -162,11 +153,11 @@ function membership(db: Store) {
     /** Disables (or enables again) a member; a disabled member's sessions end. */
     async setDisabled(editor: Editor, id: number, disabled: boolean): Promise<boolean> {
       return db.transaction(async (tx) => {
-        const u = await member(tx, id);
-        if (!u) return false;
-        await tx.run('UPDATE users SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id]);
-        if (disabled) await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
-        await record(tx, editor, disabled ? 'disable-member' : 'enable-member', `member:${id}`, u.user_name);
+        const name = await users.nameOf(tx, id);
+        if (name === undefined) return false;
+        await users.setDisabledOf(tx, id, disabled);
+        if (disabled) await endSessionsOf(tx, id);
+        await record(tx, editor, disabled ? 'disable-member' : 'enable-member', `member:${id}`, name);
         return true;
       });
     },
@@ -177,18 +168,16 @@ function membership(db: Store) {
       // The phone sends the MD5 digest of what the member types; the store keeps a hash of that digest.
       const hash = await hashDigest(md5Hex(password));
       return db.transaction(async (tx) => {
-        const u = await member(tx, id);
-        if (!u) return undefined;
-        await tx.run('UPDATE users SET pwd_hash = ? WHERE id = ?', [hash, id]);
-        await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
-        await record(tx, editor, 'reset-member-password', `member:${id}`, u.user_name);
+        const name = await users.nameOf(tx, id);
+        if (name === undefined) return undefined;
+        await users.resetPassword(tx, id, hash);
+        await endSessionsOf(tx, id);
+        await record(tx, editor, 'reset-member-password', `member:${id}`, name);
         return password;
       });
     },
   };
 }
-
-const member = (q: Queryable, id: number) => q.get<{ user_name: string }>('SELECT user_name FROM users WHERE id = ?', [id]);
 
 export function createModeration(db: Store) {
   return { ...commentary(db), ...membership(db) };

@@ -7,17 +7,28 @@
  */
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { requestOrigin } from '../http/request-origin.ts';
 import type { AnswerCache } from '../protocol/answer-cache.ts';
 import { TABLE_TAGS } from '../protocol/queries.ts';
 import { createThrottle } from '../security/throttle.ts';
 import type { Store } from '../store/store.ts';
-import { ArticleConflict, type ArticleForm, ArticleMissing, ArticleRefused, createArticles, renderBody } from './articles.ts';
+import { ArticleConflict, ArticleMissing, ArticleRefused, createArticles, renderBody } from './articles.ts';
 import { changes, record } from './changes.ts';
 import { createEditors, type Editor, PASSWORD_MIN, type Role, type Session, SESSION_LIMITS, type SessionLimits } from './editors.ts';
 import { createModeration } from './moderation.ts';
+import { CONSOLE_SCHEMAS } from './schemas.ts';
 import { limitText, storeUpload, UPLOAD_LIMITS, type UploadLimits, UploadRefused } from './uploads.ts';
 
 export const CONSOLE_COOKIE = 'qz_console';
@@ -37,6 +48,15 @@ export interface ConsoleOptions {
   addressLoginFailures?: number;
 }
 
+/** The console's Fastify instance, its routes typed by their TypeBox schemas. */
+type ConsoleApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 class Refusal extends Error {
   constructor(
     readonly statusCode: number,
@@ -54,36 +74,8 @@ declare module 'fastify' {
 
 const LOGIN_WINDOW_MS = 15 * 60_000;
 
-const int = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: int } } as const;
-const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const;
-const printBody = {
-  type: 'object',
-  required: ['print'],
-  additionalProperties: false,
-  properties: { print: { type: 'string', maxLength: 64 } },
-};
-const articleForm = {
-  type: 'object',
-  required: ['category_id', 'title', 'summary', 'create_time', 'source', 'logo', 'media', 'markdown', 'members_only'],
-  properties: {
-    category_id: { type: 'integer' },
-    title: { type: 'string', maxLength: 1000 },
-    summary: { type: 'string', maxLength: 5000 },
-    create_time: { type: 'string', maxLength: 40 },
-    source: { type: 'string', maxLength: 1000 },
-    logo: { type: 'string', maxLength: 500 },
-    media: { type: 'string', maxLength: 500 },
-    markdown: { type: 'string', maxLength: 1024 * 1024 },
-    members_only: { type: 'boolean' },
-  },
-} as const;
-
 /** What the groups of routes share: the services, the guards and the session answer. */
-function context(app: FastifyInstance, opts: ConsoleOptions) {
+function context(app: ConsoleApp, opts: ConsoleOptions) {
   const db = opts.store;
   const limits = { ...UPLOAD_LIMITS, ...opts.limits };
   const editors = createEditors(db, { ...SESSION_LIMITS, ...opts.sessionLimits });
@@ -132,8 +124,7 @@ function context(app: FastifyInstance, opts: ConsoleOptions) {
   app.addHook('onRequest', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
     const origin = req.headers.origin;
-    const own = `${req.protocol}://${req.host}`;
-    if (origin === undefined || (origin !== own && !opts.ownOrigins.has(origin))) {
+    if (origin === undefined || (origin !== requestOrigin(req) && !opts.ownOrigins.has(origin))) {
       throw new Refusal(403, '请求不是从本站的控制台页面发出的，已拒绝');
     }
   });
@@ -182,20 +173,14 @@ function context(app: FastifyInstance, opts: ConsoleOptions) {
 
 type Context = ReturnType<typeof context>;
 
-function sessionRoutes(app: FastifyInstance, c: Context): void {
+function sessionRoutes(app: ConsoleApp, c: Context): void {
   const { db, editors, throttle, guard, me, cookie, loginFailures, addressLoginFailures } = c;
   // --- Session
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          properties: { name: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { body: CONSOLE_SCHEMAS.login },
     },
     async (req, reply) => {
       const { name, password } = req.body;
@@ -232,17 +217,11 @@ function sessionRoutes(app: FastifyInstance, c: Context): void {
     return { ok: true };
   });
 
-  app.post<{ Body: { old: string; password: string } }>(
+  app.post(
     '/password',
     {
       preHandler: guard('editor', { passwordChange: true }),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['old', 'password'],
-          properties: { old: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { body: CONSOLE_SCHEMAS.password },
     },
     async (req) => {
       const session = req.consoleSession!;
@@ -256,49 +235,36 @@ function sessionRoutes(app: FastifyInstance, c: Context): void {
   );
 }
 
-function articleRoutes(app: FastifyInstance, c: Context): void {
+function articleRoutes(app: ConsoleApp, c: Context): void {
   const { db, articles, limits, changed, editor, who, opts } = c;
   // --- Articles
 
   app.get('/categories', { preHandler: editor }, async () => ({ items: await articles.categories() }));
 
-  app.get<{ Querystring: { q?: string; category?: number; page: number; size: number } }>(
+  app.get(
     '/articles',
     {
       preHandler: editor,
-      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 }, category: int, ...paging } } },
+      schema: { querystring: CONSOLE_SCHEMAS.articleList },
     },
     async (req) =>
       articles.list({ q: req.query.q?.trim() || undefined, category: req.query.category, page: req.query.page, size: req.query.size }),
   );
 
-  app.get<{ Params: { id: number } }>('/articles/:id', { preHandler: editor, schema: { params: idParams } }, async (req) =>
-    articles.get(req.params.id),
-  );
+  app.get('/articles/:id', { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => articles.get(req.params.id));
 
-  app.post<{ Body: ArticleForm & { publish?: boolean } }>(
-    '/articles',
-    { preHandler: editor, schema: { body: { ...articleForm, properties: { ...articleForm.properties, publish: { type: 'boolean' } } } } },
-    async (req) => {
-      const { publish, ...form } = req.body;
-      const saved = await articles.save(who(req), form, { publish: publish ?? false });
-      changed('articles');
-      return saved;
-    },
-  );
+  app.post('/articles', { preHandler: editor, schema: { body: CONSOLE_SCHEMAS.newArticle } }, async (req) => {
+    const { publish, ...form } = req.body;
+    const saved = await articles.save(who(req), form, { publish: publish ?? false });
+    changed('articles');
+    return saved;
+  });
 
-  app.put<{ Params: { id: number }; Body: ArticleForm & { print: string } }>(
+  app.put(
     '/articles/:id',
     {
       preHandler: editor,
-      schema: {
-        params: idParams,
-        body: {
-          ...articleForm,
-          required: [...articleForm.required, 'print'],
-          properties: { ...articleForm.properties, print: { type: 'string', maxLength: 64 } },
-        },
-      },
+      schema: { params: CONSOLE_SCHEMAS.id, body: CONSOLE_SCHEMAS.changedArticle },
     },
     async (req) => {
       const { print, ...form } = req.body;
@@ -312,9 +278,9 @@ function articleRoutes(app: FastifyInstance, c: Context): void {
     ['publish', false],
     ['unpublish', true],
   ] as const) {
-    app.post<{ Params: { id: number }; Body: { print: string } }>(
+    app.post(
       `/articles/:id/${path}`,
-      { preHandler: editor, schema: { params: idParams, body: printBody } },
+      { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id, body: CONSOLE_SCHEMAS.print } },
       async (req) => {
         const done = await articles.setDraft(who(req), req.params.id, req.body.print, draft);
         changed('articles');
@@ -323,9 +289,9 @@ function articleRoutes(app: FastifyInstance, c: Context): void {
     );
   }
 
-  app.post<{ Params: { id: number }; Body: { print: string } }>(
+  app.post(
     '/articles/:id/delete',
-    { preHandler: editor, schema: { params: idParams, body: printBody } },
+    { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id, body: CONSOLE_SCHEMAS.print } },
     async (req) => {
       await articles.remove(who(req), req.params.id, req.body.print);
       changed('articles', 'comments', 'favourites');
@@ -333,11 +299,11 @@ function articleRoutes(app: FastifyInstance, c: Context): void {
     },
   );
 
-  app.post<{ Body: { markdown: string } }>(
+  app.post(
     '/preview',
     {
       preHandler: editor,
-      schema: { body: { type: 'object', required: ['markdown'], properties: { markdown: { type: 'string', maxLength: 1024 * 1024 } } } },
+      schema: { body: CONSOLE_SCHEMAS.preview },
     },
     async (req) => ({ html: await renderBody(req.body.markdown, opts.mediaDir) }),
   );
@@ -354,21 +320,19 @@ function articleRoutes(app: FastifyInstance, c: Context): void {
   });
 }
 
-function commentRoutes(app: FastifyInstance, c: Context): void {
+function commentRoutes(app: ConsoleApp, c: Context): void {
   const { moderation, changed, editor, who } = c;
   // --- Comments
 
-  app.get<{ Querystring: { article?: number; member?: number; page: number; size: number } }>(
-    '/comments',
-    { preHandler: editor, schema: { querystring: { type: 'object', properties: { article: int, member: int, ...paging } } } },
-    async (req) => moderation.comments(req.query),
+  app.get('/comments', { preHandler: editor, schema: { querystring: CONSOLE_SCHEMAS.comments } }, async (req) =>
+    moderation.comments(req.query),
   );
 
   for (const [path, hidden] of [
     ['hide', true],
     ['show', false],
   ] as const) {
-    app.post<{ Params: { id: number } }>(`/comments/:id/${path}`, { preHandler: editor, schema: { params: idParams } }, async (req) => {
+    app.post(`/comments/:id/${path}`, { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => {
       const done = await moderation.setHidden(who(req), req.params.id, hidden);
       if (!done) throw new Refusal(404, '没有这条评论');
       changed('comments');
@@ -376,7 +340,7 @@ function commentRoutes(app: FastifyInstance, c: Context): void {
     });
   }
 
-  app.post<{ Params: { id: number } }>('/comments/:id/delete', { preHandler: editor, schema: { params: idParams } }, async (req) => {
+  app.post('/comments/:id/delete', { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => {
     const done = await moderation.removeComment(who(req), req.params.id);
     if (!done) throw new Refusal(404, '没有这条评论');
     changed('comments');
@@ -384,23 +348,21 @@ function commentRoutes(app: FastifyInstance, c: Context): void {
   });
 }
 
-function memberRoutes(app: FastifyInstance, c: Context): void {
+function memberRoutes(app: ConsoleApp, c: Context): void {
   const { moderation, changed, admin, who } = c;
   // --- Members (admins)
 
-  app.get<{ Querystring: { pending?: boolean; q?: string; page: number; size: number } }>(
+  app.get(
     '/members',
     {
       preHandler: admin,
-      schema: {
-        querystring: { type: 'object', properties: { pending: { type: 'boolean' }, q: { type: 'string', maxLength: 40 }, ...paging } },
-      },
+      schema: { querystring: CONSOLE_SCHEMAS.members },
     },
     async (req) => moderation.members(req.query),
   );
 
   const memberAction = (path: string, act: (e: Editor, id: number) => Promise<unknown>) =>
-    app.post<{ Params: { id: number } }>(`/members/:id/${path}`, { preHandler: admin, schema: { params: idParams } }, async (req) => {
+    app.post(`/members/:id/${path}`, { preHandler: admin, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => {
       const result = await act(who(req), req.params.id);
       if (result === false || result === undefined) throw new Refusal(404, '没有这个会员');
       changed('users');
@@ -413,23 +375,17 @@ function memberRoutes(app: FastifyInstance, c: Context): void {
   memberAction('reset-password', (e, id) => moderation.resetPassword(e, id));
 }
 
-function editorRoutes(app: FastifyInstance, c: Context): void {
+function editorRoutes(app: ConsoleApp, c: Context): void {
   const { db, editors, admin, who } = c;
   // --- Editors and the record of changes (admins)
 
   app.get('/editors', { preHandler: admin }, async () => ({ items: await editors.list() }));
 
-  app.post<{ Body: { name: string; role: Role } }>(
+  app.post(
     '/editors',
     {
       preHandler: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'role'],
-          properties: { name: { type: 'string', maxLength: 64 }, role: { type: 'string', enum: ['editor', 'admin'] } },
-        },
-      },
+      schema: { body: CONSOLE_SCHEMAS.newEditor },
     },
     async (req) => {
       const added = await editors.add(req.body.name.trim(), req.body.role);
@@ -449,14 +405,11 @@ function editorRoutes(app: FastifyInstance, c: Context): void {
     return target;
   };
 
-  app.post<{ Params: { id: number }; Body: { role: Role } }>(
+  app.post(
     '/editors/:id/role',
     {
       preHandler: admin,
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['role'], properties: { role: { type: 'string', enum: ['editor', 'admin'] } } },
-      },
+      schema: { params: CONSOLE_SCHEMAS.id, body: CONSOLE_SCHEMAS.role },
     },
     async (req) => {
       const target = await keepsAnAdmin(req.params.id, { role: req.body.role });
@@ -470,7 +423,7 @@ function editorRoutes(app: FastifyInstance, c: Context): void {
     ['disable', true],
     ['enable', false],
   ] as const) {
-    app.post<{ Params: { id: number } }>(`/editors/:id/${path}`, { preHandler: admin, schema: { params: idParams } }, async (req) => {
+    app.post(`/editors/:id/${path}`, { preHandler: admin, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => {
       const target = await keepsAnAdmin(req.params.id, { disabled });
       if (disabled && target.id === who(req).id) throw new Refusal(400, '不能停用自己的账号');
       await editors.setDisabled(target.id, disabled);
@@ -479,7 +432,7 @@ function editorRoutes(app: FastifyInstance, c: Context): void {
     });
   }
 
-  app.post<{ Params: { id: number } }>('/editors/:id/reset-password', { preHandler: admin, schema: { params: idParams } }, async (req) => {
+  app.post('/editors/:id/reset-password', { preHandler: admin, schema: { params: CONSOLE_SCHEMAS.id } }, async (req) => {
     const target = await editors.byId(req.params.id);
     if (!target) throw new Refusal(404, '没有这个编辑');
     const password = await editors.reset(target.id);
@@ -487,14 +440,12 @@ function editorRoutes(app: FastifyInstance, c: Context): void {
     return { password };
   });
 
-  app.get<{ Querystring: { page: number; size: number } }>(
-    '/changes',
-    { preHandler: admin, schema: { querystring: { type: 'object', properties: { ...paging } } } },
-    async (req) => changes(db, req.query.page, req.query.size),
+  app.get('/changes', { preHandler: admin, schema: { querystring: CONSOLE_SCHEMAS.paging } }, async (req) =>
+    changes(db, req.query.page, req.query.size),
   );
 }
 
-export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
+export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
   const c = context(app, opts);
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(c.limits.pictureBytes, c.limits.mediaBytes), files: 1, fields: 0, parts: 1, headerPairs: 100 },
