@@ -21,6 +21,7 @@ const router = createRouter({
     { path: '/articles', component: () => import('./views/ArticleList.vue') },
     { path: '/articles/new', component: () => import('./views/ArticleEditor.vue'), props: { id: undefined } },
     { path: '/articles/:id(\\d+)', component: () => import('./views/ArticleEditor.vue'), props: (r) => ({ id: Number(r.params.id) }) },
+    { path: '/screens', component: () => import('./views/Home.vue') },
     { path: '/comments', component: () => import('./views/Comments.vue') },
     { path: '/members', component: () => import('./views/Members.vue'), meta: { admin: true } },
     { path: '/editors', component: () => import('./views/Editors.vue'), meta: { admin: true } },

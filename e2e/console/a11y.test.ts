@@ -40,6 +40,7 @@ const SCREENS: Array<[string, string, string | RegExp]> = [
   ['articles', '#/articles', '文章'],
   ['editor', '#/articles/10150', /^编辑文章 10150/],
   ['new-article', '#/articles/new', /^新建文章/],
+  ['screens', '#/screens', '首页与单位'],
   ['comments', '#/comments', '评论'],
   ['members', '#/members', '会员'],
   ['editors', '#/editors', '编辑账号'],
@@ -111,9 +112,11 @@ describe('the console from the keyboard', () => {
     while (!(await page.evaluate(() => document.activeElement?.closest('nav') !== null)) && guard++ < 20) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('文章');
     await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await shown(page, '评论');
     // Back to the article list, and an article opened by its link.
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await shown(page, '文章');

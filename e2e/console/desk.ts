@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { runCli } from '../../server/content/cli';
+import type { StoreSettings } from '../../server/content/settings';
 
 export const baseUrl = inject('baseUrl');
 export const settings = inject('content');
@@ -28,23 +29,34 @@ export async function deskPage(browser: Browser, width = 1280, opts: { bypassCSP
   return { context, page, errors };
 }
 
+/** A server the console's tests work on: the run's own unless a test starts one. */
+export interface At {
+  baseUrl: string;
+  settings: StoreSettings;
+}
+const RUN: At = { baseUrl, settings };
+
 export async function tool(...argv: string[]): Promise<{ code: number; out: string }> {
+  return toolAt(RUN, ...argv);
+}
+
+export async function toolAt(at: At, ...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = await runCli(argv, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, settings);
+  const code = await runCli(argv, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, at.settings);
   return { code, out: lines.join('\n') };
 }
 
 /** A new account from the content tool: its name and one-time password. */
-export async function newAccount(prefix: string, admin: boolean): Promise<{ name: string; password: string }> {
+export async function newAccount(prefix: string, admin: boolean, at: At = RUN): Promise<{ name: string; password: string }> {
   const name = `${prefix}${randomInt(1e6)}`;
-  const made = await tool('editor', 'add', name, ...(admin ? ['--admin'] : []));
+  const made = await toolAt(at, 'editor', 'add', name, ...(admin ? ['--admin'] : []));
   expect(made.code).toBe(0);
   return { name, password: /one-time password: (\S+)/.exec(made.out)![1]! };
 }
 
 /** Fills the login form and logs in. */
-export async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(baseUrl + '/console/');
+export async function logIn(page: Page, name: string, password: string, at: At = RUN): Promise<void> {
+  await page.goto(at.baseUrl + '/console/');
   await page.getByLabel('用户名').fill(name);
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录' }).click();
@@ -61,10 +73,16 @@ export async function choosePassword(page: Page, once: string, chosen: string): 
 }
 
 /** A new account logged in on a fresh desktop page, its password already its own. */
-export async function signedIn(browser: Browser, prefix: string, admin: boolean, width = 1280): Promise<Desk & { name: string }> {
+export async function signedIn(
+  browser: Browser,
+  prefix: string,
+  admin: boolean,
+  width = 1280,
+  at: At = RUN,
+): Promise<Desk & { name: string }> {
   const desk = await deskPage(browser, width);
-  const { name, password } = await newAccount(prefix, admin);
-  await logIn(desk.page, name, password);
+  const { name, password } = await newAccount(prefix, admin, at);
+  await logIn(desk.page, name, password, at);
   await choosePassword(desk.page, password, `${name}-own-password`);
   return { ...desk, name };
 }

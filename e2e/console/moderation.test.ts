@@ -153,7 +153,7 @@ describe('members and comments in the console', () => {
     const editor = await signedIn(browser(), 'plain', false);
     expect(
       (await editor.page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allTextContents()).map((t) => t.trim()),
-    ).toEqual(['文章', '评论']);
+    ).toEqual(['文章', '首页与单位', '评论']);
     for (const path of ['/members', '/editors', '/changes']) {
       expect((await editor.context.request.get(`${baseUrl}/console/api${path}`)).status()).toBe(403);
     }

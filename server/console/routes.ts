@@ -29,6 +29,7 @@ import { changes, record } from './changes.ts';
 import { createEditors, type Editor, PASSWORD_MIN, type Role, type Session, SESSION_LIMITS, type SessionLimits } from './editors.ts';
 import { createModeration } from './moderation.ts';
 import { CONSOLE_SCHEMAS } from './schemas.ts';
+import { createScreens } from './screens.ts';
 import { limitText, storeUpload, UPLOAD_LIMITS, type UploadLimits, UploadRefused } from './uploads.ts';
 
 export const CONSOLE_COOKIE = 'qz_console';
@@ -81,6 +82,7 @@ function context(app: ConsoleApp, opts: ConsoleOptions) {
   const editors = createEditors(db, { ...SESSION_LIMITS, ...opts.sessionLimits });
   const articles = createArticles(db, opts.mediaDir);
   const moderation = createModeration(db);
+  const screens = createScreens(db, opts.mediaDir);
   const throttle = createThrottle(db);
   const loginFailures = opts.loginFailures ?? 10;
   const addressLoginFailures = opts.addressLoginFailures ?? 50;
@@ -156,6 +158,7 @@ function context(app: ConsoleApp, opts: ConsoleOptions) {
     editors,
     articles,
     moderation,
+    screens,
     throttle,
     limits,
     changed,
@@ -445,12 +448,31 @@ function editorRoutes(app: ConsoleApp, c: Context): void {
   );
 }
 
+function screenRoutes(app: ConsoleApp, c: Context): void {
+  const { screens, editor, who, changed } = c;
+  app.get('/screens', { preHandler: editor }, async () => screens.home());
+  app.post('/categories/order', { preHandler: editor, schema: { body: CONSOLE_SCHEMAS.order } }, async (req) => {
+    await screens.order(who(req), req.body.parent, req.body.ids);
+    changed('categories');
+    return { ok: true };
+  });
+  app.post(
+    '/categories/:id',
+    { preHandler: editor, schema: { params: CONSOLE_SCHEMAS.id, body: CONSOLE_SCHEMAS.category } },
+    async (req) => {
+      await screens.setCategory(who(req), req.params.id, req.body);
+      changed('categories', 'units');
+      return { ok: true };
+    },
+  );
+}
+
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
   const c = context(app, opts);
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(c.limits.pictureBytes, c.limits.mediaBytes), files: 1, fields: 0, parts: 1, headerPairs: 100 },
   });
-  for (const group of [sessionRoutes, articleRoutes, commentRoutes, memberRoutes, editorRoutes]) group(app, c);
+  for (const group of [sessionRoutes, articleRoutes, screenRoutes, commentRoutes, memberRoutes, editorRoutes]) group(app, c);
   const prune = setInterval(() => void c.editors.prune().catch(() => undefined), 10 * 60_000);
   prune.unref();
   app.addHook('onClose', (_a, done) => {

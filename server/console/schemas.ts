@@ -38,4 +38,6 @@ export const CONSOLE_SCHEMAS = {
   newEditor: Type.Object({ name: Type.String({ maxLength: 64 }), role: Role }),
   role: Type.Object({ role: Role }),
   paging: Type.Object({ page: Page, size: Size }),
+  category: Type.Object({ name: Type.String({ maxLength: 200 }), logo: Type.String({ maxLength: 500 }) }),
+  order: Type.Object({ parent: Type.Integer({ minimum: 0 }), ids: Type.Array(Id, { maxItems: 1000 }) }),
 };
