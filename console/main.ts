@@ -19,7 +19,11 @@ const router = createRouter({
   routes: [
     { path: '/', redirect: '/articles' },
     { path: '/articles', component: () => import('./views/ArticleList.vue') },
-    { path: '/articles/new', component: () => import('./views/ArticleEditor.vue'), props: { id: undefined } },
+    {
+      path: '/articles/new',
+      component: () => import('./views/ArticleEditor.vue'),
+      props: (r) => ({ id: undefined, category: /^\d+$/.test(String(r.query.category)) ? Number(r.query.category) : undefined }),
+    },
     { path: '/articles/:id(\\d+)', component: () => import('./views/ArticleEditor.vue'), props: (r) => ({ id: Number(r.params.id) }) },
     { path: '/screens', component: () => import('./views/Home.vue') },
     { path: '/comments', component: () => import('./views/Comments.vue') },

@@ -53,12 +53,13 @@ export interface EditorPorts {
   go: (to: number | 'list') => void;
 }
 
-export function createEditorCtrl(ports: EditorPorts, id: number | undefined) {
+/** The form of article `id`, or of a new article (in `category` if given). */
+export function createEditorCtrl(ports: EditorPorts, id: number | undefined, category?: number) {
   const { api, notices } = ports;
   const state = reactive({
     id,
     loaded: id === undefined,
-    form: emptyForm(ports.now()),
+    form: { ...emptyForm(ports.now()), category_id: category },
     draft: true,
     print: '',
     categories: [] as Category[],
