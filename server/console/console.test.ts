@@ -227,6 +227,15 @@ describe('uploads', () => {
   };
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]);
 
+  it('a video of several megabytes streams in whole', async () => {
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(8 * 1024 * 1024, 7)]);
+    const res = await upload('片.mp4', mp4);
+    expect(res.status).toBe(200);
+    const { path, bytes } = (await res.json()) as { path: string; bytes: number };
+    expect(path).toMatch(/^media\/[0-9a-f]{16}\/片\.mp4$/);
+    expect(bytes).toBe(mp4.length);
+  });
+
   it('a picture goes to its digest path in the media store', async () => {
     const res = await upload('封面.png', png);
     expect(res.status).toBe(200);
