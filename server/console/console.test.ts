@@ -7,6 +7,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../content/cli.ts';
+import { startServer } from '../server.ts';
 import { get, loginSession, namedQuery, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let server: TestServer;
@@ -181,6 +182,25 @@ describe('articles', () => {
     expect(detail.body.detail.content).toBe('<p>正文<strong>一段</strong></p>');
     expect((await editor.call('POST', `/articles/${id}/unpublish`, { print: published.body.print })).status).toBe(200);
     expect(await phoneList()).not.toContain(id);
+  });
+
+  it('a publish reaches the kept answers of another server process on the same store at once', async () => {
+    const other = await startServer({ port: 0, ...server.store, mediaDir: server.mediaDir, logLevel: 'silent', demo: false });
+    try {
+      const list = async () =>
+        (await namedQuery<{ id: number }>(other.url, 'webcontent', [5784, 10, 0])).ret.items.map((a) => Number(a.id));
+      const made = await editor.call<{ id: number; print: string }>(
+        'POST',
+        '/articles',
+        form({ title: '另一进程', create_time: '2030-01-01 00:00:00' }),
+      );
+      expect(await list()).not.toContain(made.body.id);
+      expect(await list()).not.toContain(made.body.id);
+      await editor.call('POST', `/articles/${made.body.id}/publish`, { print: made.body.print });
+      expect((await list())[0]).toBe(made.body.id);
+    } finally {
+      await other.close();
+    }
   });
 
   it('the second of two editors saving one article is told who saved it first, and nothing of theirs is written', async () => {
