@@ -55,6 +55,7 @@ describe('the console', () => {
     await choosePassword(page, password, 'a-password-of-my-own');
     expect((await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allTextContents()).map((t) => t.trim())).toEqual([
       '文章',
+      '首页与单位',
       '评论',
       '会员',
       '编辑账号',
