@@ -177,6 +177,9 @@ function folderArticle(id: number, row: Omit<ArticleRow, 'id' | 'source_path' | 
     idAt: where,
     categoryAt: where,
     unitAt: where,
+    titleAt: where,
+    logoAt: where,
+    mediaAt: where,
   };
 }
 
