@@ -337,6 +337,7 @@ describe('the folder form', () => {
       expect(again.out).toContain('units: 0 added, 0 changed, 0 removed');
       expect(again.out).toContain('categories: 0 added, 0 changed, 0 removed');
       expect(again.out).toContain('articles: 0 added, 0 changed, 0 removed');
+      expect(again.out.split('\n')).toContain('nothing changed');
     } finally {
       await rm(join(dir, '..'), { recursive: true, force: true });
     }

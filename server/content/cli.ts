@@ -145,6 +145,7 @@ status stays 0.
       if (accounts > 0) io.out(`demo accounts: ${accounts} removed`);
       if (dryRun) io.out('dry run: nothing was changed');
       else io.out(`media files copied: ${result.copied}`);
+      if (!dryRun && result.changes.length === 0) io.out('nothing changed');
       for (const w of result.warnings) io.err(`warning: ${w}`);
       return 0;
     },
