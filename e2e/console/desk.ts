@@ -111,6 +111,7 @@ export async function fillArticle(page: Page, a: { title: string; summary?: stri
 
 /** Opens an empty article form from the list. */
 export async function newArticle(page: Page): Promise<void> {
-  await page.getByRole('link', { name: '新建文章' }).click();
+  await page.getByRole('link', { name: '新建文章', exact: true }).click();
+  await page.waitForURL(/#\/articles\/new$/);
   await page.getByRole('heading', { name: /^新建文章/ }).waitFor();
 }
