@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../content/cli.ts';
 import { startServer } from '../server.ts';
+import { openStore } from '../store/open.ts';
+import { createEditors } from './editors.ts';
 import { get, loginSession, namedQuery, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let server: TestServer;
@@ -108,6 +110,26 @@ describe('accounts', () => {
     expect((await desk.call('POST', '/logout')).status).toBe(200);
     desk.cookie = cookie;
     expect((await desk.call('GET', '/me')).status).toBe(401);
+  });
+
+  it('a session ends after the idle time, and at the latest its full time after the login', async () => {
+    const store = await openStore(server.store);
+    try {
+      const editors = createEditors(store, { idleMs: 10 * 60_000, maxMs: 30 * 60_000 });
+      const id = (await editors.list()).find((e) => e.name === 'writer')!.id;
+      const min = 60_000;
+      const t0 = Date.now();
+      const idle = await editors.start(id, t0);
+      expect(await editors.session(idle.token, t0 + 9 * min)).toBeDefined();
+      // Used at 9 and 18 minutes: alive until 28, and gone at 29.
+      expect(await editors.session(idle.token, t0 + 18 * min)).toBeDefined();
+      expect(await editors.session(idle.token, t0 + 29 * min)).toBeUndefined();
+      const busy = await editors.start(id, t0);
+      for (const m of [9, 18, 27]) expect(await editors.session(busy.token, t0 + m * min)).toBeDefined();
+      expect(await editors.session(busy.token, t0 + 30 * min + 1)).toBeUndefined();
+    } finally {
+      await store.close();
+    }
   });
 });
 
