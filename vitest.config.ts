@@ -19,6 +19,7 @@ const STORE_TESTS = [
   'server/content/export.test.ts',
   'server/content/cli.test.ts',
   'server/http/health.test.ts',
+  'server/console/console.test.ts',
 ];
 
 export default defineConfig({
@@ -32,6 +33,7 @@ export default defineConfig({
     environment: 'node',
     projects: [
       { extends: true, test: { name: 'client', include: ['client/**/*.test.ts'] } },
+      { extends: true, test: { name: 'console', include: ['console/**/*.test.ts'] } },
       { extends: true, test: { name: 'build', include: ['*.test.ts'] } },
       {
         extends: true,
