@@ -13,6 +13,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
 import { openDatabase } from './store/database.ts';
+import { mediaSettings, openMediaStore } from './store/media-settings.ts';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -49,6 +50,16 @@ if (demo === undefined) {
 }
 
 const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
+/** MEDIA_STORE (object storage instead of MEDIA_DIR), S3_FORCE_PATH_STYLE, MEDIA_PUBLIC_URL. */
+const media = (() => {
+  try {
+    return mediaSettings(env);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+})();
+const mediaStore = media.s3 ? openMediaStore(media, mediaDir) : undefined;
 /** CLIENT_ORIGINS: origins separated by commas or blanks, each http(s)://host[:port]. */
 function clientOrigins(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -80,6 +91,10 @@ const options = {
   databaseUrl,
   poolSize,
   mediaDir,
+  mediaStore,
+  mediaPublicUrl: media.publicUrl,
+  // One process of several is enough to say that the media store lacks files.
+  mediaCheck: cluster.isPrimary || cluster.worker?.id === 1,
   logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
   publicUrl: env.PUBLIC_URL || undefined,
   mediaOrigin: env.MEDIA_ORIGIN || undefined,
@@ -129,7 +144,7 @@ function announce(listeningPort: number): void {
     if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
   }
   console.log(databaseUrl ? `Database: PostgreSQL (${new URL(databaseUrl).host})` : `Data directory: ${dataDir}`);
-  console.log(`Media store: ${mediaDir}`);
+  console.log(`Media store: ${mediaStore ? mediaStore.description : mediaDir}${media.publicUrl ? ` (served from ${media.publicUrl})` : ''}`);
   if (workers > 1) console.log(`${workers} server processes`);
 }
 
@@ -149,7 +164,7 @@ const endAfterGrace = (ms: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaDir, demo)).close();
+  await (await openDatabase(storeConfig(options), mediaStore ?? mediaDir, demo)).close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

@@ -12,7 +12,8 @@ import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
-import { openStore, type StoreSettings, storeSettings } from './settings.ts';
+import { openMediaStore, openStore, type StoreSettings, storeSettings } from './settings.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { ContentStore } from './store-interface.ts';
 
 export interface Output {
@@ -45,7 +46,7 @@ interface Command {
     flags: Record<string, boolean | undefined>,
     store: ContentStore,
     io: Output,
-    settings: StoreSettings,
+    media: MediaStore,
   ): Promise<number>;
 }
 
@@ -71,7 +72,7 @@ directory (the categories under 5964); the exit status stays 0.
               accounts with their sessions, favourites and comments`,
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
-    async run([dir], flags, store, io, settings) {
+    async run([dir], flags, store, io, media) {
       const dryRun = flags['dry-run'] ?? false;
       if (
         !(await stat(typed(dir)).then(
@@ -82,7 +83,7 @@ directory (the categories under 5964); the exit status stays 0.
         io.err(`error: ${dir} is not a folder`);
         return 1;
       }
-      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: settings.mediaDir });
+      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, media });
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
         io.err(`${result.problems.length} error${result.problems.length === 1 ? '' : 's'} in ${dir}; nothing was changed`);
@@ -108,8 +109,8 @@ directory (the categories under 5964); the exit status stays 0.
 empty or not exist), with every picture and media file they name. Importing it into an empty
 store gives the same answers. Comments, favourites and members are not content and stay out.`,
     args: 'one',
-    async run([dir], _flags, store, io, settings) {
-      const result = await exportContent(store, typed(dir), settings.mediaDir);
+    async run([dir], _flags, store, io, media) {
+      const result = await exportContent(store, typed(dir), media);
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${p}`);
         io.err('nothing was exported');
@@ -217,9 +218,11 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
     );
   }
   const store = await openStore(settings);
+  const media = openMediaStore(settings);
   try {
-    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, settings);
+    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, media);
   } finally {
+    await media.close();
     await store.close();
   }
 }

@@ -18,7 +18,11 @@ import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
 import { LIMITS, parseFormBody } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
+import { auditMedia, missingMediaLine } from '../content/references.ts';
+import { contentStore } from '../content/sql-store.ts';
 import { openDatabase } from '../store/database.ts';
+import { localMediaStore } from '../store/media-local.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import { demoPasswordWarning } from '../store/seed.ts';
 import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
@@ -57,6 +61,12 @@ export interface ServerOptions {
    * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
    */
   mediaDir?: string;
+  /** The media store served and seeded, when it is not the folder `mediaDir` (object storage); the caller closes it. */
+  mediaStore?: MediaStore;
+  /** An address (a CDN's, a public bucket's) that media requests are redirected to, the store path appended. */
+  mediaPublicUrl?: string;
+  /** Whether to log, at start, that the media store lacks files the database names. Default true. */
+  mediaCheck?: boolean;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
   logLevel?: string;
   /** Where the log goes. Default stdout. */
@@ -173,7 +183,10 @@ interface Areas {
   protocol: Protocol;
   /** Origins besides this server's own and the phone pages' whose member writes are taken. */
   clientOrigins: ReadonlySet<string>;
-  mediaDir: string;
+  media: MediaStore;
+  /** The folder of a local media store. */
+  mediaDir?: string;
+  mediaPublicUrl?: string;
   clientDir: string;
   /** Scheme, host and port under which phones reach this server, as the request shows it. */
   publicBase: (req: FastifyRequest) => string;
@@ -206,7 +219,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
     async (media) => {
       await media.register(fastifyCors, MEDIA_CORS);
       media.setNotFoundHandler(notFound);
-      await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
+      await media.register(mediaRoutes, { media: areas.media, mediaDir: areas.mediaDir, publicUrl: areas.mediaPublicUrl });
     },
     { prefix: '/data/upload/qz' },
   );
@@ -228,6 +241,16 @@ function schedulePruning(app: FastifyInstance, protocol: Protocol): void {
   });
 }
 
+/** One log line when the media store lacks files the database names (a store it cannot list: one line too). */
+async function checkMedia(app: FastifyInstance, db: Store, media: MediaStore): Promise<void> {
+  try {
+    const line = missingMediaLine(await auditMedia(await contentStore(db, '').read(), media), media);
+    if (line) app.log.warn(line);
+  } catch (e) {
+    app.log.warn({ reason: (e as Error).message }, `the ${media.description} could not be checked for the files the database names`);
+  }
+}
+
 /** Listens; on failure the application and the store are closed. Returns the URL it listens on. */
 async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Promise<{ url: string; port: number }> {
   const host = opts.host ?? '127.0.0.1';
@@ -244,9 +267,10 @@ async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Pro
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const mediaDir = mediaDirOf(opts);
-  mkdirSync(mediaDir, { recursive: true });
-  const db = await openDatabase(storeConfig(opts), mediaDir, opts.demo ?? true);
+  const mediaDir = opts.mediaStore ? undefined : mediaDirOf(opts);
+  if (mediaDir !== undefined) mkdirSync(mediaDir, { recursive: true });
+  const media = opts.mediaStore ?? localMediaStore(mediaDir!);
+  const db = await openDatabase(storeConfig(opts), media, opts.demo ?? true);
   const app = createApp(opts);
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
@@ -259,7 +283,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
-  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  await registerAreas(app, {
+    protocol,
+    clientOrigins,
+    media,
+    mediaDir,
+    mediaPublicUrl: opts.mediaPublicUrl,
+    clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
+    publicBase,
+  });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, db, opts);
   listenUrl = url;
@@ -267,6 +299,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
   const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
   if (demoWarning) app.log.warn(demoWarning);
+  if (opts.mediaCheck !== false && logsWarnings) await checkMedia(app, db, media);
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,0 +1,146 @@
+/**
+ * The media store in S3-compatible object storage: `s3://BUCKET/PREFIX`, a store path `p` lying
+ * at the key `PREFIX/p`. Credentials, region and endpoint come through the AWS SDK's own settings
+ * (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION, AWS_ENDPOINT_URL_S3, or its profile and
+ * instance roles); `forcePathStyle` puts the bucket in the path, for stores that need it.
+ *
+ * Checksums are computed only where the protocol requires them: many S3-compatible stores refuse
+ * the SDK's default streamed checksums ("aws-chunked is not supported"). Objects are removed one
+ * at a time, which needs no Content-MD5.
+ */
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  NotFound,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { Readable } from 'node:stream';
+import { type ByteRange, contentTypeOf, isStorePath, type MediaEntry, type MediaRead, type MediaStore } from './media-store.ts';
+
+export interface S3Location {
+  bucket: string;
+  /** The key prefix, empty or ending in `/`. */
+  prefix: string;
+}
+
+/** `s3://BUCKET/PREFIX` as a bucket and a key prefix, or undefined when it is not one. */
+export function parseS3Url(url: string): S3Location | undefined {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url.trim());
+  if (!m) return undefined;
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !isStorePath(prefix)) return undefined;
+  return { bucket: m[1], prefix: prefix === '' ? '' : `${prefix}/` };
+}
+
+export interface S3Options {
+  forcePathStyle?: boolean;
+  /** A client of one's own (tests); else one made from the SDK's settings. */
+  client?: S3Client;
+}
+
+const missing = (e: unknown) =>
+  e instanceof NoSuchKey || e instanceof NotFound || (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 404);
+
+export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaStore {
+  const client =
+    opts.client ??
+    new S3Client({
+      forcePathStyle: opts.forcePathStyle ?? false,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  const { bucket, prefix } = location;
+  const keyOf = (path: string) => {
+    if (!isStorePath(path)) throw new Error(`${path} is not a media store path`);
+    return prefix + path;
+  };
+
+  async function head(path: string) {
+    if (!isStorePath(path)) return undefined;
+    try {
+      const h = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: keyOf(path) }));
+      return { size: h.ContentLength ?? 0, etag: h.ETag ?? '', modified: h.LastModified };
+    } catch (e) {
+      if (missing(e)) return undefined;
+      throw e;
+    }
+  }
+
+  async function* list(under = ''): AsyncGenerator<MediaEntry> {
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix + under, ContinuationToken: token }),
+      );
+      for (const o of page.Contents ?? []) {
+        if (o.Key === undefined || !o.Key.startsWith(prefix)) continue;
+        yield { path: o.Key.slice(prefix.length), size: o.Size ?? 0 };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  return {
+    description: `s3://${bucket}/${prefix}`,
+    kind: 's3',
+    async put(path, body, putOpts) {
+      // A single PutObject for a small file, a multipart upload for a large one (or one of unknown size).
+      const upload = new Upload({
+        client,
+        params: { Bucket: bucket, Key: keyOf(path), Body: body, ContentType: contentTypeOf(path) },
+        partSize: 8 * 1024 * 1024,
+        queueSize: 4,
+        leavePartsOnError: false,
+      });
+      await upload.done();
+      if (putOpts?.size !== undefined) {
+        const stored = await head(path);
+        if (stored?.size !== putOpts.size) {
+          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(path) })).catch(() => undefined);
+          throw new Error(`${path}: ${stored?.size ?? 0} bytes arrived of ${putOpts.size}`);
+        }
+      }
+    },
+    async get(path, range?: ByteRange): Promise<MediaRead | undefined> {
+      if (!isStorePath(path)) return undefined;
+      try {
+        const o = await client.send(
+          new GetObjectCommand({
+            Bucket: bucket,
+            Key: keyOf(path),
+            Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+          }),
+        );
+        // Content-Range: bytes START-END/SIZE
+        const total = /\/(\d+)$/.exec(o.ContentRange ?? '')?.[1];
+        return {
+          body: o.Body as Readable,
+          size: total !== undefined ? Number(total) : (o.ContentLength ?? 0),
+          etag: o.ETag ?? '',
+          modified: o.LastModified,
+          range,
+        };
+      } catch (e) {
+        if (missing(e)) return undefined;
+        throw e;
+      }
+    },
+    head,
+    list,
+    async delete(path) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(path) }));
+    },
+    async ready() {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }));
+    },
+    close: async () => {
+      if (!opts.client) client.destroy();
+    },
+  };
+}
