@@ -6,7 +6,7 @@
  * `<MEDIA_PUBLIC_URL>/<path>`).
  */
 import { localMediaStore } from './media-local.ts';
-import { parseS3Url, type S3Location, s3MediaStore } from './media-s3.ts';
+import { parseS3Url, type S3Connection, type S3Location, s3MediaStore } from './media-s3.ts';
 import type { MediaStore } from './media-store.ts';
 
 export interface MediaSettings {
@@ -15,6 +15,12 @@ export interface MediaSettings {
   forcePathStyle: boolean;
   /** Where media requests are redirected to, without a trailing slash. */
   publicUrl?: string;
+  /**
+   * The AWS SDK's standard settings as the environment gives them (AWS_REGION, AWS_ENDPOINT_URL_S3
+   * or AWS_ENDPOINT_URL, AWS_ACCESS_KEY_ID with AWS_SECRET_ACCESS_KEY and AWS_SESSION_TOKEN);
+   * what is unset the SDK finds its own way (its profile files, an instance's role).
+   */
+  aws?: S3Connection;
 }
 
 /** The media settings of the environment; throws with the setting's name on a wrong value. */
@@ -38,10 +44,18 @@ export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettin
       throw new Error(`MEDIA_PUBLIC_URL must be an http(s) address such as https://cdn.example.org/media, not ${publicUrl}`);
     }
   }
-  return { s3, forcePathStyle: pathStyle === '1', publicUrl: publicUrl?.replace(/\/+$/, '') };
+  const value = (name: string) => env[name]?.trim() || undefined;
+  const key = value('AWS_ACCESS_KEY_ID');
+  const secret = value('AWS_SECRET_ACCESS_KEY');
+  const aws: S3Connection = {
+    region: value('AWS_REGION') ?? value('AWS_DEFAULT_REGION'),
+    endpoint: value('AWS_ENDPOINT_URL_S3') ?? value('AWS_ENDPOINT_URL'),
+    credentials: key && secret ? { accessKeyId: key, secretAccessKey: secret, sessionToken: value('AWS_SESSION_TOKEN') } : undefined,
+  };
+  return { s3, forcePathStyle: pathStyle === '1', publicUrl: publicUrl?.replace(/\/+$/, ''), aws };
 }
 
 /** Opens the media store of the settings: object storage, or the local folder `mediaDir`. */
 export function openMediaStore(settings: MediaSettings, mediaDir: string): MediaStore {
-  return settings.s3 ? s3MediaStore(settings.s3, { forcePathStyle: settings.forcePathStyle }) : localMediaStore(mediaDir);
+  return settings.s3 ? s3MediaStore(settings.s3, { forcePathStyle: settings.forcePathStyle, connection: settings.aws }) : localMediaStore(mediaDir);
 }

@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync }
 import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { REPO_DIR } from '../http/app.ts';
 
 export interface S3Server {
@@ -240,4 +241,52 @@ export async function startSwift(env: NodeJS.ProcessEnv = process.env): Promise<
     await stopAll();
     throw e;
   }
+}
+
+export interface TestBucket {
+  name: string;
+  /** The settings a server process or the content tool needs for this bucket under `prefix`. */
+  env(prefix?: string): Record<string, string>;
+  client: S3Client;
+  /** Removes every object of the bucket, then the bucket. */
+  remove(): Promise<void>;
+}
+
+let buckets = 0;
+
+/** A client of the store with the settings the media store uses. */
+export function s3Client(s3: Pick<S3Server, 'endpoint' | 'region' | 'accessKeyId' | 'secretAccessKey'>): S3Client {
+  return new S3Client({
+    endpoint: s3.endpoint,
+    region: s3.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/** A new, empty bucket of its own in the store. */
+export async function freshBucket(s3: Pick<S3Server, 'endpoint' | 'region' | 'accessKeyId' | 'secretAccessKey'>): Promise<TestBucket> {
+  const client = s3Client(s3);
+  const name = `qinglan-${process.pid}-${++buckets}-${Math.floor(Math.random() * 1e6)}`;
+  await client.send(new CreateBucketCommand({ Bucket: name }));
+  return {
+    name,
+    client,
+    env: (prefix = '') => ({
+      ...envOf(s3.endpoint, s3.region, s3.accessKeyId, s3.secretAccessKey),
+      MEDIA_STORE: `s3://${name}${prefix ? `/${prefix}` : ''}`,
+    }),
+    async remove() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: name, ContinuationToken: token }));
+        for (const o of page.Contents ?? []) await client.send(new DeleteObjectCommand({ Bucket: name, Key: o.Key }));
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      await client.send(new DeleteBucketCommand({ Bucket: name }));
+      client.destroy();
+    },
+  };
 }

@@ -1,0 +1,90 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freshBucket, s3Client, type TestBucket } from '../testing/swift.ts';
+import { localMediaStore } from './media-local.ts';
+import { s3MediaStore } from './media-s3.ts';
+import type { MediaStore } from './media-store.ts';
+
+const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 251));
+
+/** The same behaviour from the local folder and from object storage (a real Swift S3 store). */
+describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
+  let media: MediaStore;
+  let bucket: TestBucket | undefined;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qinglan-media-store-'));
+    if (kind === 'local') media = localMediaStore(dir);
+    else {
+      bucket = await freshBucket(inject('s3'));
+      media = s3MediaStore({ bucket: bucket.name, prefix: 'city/' }, { client: s3Client(inject('s3')) });
+    }
+  });
+  afterAll(async () => {
+    await media.close();
+    await bucket?.remove();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes a stream and a buffer, and reads them whole, by range and by head', async () => {
+    await media.put('pic/0123456789abcdef/a.jpg', Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), { size: bytes.length });
+    await media.put('media/fedcba9876543210/b.mp3', Buffer.from('ID3 tiny'));
+    const whole = await media.get('pic/0123456789abcdef/a.jpg');
+    expect(whole?.size).toBe(bytes.length);
+    expect((await buffer(whole!.body)).equals(bytes)).toBe(true);
+    const part = await media.get('pic/0123456789abcdef/a.jpg', { start: 65_000, end: 69_999 });
+    expect(part?.size).toBe(bytes.length);
+    expect((await buffer(part!.body)).equals(bytes.subarray(65_000, 70_000))).toBe(true);
+    const head = await media.head('media/fedcba9876543210/b.mp3');
+    expect(head?.size).toBe(8);
+    expect(head?.etag).not.toBe('');
+  });
+
+  it('lists every file, under a folder too, and answers undefined for a missing one', async () => {
+    const all = [];
+    for await (const f of media.list()) all.push(f);
+    expect(all.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+      { path: 'media/fedcba9876543210/b.mp3', size: 8 },
+      { path: 'pic/0123456789abcdef/a.jpg', size: bytes.length },
+    ]);
+    const pics = [];
+    for await (const f of media.list('pic/')) pics.push(f.path);
+    expect(pics).toEqual(['pic/0123456789abcdef/a.jpg']);
+    expect(await media.get('pic/0000000000000000/none.jpg')).toBeUndefined();
+    expect(await media.head('pic/0000000000000000/none.jpg')).toBeUndefined();
+  });
+
+  it('refuses a write whose size differs from what was promised, and keeps nothing of it', async () => {
+    await expect(media.put('pic/1111111111111111/short.jpg', Buffer.from('abc'), { size: 10 })).rejects.toThrow(/3 bytes arrived of 10/);
+    expect(await media.head('pic/1111111111111111/short.jpg')).toBeUndefined();
+    if (kind === 'local') expect(readdirSync(join(dir, 'pic', '1111111111111111'))).toEqual([]);
+  });
+
+  it('removes a file, and a missing one without fault; refuses paths that leave the store', async () => {
+    await media.delete('media/fedcba9876543210/b.mp3');
+    await media.delete('media/fedcba9876543210/b.mp3');
+    expect(await media.head('media/fedcba9876543210/b.mp3')).toBeUndefined();
+    for (const bad of ['../x.jpg', '/etc/passwd', 'pic//a.jpg', 'pic/./a.jpg', 'a\\b.jpg']) {
+      expect(await media.head(bad)).toBeUndefined();
+      await expect(media.put(bad, Buffer.from('x'))).rejects.toThrow(/not a media store path/);
+    }
+    await expect(media.ready()).resolves.toBeUndefined();
+  });
+});
+
+describe('an object store that does not answer', () => {
+  it('fails its readiness check with the reason', async () => {
+    const s3 = inject('s3');
+    const media = s3MediaStore(
+      { bucket: 'qinglan-no-such-bucket', prefix: '' },
+      { client: s3Client({ ...s3, endpoint: 'http://127.0.0.1:9' }) },
+    );
+    await expect(media.ready()).rejects.toThrow();
+    const missing = s3MediaStore({ bucket: 'qinglan-no-such-bucket', prefix: '' }, { client: s3Client(s3) });
+    await expect(missing.ready()).rejects.toThrow();
+  });
+});
