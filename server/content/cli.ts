@@ -9,7 +9,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exportContent } from './export.ts';
+import { megabytes } from './body.ts';
 import { formatProblem } from './folder.ts';
+import { auditMedia } from './references.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
 import { openMediaStore, openStore, type StoreSettings, storeSettings } from './settings.ts';
@@ -26,24 +28,25 @@ const USAGE = `usage: npm run content -- <command> [options]
 Commands:
   import DIR [--dry-run] [--prune]   publish a content folder
   export DIR                         write the store's content as a content folder
+  clean-media [--remove]             list (and remove) media files no content names
   members [--pending]                list the members (only those awaiting approval)
   approve PHONE...                   approve members: status 1, "本单位" opens their unit
   reject PHONE...                    set members back to awaiting approval (status 0)
   disable PHONE...                   bar members from logging in; what they wrote stays
 
 "npm run content -- <command> --help" explains a command. The store is the one the server
-uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_DIR (default
-DATA_DIR/media).`;
+uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_STORE (object
+storage) or MEDIA_DIR (default DATA_DIR/media).`;
 
 interface Command {
   usage: string;
   help: string;
-  options?: Record<string, { type: 'boolean' }>;
+  options?: Record<string, { type: 'boolean' | 'string' }>;
   /** Positional arguments: exactly one, or one or more. */
   args: 'one' | 'some' | 'none';
   run(
     args: string[],
-    flags: Record<string, boolean | undefined>,
+    flags: Record<string, boolean | string | undefined>,
     store: ContentStore,
     io: Output,
     media: MediaStore,
@@ -73,7 +76,7 @@ directory (the categories under 5964); the exit status stays 0.
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
     async run([dir], flags, store, io, media) {
-      const dryRun = flags['dry-run'] ?? false;
+      const dryRun = flags['dry-run'] === true;
       if (
         !(await stat(typed(dir)).then(
           (s) => s.isDirectory(),
@@ -83,7 +86,7 @@ directory (the categories under 5964); the exit status stays 0.
         io.err(`error: ${dir} is not a folder`);
         return 1;
       }
-      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, media });
+      const result = await publish(typed(dir), store, { prune: flags.prune === true, dryRun, media });
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
         io.err(`${result.problems.length} error${result.problems.length === 1 ? '' : 's'} in ${dir}; nothing was changed`);
@@ -120,6 +123,43 @@ store gives the same answers. Comments, favourites and members are not content a
       return 0;
     },
   },
+  'clean-media': {
+    usage: 'clean-media [--remove] [--older-than MINUTES]',
+    help: `Lists the files of the media store that no article (its logo, its audio or video, the
+pictures and media of its body) and no category (its logo) names, one per line with its size,
+and their total; those the content names but the store lacks follow as "missing:" lines. Nothing
+is removed without --remove. Files written within the last MINUTES (default 60) are left out:
+an import copies its files before it commits the content that names them.
+
+  --remove               remove the listed files
+  --older-than MINUTES   only files written at least this long ago (default 60)`,
+    options: { remove: { type: 'boolean' }, 'older-than': { type: 'string' } },
+    args: 'none',
+    async run(_args, flags, store, io, media) {
+      const minutes = flags['older-than'] === undefined ? 60 : Number(flags['older-than']);
+      if (!Number.isFinite(minutes) || minutes < 0) {
+        io.err(`error: --older-than takes a number of minutes, not ${String(flags['older-than'])}`);
+        return 2;
+      }
+      const audit = await auditMedia(await store.read(), media);
+      const before = Date.now() - minutes * 60_000;
+      const old = audit.unnamed.filter((f) => f.modified.getTime() <= before);
+      const remove = flags.remove === true;
+      for (const f of old) {
+        if (remove) await media.delete(f.path);
+        io.out(`${remove ? 'removed' : 'unnamed'}\t${f.path}\t${f.size}`);
+      }
+      for (const m of audit.missing) io.err(`missing: ${m.path} (${m.by})`);
+      const bytes = old.reduce((n, f) => n + f.size, 0);
+      const recent = audit.unnamed.length - old.length;
+      io.out(
+        `${old.length} file${old.length === 1 ? '' : 's'} (${megabytes(bytes)}) in the ${media.description} named by no content` +
+          (remove ? ': removed' : old.length > 0 ? ': "clean-media --remove" removes them' : '') +
+          (recent > 0 ? `; ${recent} written within the last ${minutes} minutes left out` : ''),
+      );
+      return 0;
+    },
+  },
   members: {
     usage: 'members [--pending]',
     help: `Lists the members, one per line: phone number, state (approved, awaiting approval,
@@ -129,7 +169,7 @@ disabled), unit, nickname, separated by tabs.
     options: { pending: { type: 'boolean' } },
     args: 'none',
     async run(_args, flags, store, io) {
-      for (const m of await listMembers(store, flags.pending ?? false)) io.out(memberLine(m));
+      for (const m of await listMembers(store, flags.pending === true)) io.out(memberLine(m));
       return 0;
     },
   },
@@ -220,7 +260,7 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
   const store = await openStore(settings);
   const media = openMediaStore(settings);
   try {
-    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, media);
+    return await command.run(args, parsed.values as Record<string, boolean | string | undefined>, store, io, media);
   } finally {
     await media.close();
     await store.close();

@@ -7,7 +7,7 @@
 import { fileReferences } from './body.ts';
 import { SERVER_PREFIXES } from './media.ts';
 import type { StoreContent } from './store-interface.ts';
-import { isStorePath, type MediaStore } from '../store/media-store.ts';
+import { isStorePath, type MediaEntry, type MediaStore } from '../store/media-store.ts';
 
 /** The store path a logo or server path names, or undefined for anything else. */
 function storePathOf(value: string, logo: boolean): string | undefined {
@@ -43,8 +43,8 @@ export function referencedFiles(content: StoreContent): Map<string, string> {
 export interface MediaAudit {
   /** Files the content names that the store lacks, with what names them. */
   missing: { path: string; by: string }[];
-  /** Files of the store that nothing names, with their sizes. */
-  unnamed: { path: string; size: number }[];
+  /** Files of the store that nothing names, with their sizes and when they were written. */
+  unnamed: { path: string; size: number; modified: Date }[];
   /** How many files the content names. */
   named: number;
 }
@@ -52,12 +52,12 @@ export interface MediaAudit {
 /** Compares what the content names with what the media store holds (one listing of the store). */
 export async function auditMedia(content: StoreContent, media: MediaStore): Promise<MediaAudit> {
   const named = referencedFiles(content);
-  const held = new Map<string, number>();
-  for await (const f of media.list()) held.set(f.path, f.size);
+  const held = new Map<string, MediaEntry>();
+  for await (const f of media.list()) held.set(f.path, f);
   const missing = [...named].filter(([path]) => !held.has(path)).map(([path, by]) => ({ path, by }));
   const unnamed = [...held]
     .filter(([path]) => !named.has(path))
-    .map(([path, size]) => ({ path, size }))
+    .map(([path, f]) => ({ path, size: f.size, modified: f.modified }))
     .sort((x, y) => (x.path < y.path ? -1 : 1));
   return { missing, unnamed, named: named.size };
 }

@@ -34,7 +34,8 @@ export function localMediaStore(dir: string): MediaStore {
       const full = join(folder, entry.name);
       if (entry.isDirectory()) yield* walk(full);
       else if (entry.isFile() && !PART.test(entry.name)) {
-        yield { path: relative(dir, full).split(sep).join('/'), size: (await stat(full)).size };
+        const s = await stat(full);
+        yield { path: relative(dir, full).split(sep).join('/'), size: s.size, modified: s.mtime };
       }
     }
   }

@@ -89,7 +89,7 @@ export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaS
       );
       for (const o of page.Contents ?? []) {
         if (o.Key === undefined || !o.Key.startsWith(prefix)) continue;
-        yield { path: o.Key.slice(prefix.length), size: o.Size ?? 0 };
+        yield { path: o.Key.slice(prefix.length), size: o.Size ?? 0, modified: o.LastModified ?? new Date(0) };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

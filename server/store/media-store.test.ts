@@ -47,7 +47,7 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
   it('lists every file, under a folder too, and answers undefined for a missing one', async () => {
     const all = [];
     for await (const f of media.list()) all.push(f);
-    expect(all.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+    expect(all.map(({ path, size }) => ({ path, size })).sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
       { path: 'media/fedcba9876543210/b.mp3', size: 8 },
       { path: 'pic/0123456789abcdef/a.jpg', size: bytes.length },
     ]);

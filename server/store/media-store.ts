@@ -31,6 +31,8 @@ export interface MediaRead extends MediaObject {
 export interface MediaEntry {
   path: string;
   size: number;
+  /** When it was written. */
+  modified: Date;
 }
 
 export interface MediaStore {
