@@ -58,7 +58,8 @@ export default defineConfig({
         test: {
           name: 'server-s3',
           include: OBJECT_STORE_TESTS,
-          env: { QINGLAN_TEST_STORE: 'pg' },
+          // The AWS SDK's note that its later releases need Node 22 would fill the output.
+          env: { QINGLAN_TEST_STORE: 'pg', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           globalSetup: ['server/testing/postgres-setup.ts', 'server/testing/swift-setup.ts'],
         },
       },

@@ -144,7 +144,9 @@ function announce(listeningPort: number): void {
     if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
   }
   console.log(databaseUrl ? `Database: PostgreSQL (${new URL(databaseUrl).host})` : `Data directory: ${dataDir}`);
-  console.log(`Media store: ${mediaStore ? mediaStore.description : mediaDir}${media.publicUrl ? ` (served from ${media.publicUrl})` : ''}`);
+  console.log(
+    `Media store: ${mediaStore ? mediaStore.description : mediaDir}${media.publicUrl ? ` (served from ${media.publicUrl})` : ''}`,
+  );
   if (workers > 1) console.log(`${workers} server processes`);
 }
 

@@ -550,7 +550,9 @@ describe('clean-media', () => {
     expect(listed.code).toBe(0);
     expect(listed.out.slice(0, -1).map((l) => l.split('\t')[1])).toEqual(unnamed);
     expect(listed.out.at(-1)).toMatch(
-      new RegExp(`^${unnamed.length} files \\([\\d.]+ MB\\) in the media folder .* named by no content: "clean-media --remove" removes them; 1 written within the last 60 minutes left out$`),
+      new RegExp(
+        `^${unnamed.length} files \\([\\d.]+ MB\\) in the media folder .* named by no content: "clean-media --remove" removes them; 1 written within the last 60 minutes left out$`,
+      ),
     );
     expect(listed.err).toEqual([]);
     expect(held()).toHaveLength(unnamed.length + named.size + 1);
@@ -562,7 +564,10 @@ describe('clean-media', () => {
     for (const p of named) expect((await fetch(`${server.url}/data/upload/qz/${p}`)).status, p).toBe(200);
 
     const again = await run(settings, 'clean-media', '--older-than', '0');
-    expect(again.out).toEqual(['unnamed\tpic/ffffffffffffffff/new.jpg\t1', expect.stringMatching(/^1 file \(0\.1 MB\) in the media folder/)]);
+    expect(again.out).toEqual([
+      'unnamed\tpic/ffffffffffffffff/new.jpg\t1',
+      expect.stringMatching(/^1 file \(0\.1 MB\) in the media folder/),
+    ]);
   });
 
   it('names what the content names but the store lacks, and refuses a wrong age', async () => {

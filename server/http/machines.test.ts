@@ -105,7 +105,10 @@ describe('two machines on one PostgreSQL database and one S3 media store', () =>
   it('a machine whose media store lacks what the database names says so in one line at start; one with the store says nothing', async () => {
     const lacking = await spawnServer(machineEnv('c', { MEDIA_STORE: '', LOG_LEVEL: 'warn' }));
     machines.push(lacking);
-    const lines = lacking.output().split('\n').filter((l) => l.includes('files the database names'));
+    const lines = lacking
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('files the database names'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`lacks ${files.length} of the ${files.length} files the database names, among them (pic|media)/`));
     const holding = await spawnServer(machineEnv('d', { LOG_LEVEL: 'warn' }));

@@ -34,7 +34,10 @@ describe('the media settings', () => {
   it.each([
     [{}, { s3: undefined, forcePathStyle: false, publicUrl: undefined }],
     [{ MEDIA_STORE: 's3://city-media' }, { s3: { bucket: 'city-media', prefix: '' } }],
-    [{ MEDIA_STORE: 's3://city-media/qz/', S3_FORCE_PATH_STYLE: '1' }, { s3: { bucket: 'city-media', prefix: 'qz/' }, forcePathStyle: true }],
+    [
+      { MEDIA_STORE: 's3://city-media/qz/', S3_FORCE_PATH_STYLE: '1' },
+      { s3: { bucket: 'city-media', prefix: 'qz/' }, forcePathStyle: true },
+    ],
     [{ MEDIA_PUBLIC_URL: 'https://cdn.example.org/qz/' }, { publicUrl: 'https://cdn.example.org/qz' }],
   ])('%j', (env, wanted) => {
     expect(mediaSettings(env)).toMatchObject(wanted);

@@ -84,9 +84,7 @@ export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaS
   async function* list(under = ''): AsyncGenerator<MediaEntry> {
     let token: string | undefined;
     do {
-      const page = await client.send(
-        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix + under, ContinuationToken: token }),
-      );
+      const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix + under, ContinuationToken: token }));
       for (const o of page.Contents ?? []) {
         if (o.Key === undefined || !o.Key.startsWith(prefix)) continue;
         yield { path: o.Key.slice(prefix.length), size: o.Size ?? 0, modified: o.LastModified ?? new Date(0) };

@@ -57,5 +57,7 @@ export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettin
 
 /** Opens the media store of the settings: object storage, or the local folder `mediaDir`. */
 export function openMediaStore(settings: MediaSettings, mediaDir: string): MediaStore {
-  return settings.s3 ? s3MediaStore(settings.s3, { forcePathStyle: settings.forcePathStyle, connection: settings.aws }) : localMediaStore(mediaDir);
+  return settings.s3
+    ? s3MediaStore(settings.s3, { forcePathStyle: settings.forcePathStyle, connection: settings.aws })
+    : localMediaStore(mediaDir);
 }

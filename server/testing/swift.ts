@@ -187,7 +187,10 @@ export async function startSwift(env: NodeJS.ProcessEnv = process.env): Promise<
       stop: async () => undefined,
     };
   }
-  const found = spawnSync('bash', [join(REPO_DIR, 'scripts', 'ensure-swift.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const found = spawnSync('bash', [join(REPO_DIR, 'scripts', 'ensure-swift.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const python = found.stdout.trim().split('\n').at(-1);
   if (found.status !== 0 || !python) throw new Error('Swift is not available for the tests (see the message above)');
 

@@ -21,54 +21,56 @@ const npm = (args: string[], env: Record<string, string>) =>
 
 type Machine = Awaited<ReturnType<typeof spawnServer>>;
 
-describe('npm run backup while serving, then npm run restore', () => {
-  const folders: string[] = [];
-  const temp = (name: string) => {
-    const d = mkdtempSync(join(tmpdir(), `qinglan-${name}-`));
-    folders.push(d);
-    return d;
+const folders: string[] = [];
+const temp = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `qinglan-${name}-`));
+  folders.push(d);
+  return d;
+};
+let served: Machine;
+let restored: Machine;
+let dataDir: string;
+let newData: string;
+const acknowledged: string[] = [];
+let backupOut = '';
+let reader: Database.Database | undefined;
+
+/** A server with comments written before and during its backup, and a server on the restored copy. */
+async function backUpAndRestore(): Promise<void> {
+  dataDir = temp('served');
+  served = await spawnServer({ DATA_DIR: dataDir });
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  const article = db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1').pluck().get(unitCategoryId(1)) as number;
+  // A reader holding an old snapshot (as a long export does) keeps what is written after it in
+  // the write-ahead log alone: no checkpoint moves it into the database file meanwhile.
+  db.prepare('BEGIN').run();
+  db.prepare('SELECT count(*) FROM comments').get();
+  reader = db;
+  const post = async (text: string) => {
+    const { body } = await get<{ result: number }>(served.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`);
+    expect(body.result).toBeGreaterThan(0);
+    return text;
   };
-  let served: Machine;
-  let restored: Machine;
-  let dataDir: string;
-  let newData: string;
-  let acknowledged: string[] = [];
-  let backupOut = '';
-  let reader: Database.Database | undefined;
+  for (let i = 0; i < 20; i++) acknowledged.push(await post(`备份之前 ${i}`));
+  // Comments go on being written while the backup runs.
+  let writing = true;
+  const during = (async () => {
+    for (let i = 0; writing; i++) await post(`备份之中 ${i}`);
+  })();
+  const backupDir = join(temp('backup'), 'copy');
+  try {
+    backupOut = (await npm(['backup', '--', backupDir], { DATA_DIR: dataDir })).stdout;
+  } finally {
+    writing = false;
+    await during;
+  }
+  newData = join(temp('restored'), 'data');
+  await npm(['restore', '--', backupDir], { DATA_DIR: newData, MEDIA_DIR: join(newData, 'media') });
+  restored = await spawnServer({ DATA_DIR: newData });
+}
 
-  beforeAll(async () => {
-    dataDir = temp('served');
-    served = await spawnServer({ DATA_DIR: dataDir });
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-    const article = db.prepare('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1').pluck().get(unitCategoryId(1)) as number;
-    // A reader holding an old snapshot (as a long export does) keeps what is written after it in
-    // the write-ahead log alone: no checkpoint moves it into the database file meanwhile.
-    db.prepare('BEGIN').run();
-    db.prepare('SELECT count(*) FROM comments').get();
-    reader = db;
-    const post = async (text: string) => {
-      const { body } = await get<{ result: number }>(served.url, `/qz_client/lumoComm.json?contId=${article}&content=${enc(text)}`);
-      expect(body.result).toBeGreaterThan(0);
-      return text;
-    };
-    for (let i = 0; i < 20; i++) acknowledged.push(await post(`备份之前 ${i}`));
-    // Comments go on being written while the backup runs.
-    let writing = true;
-    const during = (async () => {
-      for (let i = 0; writing; i++) await post(`备份之中 ${i}`);
-    })();
-    const backupDir = join(temp('backup'), 'copy');
-    try {
-      backupOut = (await npm(['backup', '--', backupDir], { DATA_DIR: dataDir })).stdout;
-    } finally {
-      writing = false;
-      await during;
-    }
-    newData = join(temp('restored'), 'data');
-    await npm(['restore', '--', backupDir], { DATA_DIR: newData, MEDIA_DIR: join(newData, 'media') });
-    restored = await spawnServer({ DATA_DIR: newData });
-  }, 120_000);
-
+describe('npm run backup while serving, then npm run restore', () => {
+  beforeAll(backUpAndRestore, 120_000);
   afterAll(async () => {
     reader?.close();
     await Promise.all([served, restored].filter(Boolean).map((m) => kill(m.proc)));
@@ -112,12 +114,12 @@ describe('npm run backup while serving, then npm run restore', () => {
   it('refuses a folder that is not empty, and a restore over a store', async () => {
     const full = temp('full');
     writeFileSync(join(full, 'x'), 'x');
-    await expect(npm(['backup', '--', full], { DATA_DIR: dataDir })).rejects.toMatchObject({ stderr: expect.stringMatching(/is not empty/) });
+    await expect(npm(['backup', '--', full], { DATA_DIR: dataDir })).rejects.toThrow(/is not empty: name a new or empty folder/);
     const again = temp('again');
     mkdirSync(join(again, 'copy'));
     await npm(['backup', '--', join(again, 'copy')], { DATA_DIR: dataDir });
-    await expect(npm(['restore', '--', join(again, 'copy')], { DATA_DIR: newData })).rejects.toMatchObject({
-      stderr: expect.stringMatching(/is not empty: restore into a new DATA_DIR/),
-    });
+    await expect(npm(['restore', '--', join(again, 'copy')], { DATA_DIR: newData })).rejects.toThrow(
+      /is not empty: restore into a new DATA_DIR/,
+    );
   });
 });

@@ -68,7 +68,12 @@ export async function backup(dir: string, s: StoreSettings, io: Output): Promise
     return 1;
   }
   const source = join(s.dataDir, DB_FILE);
-  if (!(await stat(source).then((st) => st.isFile(), () => false))) {
+  if (
+    !(await stat(source).then(
+      (st) => st.isFile(),
+      () => false,
+    ))
+  ) {
     io.err(`error: there is no database at ${source}`);
     return 1;
   }
@@ -90,7 +95,9 @@ export async function backup(dir: string, s: StoreSettings, io: Output): Promise
   io.out(`database: ${source} copied to ${join(dir, DB_FILE)}`);
   let media = { files: 0, bytes: 0 };
   if (s.media?.s3) {
-    io.out(`media: the media store is s3://${s.media.s3.bucket}/${s.media.s3.prefix}, not copied (keep bucket versioning on; see docs/operations.md)`);
+    io.out(
+      `media: the media store is s3://${s.media.s3.bucket}/${s.media.s3.prefix}, not copied (keep bucket versioning on; see docs/operations.md)`,
+    );
   } else {
     media = await copyTree(s.mediaDir, join(dir, MEDIA));
     io.out(`media: ${media.files} files (${(media.bytes / 1048576).toFixed(1)} MB) of ${s.mediaDir} copied to ${join(dir, MEDIA)}`);

@@ -70,7 +70,11 @@ export const storeRoutes: FastifyPluginAsync<{ media: MediaStore }> = async (app
       req.log.error({ reason: (e as Error).message, res: { statusCode: 503 } }, `the ${media.description} does not answer`);
     }
     req.errorLogged = true;
-    return reply.code(503).header('retry-after', '1').type('application/json; charset=utf-8').send({ error: 'the server is busy; try again' });
+    return reply
+      .code(503)
+      .header('retry-after', '1')
+      .type('application/json; charset=utf-8')
+      .send({ error: 'the server is busy; try again' });
   };
 
   app.route({
