@@ -65,6 +65,7 @@ describe('the command line', () => {
       for (const c of [
         'import DIR [--dry-run] [--prune]',
         'export DIR',
+        'clean-media [--remove]',
         'members [--pending]',
         'approve PHONE...',
         'reject PHONE...',

@@ -44,6 +44,21 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
     expect(head?.etag).not.toBe('');
   });
 
+  it('takes a large stream of unknown length (in parts, on object storage) and reads it back whole and across a part', async () => {
+    const big = Buffer.alloc(17 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32BE(i, i);
+    const chunks = function* () {
+      for (let i = 0; i < big.length; i += 1024 * 1024) yield big.subarray(i, i + 1024 * 1024);
+    };
+    await media.put('media/2222222222222222/big.mp4', Readable.from(chunks()));
+    const whole = await media.get('media/2222222222222222/big.mp4');
+    expect((await buffer(whole!.body)).equals(big)).toBe(true);
+    const boundary = 8 * 1024 * 1024;
+    const across = await media.get('media/2222222222222222/big.mp4', { start: boundary - 10, end: boundary + 9 });
+    expect((await buffer(across!.body)).equals(big.subarray(boundary - 10, boundary + 10))).toBe(true);
+    await media.delete('media/2222222222222222/big.mp4');
+  });
+
   it('lists every file, under a folder too, and answers undefined for a missing one', async () => {
     const all = [];
     for await (const f of media.list()) all.push(f);

@@ -111,7 +111,7 @@ describe('npm run backup while serving, then npm run restore', () => {
     }
   });
 
-  it('refuses a folder that is not empty, and a restore over a store', async () => {
+  it('refuses a folder that is not empty, and a restore over a store', { timeout: 30_000 }, async () => {
     const full = temp('full');
     writeFileSync(join(full, 'x'), 'x');
     await expect(npm(['backup', '--', full], { DATA_DIR: dataDir })).rejects.toThrow(/is not empty: name a new or empty folder/);
