@@ -1,35 +1,39 @@
 /**
  * Which store the content tool works on: the same settings as the server's.
  */
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { processSettings, type Settings } from '../settings.ts';
 import { DB_FILE } from '../store/database.ts';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore as openServerStore } from '../store/open.ts';
-import { mediaSettings, type MediaSettings, openMediaStore as openMedia } from '../store/media-settings.ts';
+import { openMediaStore as openMedia } from '../store/media-settings.ts';
 import type { MediaStore } from '../store/media-store.ts';
 import { contentStore } from './sql-store.ts';
 import type { ContentStore } from './store-interface.ts';
-
-const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface StoreSettings {
   dataDir: string;
   mediaDir: string;
   databaseUrl?: string;
-  /** MEDIA_STORE and its settings; unset, the media store is the folder `mediaDir`. */
-  media?: MediaSettings;
+  /** Object storage as the media store (`s3://BUCKET/PREFIX`), instead of the folder `mediaDir`. */
+  mediaStore?: string;
+  forcePathStyle?: boolean;
 }
 
-/** DATA_DIR (default <repo>/data), MEDIA_DIR (default DATA_DIR/media), DATABASE_URL, MEDIA_STORE. */
-export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettings {
-  const dataDir = resolve(REPO_DIR, env.DATA_DIR || 'data');
+/** The store of the settings (the process's own by default): DATA_DIR or DATABASE_URL, and MEDIA_STORE or MEDIA_DIR. */
+export function storeSettings(s: Settings = processSettings()): StoreSettings {
   return {
-    dataDir,
-    mediaDir: env.MEDIA_DIR ? resolve(REPO_DIR, env.MEDIA_DIR) : join(dataDir, 'media'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    media: mediaSettings(env),
+    dataDir: s.DATA_DIR,
+    mediaDir: s.MEDIA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    mediaStore: s.MEDIA_STORE,
+    forcePathStyle: s.S3_FORCE_PATH_STYLE,
   };
+}
+
+/** The media store the settings name: MEDIA_STORE's object storage, or the folder `mediaDir`. */
+export function openMediaStore(s: StoreSettings): MediaStore {
+  return openMedia({ MEDIA_STORE: s.mediaStore, S3_FORCE_PATH_STYLE: s.forcePathStyle ?? false, MEDIA_DIR: s.mediaDir });
 }
 
 /** Opens the store and brings its schema up; an empty store stays empty (no demo content). */
@@ -43,9 +47,4 @@ export async function openStore(s: StoreSettings): Promise<ContentStore> {
   }
   const description = s.databaseUrl ? `PostgreSQL database ${new URL(s.databaseUrl).host}` : `SQLite database ${join(s.dataDir, DB_FILE)}`;
   return contentStore(store, description);
-}
-
-/** The media store the settings name: MEDIA_STORE's object storage, or the folder `mediaDir`. */
-export function openMediaStore(s: StoreSettings): MediaStore {
-  return openMedia(s.media ?? { forcePathStyle: false }, s.mediaDir);
 }

@@ -3,50 +3,64 @@
  * one S3 media store (a real Swift): what the content tool publishes through one, the other serves
  * byte for byte, whole and by byte range.
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { runCli } from '../content/cli.ts';
 import { readFolder } from '../content/folder.ts';
-import { storeSettings } from '../content/settings.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 import { DEMO_DIR } from '../store/seed.ts';
 import { kill, spawnServer } from '../testing/child.ts';
 import { freshSchema } from '../testing/postgres.ts';
 import { freshBucket, type TestBucket } from '../testing/swift.ts';
 
+const exec = promisify(execFile);
+
 type Machine = Awaited<ReturnType<typeof spawnServer>>;
 
 const urlOf = (path: string) => `/data/upload/qz/${path.split('/').map(encodeURIComponent).join('/')}`;
 
+let schema: Awaited<ReturnType<typeof freshSchema>>;
+let bucket: TestBucket;
+const folders: string[] = [];
+const machines: Machine[] = [];
+let files: [string, string][];
+let a: Machine;
+let b: Machine;
+
+/** The settings of a machine of its own folders on the shared database (and, unless told, the shared bucket). */
+function machineEnv(name: string, extra: Record<string, string> = {}, s3 = true): Record<string, string> {
+  const dataDir = mkdtempSync(join(tmpdir(), `qinglan-${name}-`));
+  folders.push(dataDir);
+  return {
+    DATABASE_URL: schema.url,
+    DATA_DIR: dataDir,
+    MEDIA_DIR: join(dataDir, 'media'),
+    DEMO: '0',
+    ...(s3 ? bucket.env('city') : {}),
+    ...extra,
+  };
+}
+
+/** Machines A and B, and the demo folder published with the content tool on machine A's settings. */
+async function setUp(): Promise<void> {
+  schema = await freshSchema(inject('postgresUrl'));
+  bucket = await freshBucket(inject('s3'));
+  const envA = machineEnv('a');
+  [a, b] = await Promise.all([spawnServer(envA), spawnServer(machineEnv('b'))]);
+  machines.push(a, b);
+  const { stdout } = await exec('npm', ['run', '--silent', 'content', '--', 'import', DEMO_DIR], {
+    cwd: REPO_DIR,
+    env: { ...process.env, ...envA },
+  });
+  expect(stdout).toMatch(/^media files copied: [1-9]/m);
+  files = [...(await readFolder(DEMO_DIR)).files];
+}
+
 describe('two machines on one PostgreSQL database and one S3 media store', () => {
-  let schema: Awaited<ReturnType<typeof freshSchema>>;
-  let bucket: TestBucket;
-  const folders: string[] = [];
-  const machines: Machine[] = [];
-  let files: [string, string][];
-  let a: Machine;
-  let b: Machine;
-  let machineEnv: (name: string, extra?: Record<string, string>) => Record<string, string>;
-
-  beforeAll(async () => {
-    schema = await freshSchema(inject('postgresUrl'));
-    bucket = await freshBucket(inject('s3'));
-    machineEnv = (name, extra = {}) => {
-      const dataDir = mkdtempSync(join(tmpdir(), `qinglan-${name}-`));
-      folders.push(dataDir);
-      return { DATABASE_URL: schema.url, DATA_DIR: dataDir, MEDIA_DIR: join(dataDir, 'media'), DEMO: '0', ...bucket.env('city'), ...extra };
-    };
-    const envA = machineEnv('a');
-    [a, b] = await Promise.all([spawnServer(envA), spawnServer(machineEnv('b'))]);
-    machines.push(a, b);
-    // Published through machine A's settings.
-    const lines: string[] = [];
-    const status = await runCli(['import', DEMO_DIR], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, storeSettings(envA));
-    expect(status, lines.join('\n')).toBe(0);
-    files = [...(await readFolder(DEMO_DIR)).files];
-  }, 120_000);
-
+  beforeAll(setUp, 120_000);
   afterAll(async () => {
     await Promise.all(machines.map((m) => kill(m.proc)));
     await bucket?.remove();
@@ -103,7 +117,7 @@ describe('two machines on one PostgreSQL database and one S3 media store', () =>
   });
 
   it('a machine whose media store lacks what the database names says so in one line at start; one with the store says nothing', async () => {
-    const lacking = await spawnServer(machineEnv('c', { MEDIA_STORE: '', LOG_LEVEL: 'warn' }));
+    const lacking = await spawnServer(machineEnv('c', { LOG_LEVEL: 'warn' }, false));
     machines.push(lacking);
     const lines = lacking
       .output()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaSettings } from '../store/media-settings.ts';
+import { readSettings, serverOptions } from '../settings.ts';
+import { parseS3Url } from '../store/media-s3.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { mediaCacheHeaders, wantedRange } from './routes/media-store-route.ts';
 
@@ -32,31 +33,40 @@ it('caches a digest-named file for a year by its digest, any other file by the s
 
 describe('the media settings', () => {
   it.each([
-    [{}, { s3: undefined, forcePathStyle: false, publicUrl: undefined }],
-    [{ MEDIA_STORE: 's3://city-media' }, { s3: { bucket: 'city-media', prefix: '' } }],
-    [
-      { MEDIA_STORE: 's3://city-media/qz/', S3_FORCE_PATH_STYLE: '1' },
-      { s3: { bucket: 'city-media', prefix: 'qz/' }, forcePathStyle: true },
-    ],
-    [{ MEDIA_PUBLIC_URL: 'https://cdn.example.org/qz/' }, { publicUrl: 'https://cdn.example.org/qz' }],
-  ])('%j', (env, wanted) => {
-    expect(mediaSettings(env)).toMatchObject(wanted);
+    ['s3://city-media', { bucket: 'city-media', prefix: '' }],
+    ['s3://city-media/qz/', { bucket: 'city-media', prefix: 'qz/' }],
+    ['s3://city.media/a/b', { bucket: 'city.media', prefix: 'a/b/' }],
+    ['/srv/media', undefined],
+    ['s3://x', undefined],
+    ['s3://City', undefined],
+    ['s3://city/../up', undefined],
+    ['s3://city/a//b', undefined],
+  ])('%s names %j', (url, location) => {
+    expect(parseS3Url(url)).toEqual(location);
   });
 
-  it.each([
-    [{ MEDIA_STORE: '/srv/media' }, /^MEDIA_STORE must be s3:\/\/BUCKET/],
-    [{ MEDIA_STORE: 's3://x' }, /^MEDIA_STORE/],
-    [{ MEDIA_STORE: 's3://city/../up' }, /^MEDIA_STORE/],
-    [{ S3_FORCE_PATH_STYLE: 'yes' }, /^S3_FORCE_PATH_STYLE must be 0 or 1/],
-    [{ MEDIA_PUBLIC_URL: 'cdn.example.org' }, /^MEDIA_PUBLIC_URL must be an http\(s\) address/],
-    [{ MEDIA_PUBLIC_URL: 'https://cdn.example.org/?a=1' }, /^MEDIA_PUBLIC_URL/],
-  ])('refuses %j', (env, message) => {
-    expect(() => mediaSettings(env)).toThrow(message);
-  });
-
-  it('passes the SDK settings it is given on, and leaves the rest to the SDK', () => {
-    const s = mediaSettings({ MEDIA_STORE: 's3://city-media', AWS_REGION: 'cn-north-1', AWS_ENDPOINT_URL_S3: 'https://s3.example.org' });
-    expect(s.aws).toEqual({ region: 'cn-north-1', endpoint: 'https://s3.example.org', credentials: undefined });
+  it('takes an object store, path style and a public address, and refuses what is not one', () => {
+    const s = readSettings({
+      MEDIA_STORE: 's3://city-media/qz',
+      S3_FORCE_PATH_STYLE: '1',
+      MEDIA_PUBLIC_URL: 'https://cdn.example.org/qz/',
+    });
+    expect([s.MEDIA_STORE, s.S3_FORCE_PATH_STYLE, serverOptions(s).mediaPublicUrl]).toEqual([
+      's3://city-media/qz',
+      true,
+      'https://cdn.example.org/qz',
+    ]);
+    expect(readSettings({}).S3_FORCE_PATH_STYLE).toBe(false);
+    for (const [env, message] of [
+      [
+        { MEDIA_STORE: '/srv/media' },
+        /^MEDIA_STORE="\/srv\/media" is not allowed: MEDIA_STORE takes s3:\/\/BUCKET or s3:\/\/BUCKET\/PREFIX/,
+      ],
+      [{ MEDIA_PUBLIC_URL: 'cdn.example.org' }, /^MEDIA_PUBLIC_URL="cdn.example.org" is not allowed/],
+      [{ MEDIA_PUBLIC_URL: 'https://cdn.example.org/?a=1' }, /^MEDIA_PUBLIC_URL=/],
+    ] as const) {
+      expect(() => readSettings(env)).toThrow(message);
+    }
   });
 });
 

@@ -38,16 +38,8 @@ export function parseS3Url(url: string): S3Location | undefined {
   return { bucket: m[1], prefix: prefix === '' ? '' : `${prefix}/` };
 }
 
-/** Where the store is and who asks; each part left out is found by the SDK's own settings. */
-export interface S3Connection {
-  region?: string;
-  endpoint?: string;
-  credentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
-}
-
 export interface S3Options {
   forcePathStyle?: boolean;
-  connection?: S3Connection;
   /** A client of one's own (tests); else one made from the SDK's settings. */
   client?: S3Client;
 }
@@ -59,7 +51,6 @@ export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaS
   const client =
     opts.client ??
     new S3Client({
-      ...Object.fromEntries(Object.entries(opts.connection ?? {}).filter(([, v]) => v !== undefined)),
       forcePathStyle: opts.forcePathStyle ?? false,
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',

@@ -12,7 +12,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import { REPO_DIR } from '../http/app.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 
 export interface S3Server {
   /** The store's address, as AWS_ENDPOINT_URL_S3 takes it. */

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR } from '../http/app.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 import { DB_FILE } from '../store/database.ts';
 import { unitCategoryId } from '../store/seed.ts';
 import { enc, get, kill, spawnServer } from '../testing/harness.ts';

@@ -94,10 +94,8 @@ export async function backup(dir: string, s: StoreSettings, io: Output): Promise
   }
   io.out(`database: ${source} copied to ${join(dir, DB_FILE)}`);
   let media = { files: 0, bytes: 0 };
-  if (s.media?.s3) {
-    io.out(
-      `media: the media store is s3://${s.media.s3.bucket}/${s.media.s3.prefix}, not copied (keep bucket versioning on; see docs/operations.md)`,
-    );
+  if (s.mediaStore !== undefined) {
+    io.out(`media: the media store is ${s.mediaStore}, not copied (keep bucket versioning on; see docs/operations.md)`);
   } else {
     media = await copyTree(s.mediaDir, join(dir, MEDIA));
     io.out(`media: ${media.files} files (${(media.bytes / 1048576).toFixed(1)} MB) of ${s.mediaDir} copied to ${join(dir, MEDIA)}`);
@@ -120,7 +118,7 @@ export async function restore(dir: string, s: StoreSettings, io: Output): Promis
     io.err(`error: ${dir} holds no backup (no ${MANIFEST})`);
     return 1;
   }
-  for (const target of [s.dataDir, ...(s.media?.s3 ? [] : [s.mediaDir])]) {
+  for (const target of [s.dataDir, ...(s.mediaStore !== undefined ? [] : [s.mediaDir])]) {
     // The media folder may lie inside the data folder (its default).
     const entries = (await readdir(target).catch(() => [])).filter((e) => join(target, e) !== s.mediaDir);
     if (entries.length > 0) {
@@ -131,8 +129,8 @@ export async function restore(dir: string, s: StoreSettings, io: Output): Promis
   await mkdir(s.dataDir, { recursive: true });
   await copyFile(join(dir, manifest.database), join(s.dataDir, DB_FILE));
   io.out(`database: ${join(s.dataDir, DB_FILE)} restored from the backup of ${manifest.made}`);
-  if (s.media?.s3) {
-    io.out(`media: the media store is s3://${s.media.s3.bucket}/${s.media.s3.prefix}; the backup's media folder was not copied`);
+  if (s.mediaStore !== undefined) {
+    io.out(`media: the media store is ${s.mediaStore}; the backup's media folder was not copied`);
   } else {
     const media = await copyTree(join(dir, MEDIA), s.mediaDir);
     io.out(`media: ${media.files} files restored into ${s.mediaDir}`);
