@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readFolder } from '../content/folder.ts';
 import { REPO_DIR } from '../repo-dir.ts';
 import { DEMO_DIR } from '../store/seed.ts';
@@ -117,16 +117,24 @@ describe('two machines on one PostgreSQL database and one S3 media store', () =>
   });
 
   it('a machine whose media store lacks what the database names says so in one line at start; one with the store says nothing', async () => {
-    const lacking = await spawnServer(machineEnv('c', { LOG_LEVEL: 'warn' }, false));
-    machines.push(lacking);
-    const lines = lacking
-      .output()
-      .split('\n')
-      .filter((l) => l.includes('files the database names'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`lacks ${files.length} of the ${files.length} files the database names, among them (pic|media)/`));
-    const holding = await spawnServer(machineEnv('d', { LOG_LEVEL: 'warn' }));
-    machines.push(holding);
-    expect(holding.output()).not.toMatch(/files the database names/);
+    // The log is written apart from the start line: it may follow it by a moment.
+    const linesOf = async (m: Machine) => {
+      await vi.waitUntil(() => m.output().includes('files the database names'), { timeout: 2000, interval: 50 }).catch(() => undefined);
+      return m
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('files the database names'));
+    };
+    const [lacking, holding] = await Promise.all([
+      spawnServer(machineEnv('c', { LOG_LEVEL: 'warn' }, false)),
+      spawnServer(machineEnv('d', { LOG_LEVEL: 'warn' })),
+    ]);
+    machines.push(lacking, holding);
+    const [lackingLines, holdingLines] = await Promise.all([linesOf(lacking), linesOf(holding)]);
+    expect(lackingLines).toHaveLength(1);
+    expect(lackingLines[0]).toMatch(
+      new RegExp(`lacks ${files.length} of the ${files.length} files the database names, among them (pic|media)/`),
+    );
+    expect(holdingLines).toEqual([]);
   });
 });
