@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { localMediaStore } from '../server/store/media-local.ts';
 import { s3MediaStore } from '../server/store/media-s3.ts';
-import { demoStorePath } from '../server/store/seed.ts';
+import { demoStorePath } from '../server/seeding/demo.ts';
 import { kill, spawnServer } from '../server/testing/child.ts';
 import { freshBucket, startSwift } from '../server/testing/swift.ts';
 

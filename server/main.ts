@@ -10,14 +10,13 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { startServer, storeConfig } from './http/app.ts';
-import { openDatabase } from './store/database.ts';
+import { openPreparedStore, startServer } from './server.ts';
 import { openMediaStore } from './store/media-settings.ts';
 import { processSettings, serverOptions } from './settings.ts';
 
 // First of all: a setting that is not allowed stops the program here, before anything is made.
 const settings = processSettings();
-const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers, DEMO: demo } = settings;
+const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers } = settings;
 /** Object storage (MEDIA_STORE) as the media store; else the folder MEDIA_DIR. */
 const mediaStore = settings.MEDIA_STORE === undefined ? undefined : openMediaStore(settings);
 
@@ -62,7 +61,7 @@ const endAfterGrace = (ms: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaStore ?? mediaDir, demo)).close();
+  await (await openPreparedStore(options)).store.close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readFolder } from '../content/folder.ts';
 import { REPO_DIR } from '../repo-dir.ts';
-import { DEMO_DIR } from '../store/seed.ts';
+import { DEMO_DIR } from '../seeding/demo.ts';
 import { kill, spawnServer } from '../testing/child.ts';
 import { freshSchema } from '../testing/postgres.ts';
 import { freshBucket, type TestBucket } from '../testing/swift.ts';

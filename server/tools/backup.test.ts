@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR } from '../repo-dir.ts';
-import { DB_FILE } from '../store/database.ts';
-import { unitCategoryId } from '../store/seed.ts';
+import { DB_FILE } from '../store/sqlite.ts';
+import { unitCategoryId } from '../seeding/demo.ts';
 import { enc, get, kill, spawnServer } from '../testing/harness.ts';
 
 const exec = promisify(execFile);

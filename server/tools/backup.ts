@@ -18,7 +18,7 @@ import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/pro
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { storeSettings, type StoreSettings } from '../content/settings.ts';
-import { DB_FILE } from '../store/database.ts';
+import { DB_FILE } from '../store/sqlite.ts';
 
 export interface Output {
   out(line: string): void;
