@@ -18,8 +18,8 @@ found() {
 if found; then echo "$PY"; exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian's OpenStack Swift for the object-storage tests..." >&2
-  apt-get update -qq >&2
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends \
+  apt-get -o DPkg::Lock::Timeout=300 update -qq >&2
+  DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends \
     swift swift-proxy swift-account swift-container swift-object >/dev/null
   if found; then echo "$PY"; exit 0; fi
 fi
