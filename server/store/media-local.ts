@@ -8,7 +8,16 @@ import { access, constants, mkdir, opendir, rename, rm, stat } from 'node:fs/pro
 import { dirname, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { type ByteRange, isStorePath, type MediaEntry, type MediaObject, type MediaRead, type MediaStore } from './media-store.ts';
+import {
+  type ByteRange,
+  isStorePath,
+  type MediaEntry,
+  type MediaObject,
+  type MediaRead,
+  type MediaStore,
+  type RangeAsked,
+  RangeNotSatisfiable,
+} from './media-store.ts';
 
 const PART = /\.part$/;
 
@@ -59,9 +68,11 @@ export function localMediaStore(dir: string): MediaStore {
         throw e;
       }
     },
-    async get(path, range?: ByteRange): Promise<MediaRead | undefined> {
+    async get(path, asked?: RangeAsked): Promise<MediaRead | undefined> {
       const o = await info(path);
       if (!o) return undefined;
+      if (asked && asked.start >= o.size) throw new RangeNotSatisfiable(o.size);
+      const range: ByteRange | undefined = asked && { start: asked.start, end: Math.min(asked.end ?? o.size - 1, o.size - 1) };
       const body = createReadStream(fileOf(path), range ? { start: range.start, end: range.end } : {});
       return { ...o, body, range };
     },

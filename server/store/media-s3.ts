@@ -21,7 +21,16 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Readable } from 'node:stream';
-import { type ByteRange, contentTypeOf, isStorePath, type MediaEntry, type MediaRead, type MediaStore } from './media-store.ts';
+import {
+  type ByteRange,
+  contentTypeOf,
+  isStorePath,
+  type MediaEntry,
+  type MediaRead,
+  type MediaStore,
+  type RangeAsked,
+  RangeNotSatisfiable,
+} from './media-store.ts';
 
 export interface S3Location {
   bucket: string;
@@ -105,27 +114,30 @@ export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaS
         }
       }
     },
-    async get(path, range?: ByteRange): Promise<MediaRead | undefined> {
+    async get(path, asked?: RangeAsked): Promise<MediaRead | undefined> {
       if (!isStorePath(path)) return undefined;
       try {
         const o = await client.send(
           new GetObjectCommand({
             Bucket: bucket,
             Key: keyOf(path),
-            Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+            Range: asked ? `bytes=${asked.start}-${asked.end ?? ''}` : undefined,
           }),
         );
-        // Content-Range: bytes START-END/SIZE
-        const total = /\/(\d+)$/.exec(o.ContentRange ?? '')?.[1];
-        return {
-          body: o.Body as Readable,
-          size: total !== undefined ? Number(total) : (o.ContentLength ?? 0),
-          etag: o.ETag ?? '',
-          modified: o.LastModified,
-          range,
-        };
+        // Content-Range: bytes START-END/SIZE, for a range.
+        const sent = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(o.ContentRange ?? '');
+        const size = sent ? Number(sent[3]) : (o.ContentLength ?? 0);
+        // A store that ignores the range sends the whole file: the range is then the whole.
+        const range: ByteRange | undefined =
+          asked && (sent ? { start: Number(sent[1]), end: Number(sent[2]) } : { start: 0, end: size - 1 });
+        return { body: o.Body as Readable, size, etag: o.ETag ?? '', modified: o.LastModified, range };
       } catch (e) {
         if (missing(e)) return undefined;
+        if (asked && e instanceof S3ServiceException && e.$metadata.httpStatusCode === 416) {
+          const o = await head(path);
+          if (!o) return undefined;
+          throw new RangeNotSatisfiable(o.size);
+        }
         throw e;
       }
     },

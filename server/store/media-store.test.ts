@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freshBucket, s3Client, type TestBucket } from '../testing/swift.ts';
 import { localMediaStore } from './media-local.ts';
 import { s3MediaStore } from './media-s3.ts';
-import type { MediaStore } from './media-store.ts';
+import { type MediaStore, RangeNotSatisfiable } from './media-store.ts';
 
 const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 251));
 
@@ -39,6 +39,20 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
     const part = await media.get('pic/0123456789abcdef/a.jpg', { start: 65_000, end: 69_999 });
     expect(part?.size).toBe(bytes.length);
     expect((await buffer(part!.body)).equals(bytes.subarray(65_000, 70_000))).toBe(true);
+    // From a byte to the end, and past the end: cut to the file.
+    for (const [asked, sent] of [
+      [{ start: 69_990 }, { start: 69_990, end: 69_999 }],
+      [
+        { start: 69_000, end: 80_000 },
+        { start: 69_000, end: 69_999 },
+      ],
+    ] as const) {
+      const read = await media.get('pic/0123456789abcdef/a.jpg', asked);
+      expect(read?.range).toEqual(sent);
+      expect((await buffer(read!.body)).equals(bytes.subarray(sent.start, sent.end + 1))).toBe(true);
+    }
+    await expect(media.get('pic/0123456789abcdef/a.jpg', { start: 70_000 })).rejects.toThrow(RangeNotSatisfiable);
+    await expect(media.get('pic/0123456789abcdef/a.jpg', { start: 70_000 })).rejects.toMatchObject({ size: 70_000 });
     const head = await media.head('media/fedcba9876543210/b.mp3');
     expect(head?.size).toBe(8);
     expect(head?.etag).not.toBe('');

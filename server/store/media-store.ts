@@ -21,11 +21,25 @@ export interface ByteRange {
   end: number;
 }
 
+/** A range as asked: from `start` to `end`, or to the file's end when `end` is left out or lies past it. */
+export interface RangeAsked {
+  start: number;
+  end?: number;
+}
+
 export interface MediaRead extends MediaObject {
   /** The bytes asked for: the whole file, or the range. */
   body: Readable;
-  /** The range sent, when one was asked for. */
+  /** The range sent (cut to the file's end), when one was asked for. */
   range?: ByteRange;
+}
+
+/** A range that begins at or past the end of the file. */
+export class RangeNotSatisfiable extends Error {
+  constructor(readonly size: number) {
+    super(`the range begins past the end of the file (${size} bytes)`);
+    this.name = 'RangeNotSatisfiable';
+  }
 }
 
 export interface MediaEntry {
@@ -45,8 +59,11 @@ export interface MediaStore {
    * known, is checked against what arrived.
    */
   put(path: string, body: Readable | Buffer, opts?: { size?: number }): Promise<void>;
-  /** The file at `path` (the bytes of `range` only, when given), or undefined when there is none. */
-  get(path: string, range?: ByteRange): Promise<MediaRead | undefined>;
+  /**
+   * The file at `path` (the bytes of `range` only, when given), or undefined when there is none;
+   * a range that begins past the file's end throws `RangeNotSatisfiable`.
+   */
+  get(path: string, range?: RangeAsked): Promise<MediaRead | undefined>;
   head(path: string): Promise<MediaObject | undefined>;
   /** Every file under `prefix` (default: all), in no set order. */
   list(prefix?: string): AsyncIterable<MediaEntry>;

@@ -4,7 +4,15 @@
  * one (audio and video players do), a conditional request answered 304 from its ETag.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { type ByteRange, contentTypeOf, isStorePath, type MediaObject, type MediaStore } from '../../store/media-store.ts';
+import {
+  type ByteRange,
+  contentTypeOf,
+  isStorePath,
+  type MediaObject,
+  type MediaStore,
+  type RangeAsked,
+  RangeNotSatisfiable,
+} from '../../store/media-store.ts';
 
 /** A store path the content tool wrote: its second segment is the file's content digest. */
 const DIGEST_PATH = /^(?:pic|media)\/([0-9a-f]{16})\//;
@@ -43,6 +51,16 @@ export function wantedRange(header: string | undefined, size: number): Wanted {
   }
   if (start >= size || size === 0) return 'unsatisfiable';
   return { range: { start, end } };
+}
+
+/** A range from a given byte (`bytes=a-b`, `bytes=a-`), which the store can cut without the file's size. */
+function rangeFrom(header: string | undefined): RangeAsked | undefined {
+  const m = header === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return undefined;
+  const start = Number(m[1]);
+  if (m[2] === '') return { start };
+  const end = Number(m[2]);
+  return end >= start ? { start, end } : undefined;
 }
 
 const notModified = (req: FastifyRequest, etag: string | undefined) => {
@@ -90,30 +108,41 @@ export const storeRoutes: FastifyPluginAsync<{ media: MediaStore }> = async (app
         return reply.code(304).send();
       }
       const rangeHeader = req.headers.range;
+      const asked = rangeFrom(rangeHeader);
       try {
-        if (req.method === 'HEAD' || rangeHeader !== undefined || !known) {
-          const o = await media.head(path);
-          if (!o) return reply.callNotFound();
-          const etag = sendHeaders(reply, path, o);
-          if (notModified(req, etag)) return reply.code(304).send();
-          const wanted = wantedRange(rangeHeader, o.size);
-          if (wanted === 'unsatisfiable') {
-            return reply.code(416).header('content-range', `bytes */${o.size}`).header('content-length', 0).send();
+        // One request to the store: a file at a digest path, whole or from a given byte on.
+        if (req.method === 'GET' && known && (rangeHeader === undefined || asked)) {
+          let file;
+          try {
+            file = await media.get(path, asked);
+          } catch (e) {
+            if (!(e instanceof RangeNotSatisfiable)) throw e;
+            return reply.code(416).header('content-range', `bytes */${e.size}`).header('content-length', 0).send();
           }
-          const range = wanted === 'whole' ? undefined : wanted.range;
-          const length = range ? range.end - range.start + 1 : o.size;
-          if (range) void reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${o.size}`);
-          void reply.header('content-length', length);
-          if (req.method === 'HEAD') return reply.send();
-          const file = await media.get(path, range);
           if (!file) return reply.callNotFound();
+          sendHeaders(reply, path, file);
+          if (file.range) {
+            void reply.code(206).header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.size}`);
+            void reply.header('content-length', file.range.end - file.range.start + 1);
+          } else void reply.header('content-length', file.size);
           return reply.send(file.body);
         }
-        // A whole file of a digest path: one request to the store.
-        const file = await media.get(path);
+        // A HEAD, a range from the end, or a file whose tag the store keeps: its size and tag first.
+        const o = await media.head(path);
+        if (!o) return reply.callNotFound();
+        const etag = sendHeaders(reply, path, o);
+        if (notModified(req, etag)) return reply.code(304).send();
+        const wanted = wantedRange(rangeHeader, o.size);
+        if (wanted === 'unsatisfiable') {
+          return reply.code(416).header('content-range', `bytes */${o.size}`).header('content-length', 0).send();
+        }
+        const range = wanted === 'whole' ? undefined : wanted.range;
+        const length = range ? range.end - range.start + 1 : o.size;
+        if (range) void reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${o.size}`);
+        void reply.header('content-length', length);
+        if (req.method === 'HEAD') return reply.send();
+        const file = await media.get(path, range);
         if (!file) return reply.callNotFound();
-        sendHeaders(reply, path, file);
-        void reply.header('content-length', file.size);
         return reply.send(file.body);
       } catch (e) {
         return unavailable(req, reply, e);
