@@ -13,13 +13,13 @@
  */
 import autocannon from 'autocannon';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { localMediaStore } from '../server/store/media-local.ts';
 import { s3MediaStore } from '../server/store/media-s3.ts';
-import { demoStorePath } from '../server/seeding/demo.ts';
+import { DEMO_DIR, demoStorePath } from '../server/seeding/demo.ts';
 import { kill, spawnServer } from '../server/testing/child.ts';
 import { freshBucket, startSwift } from '../server/testing/swift.ts';
 
@@ -39,10 +39,15 @@ interface Case {
   bytes: number;
 }
 
+const demoFile = (path: string) => ({ path: demoStorePath(path), bytes: statSync(join(DEMO_DIR, path)).size });
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+const picture = demoFile('pic/start.jpg');
+const video = demoFile('media/video.mp4');
+
 const CASES: Case[] = [
-  { name: 'start picture, 15 KB', path: demoStorePath('pic/start.jpg'), bytes: 14_898 },
-  { name: 'video, 28 KB whole', path: demoStorePath('media/video.mp4'), bytes: 28_541 },
-  { name: 'video, range 0-16383', path: demoStorePath('media/video.mp4'), range: 'bytes=0-16383', bytes: 16_384 },
+  { name: `start picture, ${kb(picture.bytes)}`, ...picture },
+  { name: `video, ${kb(video.bytes)} whole`, ...video },
+  { name: 'video, range 0-16383', path: video.path, range: 'bytes=0-16383', bytes: Math.min(16_384, video.bytes) },
   { name: 'media file, 1 MiB whole', path: LARGE_PATH, bytes: LARGE.length },
 ];
 
