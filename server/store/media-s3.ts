@@ -20,7 +20,9 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { Readable } from 'node:stream';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Readable } from 'node:stream';
 import {
   type ByteRange,
   contentTypeOf,
@@ -47,6 +49,9 @@ export function parseS3Url(url: string): S3Location | undefined {
   return { bucket: m[1], prefix: prefix === '' ? '' : `${prefix}/` };
 }
 
+/** Connections to the store a process keeps open at most. */
+const STORE_SOCKETS = 1024;
+
 export interface S3Options {
   forcePathStyle?: boolean;
   /** A client of one's own (tests); else one made from the SDK's settings. */
@@ -56,14 +61,24 @@ export interface S3Options {
 const missing = (e: unknown) =>
   e instanceof NoSuchKey || e instanceof NotFound || (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 404);
 
+/** A client with the SDK's settings for the store, the bucket in the path when `forcePathStyle`. */
+function storeClient(forcePathStyle: boolean): S3Client {
+  return new S3Client({
+    forcePathStyle,
+    // A download to a slow phone holds its connection to the store for as long as it takes:
+    // far more of them than the SDK's default 50 may be open at once.
+    requestHandler: {
+      httpAgent: new HttpAgent({ keepAlive: true, maxSockets: STORE_SOCKETS }),
+      httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: STORE_SOCKETS }),
+      connectionTimeout: 5000,
+    },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
 export function s3MediaStore(location: S3Location, opts: S3Options = {}): MediaStore {
-  const client =
-    opts.client ??
-    new S3Client({
-      forcePathStyle: opts.forcePathStyle ?? false,
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+  const client = opts.client ?? storeClient(opts.forcePathStyle ?? false);
   const { bucket, prefix } = location;
   const keyOf = (path: string) => {
     if (!isStorePath(path)) throw new Error(`${path} is not a media store path`);
