@@ -1,9 +1,11 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { storeUpload, UploadRefused } from '../console/uploads.ts';
 import { freshBucket, s3Client, type TestBucket } from '../testing/swift.ts';
 import { localMediaStore } from './media-local.ts';
 import { s3MediaStore } from './media-s3.ts';
@@ -12,7 +14,8 @@ import { type MediaStore, RangeNotSatisfiable } from './media-store.ts';
 const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 251));
 
 /** The same behaviour from the local folder and from object storage (a real Swift S3 store). */
-describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
+/** A media store of the kind for the tests of one block, made before them and removed after them. */
+function storeOfKind(kind: 'local' | 's3'): { media: () => MediaStore; dir: () => string } {
   let media: MediaStore;
   let bucket: TestBucket | undefined;
   let dir: string;
@@ -28,6 +31,17 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
     await media.close();
     await bucket?.remove();
     rmSync(dir, { recursive: true, force: true });
+  });
+  return { media: () => media, dir: () => dir };
+}
+
+describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
+  const made = storeOfKind(kind);
+  let media: MediaStore;
+  let dir: string;
+  beforeAll(() => {
+    media = made.media();
+    dir = made.dir();
   });
 
   it('writes a stream and a buffer, and reads them whole, by range and by head', async () => {
@@ -102,6 +116,25 @@ describe.each(['local', 's3'] as const)('the %s media store', (kind) => {
       await expect(media.put(bad, Buffer.from('x'))).rejects.toThrow(/not a media store path/);
     }
     await expect(media.ready()).resolves.toBeUndefined();
+  });
+});
+
+describe.each(['local', 's3'] as const)('uploads into the %s media store', (kind) => {
+  const made = storeOfKind(kind);
+  let media: MediaStore;
+  beforeAll(() => {
+    media = made.media();
+  });
+
+  it("takes the console's uploads, and keeps nothing of a refused one", async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), bytes.subarray(0, 5000)]);
+    const stored = await storeUpload(media, '封面.png', Readable.from([png]));
+    expect(stored.path).toBe(`pic/${createHash('sha256').update(png).digest('hex').slice(0, 16)}/封面.png`);
+    expect((await buffer((await media.get(stored.path))!.body)).equals(png)).toBe(true);
+    await expect(storeUpload(media, 'fake.png', Readable.from([Buffer.from('not a picture')]))).rejects.toThrow(UploadRefused);
+    const pics = [];
+    for await (const f of media.list()) pics.push(f.path);
+    expect(pics).toEqual([stored.path]);
   });
 });
 
