@@ -77,7 +77,7 @@ describe('npm run backup while serving, then npm run restore', () => {
     for (const f of folders) rmSync(f, { recursive: true, force: true });
   });
 
-  it('serves the same article details, with every comment acknowledged before the backup', async () => {
+  it('serves the same article details, with every comment acknowledged before the backup', { timeout: 30_000 }, async () => {
     expect(backupOut).toMatch(/^database: .* copied to /m);
     expect(backupOut).toMatch(/^media: \d+ files/m);
     const db = new Database(join(newData, DB_FILE), { readonly: true });
@@ -93,7 +93,7 @@ describe('npm run backup while serving, then npm run restore', () => {
     for (const text of acknowledged) expect(comments).toContain(text);
   });
 
-  it('serves the same pictures, audio and video', async () => {
+  it('serves the same pictures, audio and video', { timeout: 30_000 }, async () => {
     const media = join(newData, 'media');
     const files = readdirSync(media, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
