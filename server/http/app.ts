@@ -9,7 +9,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -18,6 +17,7 @@ import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
 import { LIMITS, parseFormBody, readQueryString } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { Store } from '../store/store.ts';
 import { REPO_DIR } from '../repo-dir.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
@@ -49,6 +49,8 @@ export interface AppOptions {
   host?: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
+  /** An address (a CDN's, a public bucket's) that media requests are redirected to, the store path appended. */
+  mediaPublicUrl?: string;
   /** Directory of the built console. Default <repo>/dist-console. */
   consoleDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
@@ -181,7 +183,10 @@ interface Areas {
   consoleLimits: Partial<SessionLimits & UploadLimits>;
   /** Origins besides this server's own and the phone pages' whose member writes are taken. */
   clientOrigins: ReadonlySet<string>;
-  mediaDir: string;
+  media: MediaStore;
+  /** The folder of a local media store. */
+  mediaDir?: string;
+  mediaPublicUrl?: string;
   clientDir: string;
   /** Scheme, host and port under which phones reach this server, as the request shows it. */
   publicBase: (req: FastifyRequest) => string;
@@ -216,7 +221,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
     async (media) => {
       await media.register(fastifyCors, MEDIA_CORS);
       media.setNotFoundHandler(notFound);
-      await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
+      await media.register(mediaRoutes, { media: areas.media, mediaDir: areas.mediaDir, publicUrl: areas.mediaPublicUrl });
     },
     { prefix: '/data/upload/qz' },
   );
@@ -224,7 +229,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
   await app.register(consoleRoutes, {
     prefix: '/console/api',
     store: areas.store,
-    mediaDir: areas.mediaDir,
+    media: areas.media,
     cache: areas.protocol.cache,
     ownOrigins: areas.ownOrigins,
     sessionLimits: pick(areas.consoleLimits, ['idleMs', 'maxMs']),
@@ -270,8 +275,11 @@ async function listen(app: FastifyInstance, opts: AppOptions): Promise<{ url: st
   return { url: `http://${shownHost}:${port}`, port };
 }
 
-/** Builds the application over the open store `db`, its media store in `mediaDir`, and listens. */
-export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): Promise<RunningApp> {
+/**
+ * Builds the application over the open store `db` and the media store `media` (sent from the
+ * folder `mediaDir` when it is the local one), and listens.
+ */
+export async function serveApp(db: Store, media: MediaStore, mediaDir: string | undefined, opts: AppOptions): Promise<RunningApp> {
   const app = createApp(opts);
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
@@ -290,9 +298,7 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
   const readiness = {
     database: () => db.get('SELECT 1'),
-    media: async () => {
-      if (!(await stat(mediaDir)).isDirectory()) throw new Error(`${mediaDir} is not a folder`);
-    },
+    media: () => media.ready(),
   };
   await registerAreas(app, {
     protocol,
@@ -302,7 +308,9 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
     consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
     consoleLimits: opts.console ?? {},
     clientOrigins,
+    media,
     mediaDir,
+    mediaPublicUrl: opts.mediaPublicUrl,
     clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
     publicBase,
   });

@@ -1,16 +1,49 @@
 /**
- * Files: the media store under /data/upload/qz/ (byte ranges for audio and video) and the built
+ * Files: the media store under /data/upload/qz/ (byte ranges for audio and video; see
+ * media-store-route.ts for object storage) and the built
  * client at / with its precompressed scripts and styles under /assets/.
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { isStorePath, type MediaStore } from '../../store/media-store.ts';
+import { storeRoutes } from './media-store-route.ts';
 
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app, { mediaDir }) => {
-  await app.register(fastifyStatic, { root: mediaDir, decorateReply: false, index: false, acceptRanges: true });
+export interface MediaRouteOptions {
+  /** The media store served. */
+  media: MediaStore;
+  /** The local folder of a local store, sent from with @fastify/static. */
+  mediaDir?: string;
+  /** An address that every media request is redirected to, the store path appended. */
+  publicUrl?: string;
+}
+
+/**
+ * The media store: redirected to MEDIA_PUBLIC_URL when set; else the local folder's files, or
+ * the object store's, streamed with byte ranges.
+ */
+export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, { media, mediaDir, publicUrl }) => {
+  if (publicUrl !== undefined) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: (req, reply) => {
+        const path = (req.params as { '*': string })['*'];
+        if (!isStorePath(path)) return reply.callNotFound();
+        // Store paths never change what they name: a browser may keep the redirect for a day.
+        void reply.header('cache-control', 'public, max-age=86400');
+        return reply.redirect(`${publicUrl}/${path.split('/').map(encodeURIComponent).join('/')}`, 302);
+      },
+    });
+    return;
+  }
+  if (media.kind === 'local' && mediaDir !== undefined) {
+    await app.register(fastifyStatic, { root: mediaDir, decorateReply: false, index: false, acceptRanges: true });
+    return;
+  }
+  await app.register(storeRoutes, { media });
 };
-
 export const clientRoutes: FastifyPluginAsync<{ clientDir: string }> = async (app, { clientDir }) => {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.get('/', (_req, reply) => {
