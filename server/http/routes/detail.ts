@@ -1,7 +1,7 @@
 /** The article detail: GET lumoDetail.json?contentId=… */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Fields } from '../../protocol/input.ts';
-import { JSON_TYPE } from '../answers.ts';
+import { sendJson } from '../compressed.ts';
 import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
 import { strictQuery } from './reading.ts';
@@ -10,6 +10,6 @@ export const detailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { prot
   app.get<{ Querystring: Fields }>(
     '/lumoDetail.json',
     { schema: { querystring: SCHEMAS.detail }, preValidation: strictQuery },
-    async (req, reply) => reply.type(JSON_TYPE).send(await protocol.detail(req.query)),
+    async (req, reply) => sendJson(req, reply, protocol.cache, await protocol.detail(req.query)),
   );
 };

@@ -1,7 +1,7 @@
 /** The named-query endpoint: GET clientQuery.json?sql_name=…&param=…&size=… */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Fields } from '../../protocol/input.ts';
-import { JSON_TYPE } from '../answers.ts';
+import { sendJson } from '../compressed.ts';
 import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
 import { namedQueryString } from './reading.ts';
@@ -10,6 +10,6 @@ export const queryRoutes: FastifyPluginAsync<RouteOptions> = async (app, { proto
   app.get<{ Querystring: Fields }>(
     '/clientQuery.json',
     { schema: { querystring: SCHEMAS.namedQuery }, preValidation: namedQueryString },
-    async (req, reply) => reply.type(JSON_TYPE).send(await protocol.namedQuery(req.query, req.query.param)),
+    async (req, reply) => sendJson(req, reply, protocol.cache, await protocol.namedQuery(req.query, req.query.param)),
   );
 };
