@@ -39,7 +39,7 @@ export default tseslint.config(
   { files: ['client/**/*.ts', 'client/**/*.vue'], languageOptions: { globals: globals.browser } },
   // Its unit tests, the server, the browser tests, benchmarks and config files run in Node.
   {
-    files: ['client/**/*.test.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'shared/**/*.ts', '*.ts', '*.js'],
+    files: ['client/**/*.test.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'build/**/*.ts', 'shared/**/*.ts', '*.ts', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },

@@ -7,9 +7,10 @@
  * The page has no server origin to fall back to, so the build setting APP_SERVER is required.
  */
 import { defineConfig, type Plugin, type UserConfig, type UserConfigExport } from 'vite';
-import { buildSizeReport } from './build-sizes.ts';
+import { buildSizeReport } from './build/sizes.ts';
 import { appSettings } from './app-config.ts';
-import web, { SERVICE_WORKER_PLUGIN } from './vite.config.ts';
+import web from './vite.config.ts';
+import { SERVICE_WORKER_PLUGIN } from './build/service-worker.ts';
 
 /** The server the phone build talks to: APP_SERVER, which must be an absolute http(s) URL, as given. */
 export function phoneServer(value: string | undefined): string {
