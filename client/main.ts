@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { listenForBack } from './core/backLayers';
 import { createPorts } from './core/platform';
+import { preloadScreens } from './core/preloadScreens';
 import { routes } from './core/routes';
 import { installShell } from './core/shell';
 import { PORTS } from './core/useCtrl';
@@ -16,6 +17,8 @@ const withRouter = listenForBack(window);
 const router = createRouter({ history: createWebHashHistory(), routes });
 withRouter(router);
 installShell(router);
+// Once a screen is drawn, the code of the screens one tap away loads while the phone is idle.
+preloadScreens(router);
 
 const app = createApp(App);
 app.config.errorHandler = (err) => console.error(err);
