@@ -167,17 +167,20 @@ async function requested(
   const page = await context.newPage();
   const files: string[] = [];
   const encodings = new Set<string>();
-  page.on('response', (r) => {
+  // What the screen asks for until it is drawn: the code the client preloads afterwards is not its own.
+  let drawing = true;
+  page.on('request', (r) => {
     const path = new URL(r.url()).pathname.replace(/^\//, '');
     // The client's own files (the update-check file is the server's).
-    if (!/\.(js|css)$/.test(path) || /^(qz_client|data)\//.test(path)) return;
+    if (!drawing || !/\.(js|css)$/.test(path) || /^(qz_client|data)\//.test(path)) return;
     files.push(path);
-    encodings.add(r.headers()['content-encoding'] ?? 'none');
+    void r.response().then((res) => encodings.add(res?.headers()['content-encoding'] ?? 'none'));
   });
   // Waited for from before the page is asked for: the entry page may send the first query itself.
   const shown = drawn(page);
   await page.goto(url, { waitUntil: 'load' });
   await shown;
+  drawing = false;
   await page.waitForTimeout(500);
   await context.close();
   return { files, encodings };

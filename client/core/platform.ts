@@ -8,6 +8,7 @@ import { createFetchHttp, guardedHttp } from './http';
 import { withLaunchQuery } from './launchQuery';
 import { createNavState } from './nav';
 import { popups } from './popupQueue';
+import { countedFetch } from './preloadScreens';
 import type { Ports } from './ports';
 import { createScreen, vantUi } from './screen';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
@@ -24,8 +25,11 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 
 export function createPorts(router: Router): Ports {
   return {
-    // The launch's first query may already be under way, sent by the entry page.
-    http: guardedHttp(createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    // The launch's first query may already be under way, sent by the entry page. Every request is
+    // counted among those under way, for the preloading that waits for a screen's answers.
+    http: guardedHttp(
+      createFetchHttp(countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    ),
     // The start screen reaches the device service only after a failed request: its code (the
     // browser's own service, or the shell's native one) is looked up when it is first used.
     device: createUpdateAppPlugin(

@@ -70,11 +70,34 @@ function overlayGone(): Promise<void> {
   });
 }
 
-/** Settles once the screen just navigated to has drawn its first content and the pictures in view. */
+/** The client's requests under way (queries and endpoints), and what waits for none to be. */
+const requests = { open: 0, idle: [] as (() => void)[] };
+
+/** A fetch that counts its requests among those under way; `screenDrawn` waits for them. */
+export function countedFetch<F extends (...args: never[]) => Promise<unknown>>(fetch: F): F {
+  return ((...args: Parameters<F>) => {
+    requests.open++;
+    const done = () => {
+      if (--requests.open === 0) for (const resolve of requests.idle.splice(0)) resolve();
+    };
+    const answer = fetch(...args);
+    answer.then(done, done);
+    return answer;
+  }) as F;
+}
+
+const requestsSettled = (): Promise<void> =>
+  requests.open === 0 ? Promise.resolve() : new Promise((resolve) => requests.idle.push(resolve));
+
+/**
+ * Settles once the screen just navigated to has drawn its first content and the pictures in view:
+ * its overlay gone, its requests answered, then its pictures.
+ */
 async function screenDrawn(): Promise<void> {
-  // The screen is made and shows its overlay while its first content loads.
+  // The screen is made, shows its overlay while its first content loads and sends its queries.
   await nextFrame();
   await overlayGone();
+  await requestsSettled();
   await nextFrame();
   await picturesArrived();
 }
