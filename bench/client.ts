@@ -1,33 +1,34 @@
 /**
- * Performance budget of the phone client (npm run bench). Builds the client into a directory of
- * its own, serves it with the reference server over a fresh data directory, and prints, each
- * figure beside its goal:
+ * Performance of the phone client (npm run bench). Builds the client into a directory of its own,
+ * serves it with the reference server over a fresh data directory, and prints, each figure beside
+ * its goal:
  *
  * - the scripts and styles Chromium requests for the start screen (loaded at "#/start") and for the
- *   home tab (loaded at "#/tab/dash"): the brotli size (quality 11, as the build's precompressed
- *   copies that the server sends) of the scripts actually requested, and the number of script
- *   and style files; the whole client's gzip size beside them;
- * - the entry script of two floor pages that this benchmark builds: Vue and vue-router alone, and
- *   the same with what the client carries beyond them before any code of its own (Vue's
- *   Transition for the sliding screens, Vant's dialog and popup loaded on first use), and the room
- *   that the start screen's goal leaves beside the second;
+ *   home tab (loaded at "#/tab/dash") until each is drawn (what the client preloads afterwards is
+ *   not counted): the brotli size (quality 11, as the build's precompressed copies that the server
+ *   sends) of the scripts requested, a watched figure that is not to grow, and the number of
+ *   files; the whole client's gzip size beside them;
  * - the start screen's first contentful paint and total blocking time in Chromium on a slow
  *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
- *   and when the client itself has drawn the start screen (the entry page shows the start
- *   screen's background before that; the scripts are served as the reference server serves them);
- * - the home tab's largest contentful paint on the same slow phone profile, loaded straight at
- *   "#/tab/dash", in runs interleaved with a floor page that this benchmark builds from Vue and
- *   vue-router alone: a title bar over the same picture, the home tab's background picture and
- *   six tiles from the media store, from fixed data, with no request of its own, served by the
- *   same server with the same precompression. The ratio of the two medians is the figure;
+ *   and when the client itself has drawn the start screen;
+ * - beside the floor page (bench/floor: Vue and vue-router alone doing the client's work: the same
+ *   two home queries in the same order, a carousel, the tiles, a navigation bar and a tab bar, a
+ *   category list asking what the client asks), at 375 × 667, served by the same server with the
+ *   same precompression, in runs interleaved and begun by each page in turn, medians:
+ *   - on the slow phone: the six tiles drawn with their pictures (from the page's first byte),
+ *     then, once the page is quiet, a tile tapped until the list is drawn;
+ *   - at CPU 4× on a fast link: a tile tapped until the list is drawn, "返回" until home is drawn
+ *     again with its tiles' pictures, the tab "设置" until its rows are drawn; and for the client
+ *     the login modal from "个人中心", drawn and settled;
+ *   "drawn" is the first frame after what is waited for is in the page;
  * - the JS heap after 50 navigations between an article list and its articles, against the heap
  *   after the first list and article. V8 keeps adding machine code as functions warm up, which
  *   says nothing about what the client retains, so the heap is measured in a Chromium whose
  *   JavaScript runs without its compilers (--jitless); the figure with them is printed beside it.
  *   Browser-side buffers (console entries, resource timings) are emptied before each reading.
  *
- * The machine's load average is printed with the figures. Settings: BENCH_RUNS (load runs,
- * default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
+ * The machine's load average is printed with the figures. Settings: BENCH_RUNS (runs of each
+ * measurement, default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
  */
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -95,7 +96,7 @@ function report(name: string, value: number, unit: 'bytes' | 'B' | 'files' | 'ms
 function printRows(): void {
   const w = Math.max(...rows.map((r) => r.name.length));
   const [one, five] = loadavg();
-  console.log(`\nclient performance budget (load average ${one.toFixed(2)}, ${five.toFixed(2)} over 1 and 5 minutes)`);
+  console.log(`\nclient performance (load average ${one.toFixed(2)}, ${five.toFixed(2)} over 1 and 5 minutes)`);
   for (const r of rows) {
     const goal = r.goal ? `  goal ≤ ${r.goal.padStart(9)}  ratio ${r.ratio!.toFixed(2)}${r.ratio! > 1 ? '  OVER BUDGET' : '  met'}` : '';
     console.log(`  ${r.name.padEnd(w)}  ${r.value.padStart(10)}${goal}`);
