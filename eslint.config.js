@@ -4,6 +4,12 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
 
+/** The session's headers and token form, for the client's session module alone. */
+const SESSION_ONLY = {
+  regex: '(^|/)shared/session$',
+  message: "The session token and its headers are the session module's own (client/device/session.ts).",
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'data/**', 'node_modules/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -46,9 +52,43 @@ export default tseslint.config(
   // A server function, a test's describe callback included, fits on a screen or two: at most 100
   // lines, counted as they stand (blank and comment lines too).
   { files: ['server/**/*.ts', 'server/**/*.mjs'], rules: { 'max-lines-per-function': ['error', { max: 100 }] } },
+  // The session token, and the headers that carry it, are the session's own (device/session.ts):
+  // nothing else of the client reads, stores or sends it.
+  {
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    ignores: ['client/device/session.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SESSION_ONLY] }] },
+  },
+  // The client's core (ports, protocol, HTTP, navigation) is its ground floor: nothing in it reaches
+  // up to the screens, their controllers and layouts, or the start-up wiring in app/, not even by a
+  // lazy import().
+  {
+    files: ['client/core/**/*.ts', 'client/core/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            SESSION_ONLY,
+            {
+              regex: '(^|/)(templates|screens|account|app)(/|$)',
+              message: 'core/ is the ground floor of the client: it imports nothing from templates/, screens/, account/ or app/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)(templates|screens|account|app)(\\/|$)/]',
+          message: 'core/ is the ground floor of the client: it imports nothing from templates/, screens/, account/ or app/.',
+        },
+      ],
+    },
+  },
   // Controllers show and hide the loading overlay only through their screen life (core/screenLife.ts).
   {
-    files: ['client/screens/**/*.ts', 'client/account/**/*.ts', 'client/core/start.ts'],
+    files: ['client/screens/**/*.ts', 'client/account/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [

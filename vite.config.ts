@@ -75,7 +75,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: launchChunks({
-            entry: resolve(import.meta.dirname, 'client/main.ts'),
+            entry: resolve(import.meta.dirname, 'client/app/main.ts'),
             screens: HOME_SCREENS,
             withHome: /\/client\/plugins\/browserDevice\.ts$/,
             later: LATER_GROUPS,

@@ -1,13 +1,12 @@
 /** The login modal, logout and the account centre's other rows. */
 import { textOf } from '../core/encoding';
 import { paths } from '../core/paths';
-import { forgetUser, storeLogin } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { blank, emptyLogin, type AccountContext } from './state';
 
 export function loginHandlers(ctx: AccountContext) {
   const { state, ports, api, setPop } = ctx;
-  const { screen, device, log, config, webStorage } = ports;
+  const { screen, device, log, config, session } = ports;
 
   const login = (): void => {
     setPop(true);
@@ -47,12 +46,12 @@ export function loginHandlers(ctx: AccountContext) {
     api.login(
       userName,
       passwordDigest(form.userPwd),
-      (user, token) => {
+      // A successful login has been stored by now, the name as typed.
+      (user) => {
         if (!user) {
           failed();
           return;
         }
-        storeLogin(device, user, userName, token);
         log.debug('登录用户的昵称' + textOf(user.user_nick));
         log.debug('登录成功后的用户名为 ====>> ' + userName);
         state.isLogin = true;
@@ -64,7 +63,7 @@ export function loginHandlers(ctx: AccountContext) {
   };
 
   const logOut = (): void => {
-    forgetUser(device, webStorage);
+    session.logOut();
     state.isLogin = false;
   };
 

@@ -73,6 +73,19 @@ describe('changing the password', () => {
     expect(ctrl.state.changeData).toEqual({ userPwd: '', newPwd: '', nnewPwd: '' });
   });
 
+  it('keeps the fields until the request has gone out, which waits for the session to read its proof', () => {
+    const { ports, ctrl } = openChange();
+    Object.assign(ctrl.state.changeData, { userPwd: 'old1', newPwd: 'new2', nnewPwd: 'new2' });
+    ctrl.doChange();
+    ports.device.resolve('getUserPreferences', '小 青');
+    expect(ports.device.prefReads.at(-1)).toBe('sessionToken');
+    expect(ports.http.pending(USER_URL)).toEqual([]);
+    expect(ctrl.state.changeData).toEqual({ userPwd: 'old1', newPwd: 'new2', nnewPwd: 'new2' });
+    ports.device.flushPrefs();
+    expect(ports.http.pending(USER_URL)).toHaveLength(1);
+    expect(ctrl.state.changeData).toEqual({ userPwd: '', newPwd: '', nnewPwd: '' });
+  });
+
   it('takes the passwords as they stood when the form was submitted', () => {
     const { ports, ctrl } = openChange();
     Object.assign(ctrl.state.changeData, { userPwd: 'old1', newPwd: 'new2', nnewPwd: 'new2' });

@@ -1,8 +1,7 @@
 /** The password change and the personal information (nickname and unit) of a logged-in user. */
 import { VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
-import { isSet, readPref, SESSION_KEY, storeProfile } from '../device/preferences';
-import { loginEnded, readToken } from '../device/session';
+import { isSet, readPref, storeProfile } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, emptyChange, type AccountContext } from './state';
 
@@ -15,16 +14,13 @@ export function profileHandlers(ctx: AccountContext) {
   const alert = (body: string) => screen.alert('提示', body);
 
   /**
-   * A write of this screen was refused because the login has ended at the server: it ends here as
-   * logout does (the visitor rows show) and `gone` runs; when the login the write was sent with was
-   * already replaced or logged out, the answer is the write's ordinary failure, `failed`.
+   * A write of this screen was refused because the login has ended at the server, and it has
+   * ended here as logout ends it: the visitor rows show and the modal closes.
    */
-  const ended = (token: string | null, gone: () => void, failed: () => void): void =>
-    loginEnded(ports, token, (wasStored) => {
-      if (!wasStored) return failed();
-      state.isLogin = false;
-      gone();
-    });
+  const ended = (close: () => void) => (): void => {
+    state.isLogin = false;
+    close();
+  };
 
   const change = (): void => {
     readPref(device, 'categoryId', (categoryId) => {
@@ -58,25 +54,25 @@ export function profileHandlers(ctx: AccountContext) {
     };
     // The server names the user of a password change by the nickname.
     readPref(device, 'userNick', (userNick) =>
-      readToken(device, (token) => {
-        api.changePassword(
-          oldDigest,
-          newDigest,
-          userNick,
-          token,
-          ({ result, ended: gone, token: fresh }) => {
-            if (result !== undefined && result > 0) {
-              // The change ended every other session of the user; this one goes on with a new token.
-              if (fresh !== null) device.setUsrPreferences(SESSION_KEY, fresh);
-              alert('修改成功');
-              closeChange();
-            } else if (gone) ended(token, closeChange, failed);
-            else failed();
+      api.changePassword(
+        oldDigest,
+        newDigest,
+        userNick,
+        (result) => {
+          if (result !== undefined && result > 0) {
+            alert('修改成功');
+            closeChange();
+          } else failed();
+        },
+        failed,
+        {
+          // The fields are emptied once the request has gone out.
+          sent: () => {
+            state.changeData = emptyChange();
           },
-          failed,
-        );
-        state.changeData = emptyChange();
-      }),
+          ended: ended(closeChange),
+        },
+      ),
     );
   };
 
@@ -125,26 +121,23 @@ export function profileHandlers(ctx: AccountContext) {
       closeInfo();
     };
     readPref(device, 'userId', (userId) =>
-      readToken(device, (token) =>
-        // updateUser encodes the nickname once; the form encoding encodes it again on the wire.
-        api.updateUser(
-          userNick,
-          unitId,
-          userId,
-          token,
-          ({ result, ended: gone }) => {
-            if (result === 1) {
-              alert('修改成功');
-              storeProfile(device, userNick, unitId);
-              closeInfo();
-            } else if (gone) ended(token, closeInfo, failed);
-            else failed();
-          },
-          () => {
-            log.debug('二级页面请求网络错误');
-            device.showNetErr();
-          },
-        ),
+      // updateUser encodes the nickname once; the form encoding encodes it again on the wire.
+      api.updateUser(
+        userNick,
+        unitId,
+        userId,
+        (result) => {
+          if (result === 1) {
+            alert('修改成功');
+            storeProfile(device, userNick, unitId);
+            closeInfo();
+          } else failed();
+        },
+        () => {
+          log.debug('二级页面请求网络错误');
+          device.showNetErr();
+        },
+        { ended: ended(closeInfo) },
       ),
     );
   };

@@ -5,6 +5,7 @@
 import type { AppConfig } from './config';
 import type { FormRecord } from './encoding';
 import type { NavState } from './nav';
+import type { LoginResult } from './protocol';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 
 /** Why a request failed: no answer (network, nothing arrived for the idle limit) or an HTTP status outside 200–299. */
@@ -82,8 +83,58 @@ export interface WebStoragePort {
   removeItem(key: string): void;
 }
 
+/** A request the session sends: a GET of `url`, or a POST of `form` to it when a form is given. */
+export interface SessionRequest {
+  url: string;
+  form?: FormRecord;
+}
+
+/** What the sender of a member write may hear of beyond its answer or failure. */
+export interface WriteHooks {
+  /** The request has gone out, with the login's proof. */
+  sent?: () => void;
+  /**
+   * The server refused the write because the login it was sent with has ended there, and that
+   * login was still the stored one: it has ended here too, as logout ends it, and one alert said
+   * so. Neither `ok` nor `fail` runs then.
+   */
+  ended?: () => void;
+}
+
+/**
+ * The login as the server knows it: the one owner of the session token. It stores the token a
+ * login hands out, attaches it as the proof of identity to each member write as the write is sent,
+ * and handles the server's word that a login has ended. Only the protocol (`core/protocol.ts`)
+ * sends through it; a controller only logs out through it.
+ */
+export interface SessionPort {
+  /**
+   * Sends a login. When its answer names a user (`read` gives the user record), the login is
+   * stored, the name as typed, with the token the answer carries, before `ok` gets the record;
+   * otherwise `ok` gets null and nothing is stored.
+   */
+  logIn(
+    request: SessionRequest,
+    typedName: string,
+    read: (body: unknown) => LoginResult | null,
+    ok: Ok<LoginResult | null>,
+    fail: Fail,
+  ): void;
+  /**
+   * Sends a member write with the proof of the stored login, read afresh as it is sent; a token
+   * the answer hands out in place of the one sent is stored. An answer saying the login has ended
+   * goes to `ok` as the write's ordinary failed answer when the login sent with is no longer the
+   * stored one (a logout or another login came since), and to `hooks.ended` otherwise.
+   */
+  write(request: SessionRequest, ok: Ok<unknown>, fail: Fail, hooks?: WriteHooks): void;
+  /** Logout: the login's values and its token are removed on the device. */
+  logOut(): void;
+}
+
 export interface Ports {
   http: HttpPort;
+  /** The login's proof on member writes; reached through the protocol. */
+  session: SessionPort;
   device: UpdateAppPlugin;
   screen: ScreenPort;
   timers: TimerPort;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp, testConfig } from '../testing/fakes';
-import { Api, isLastPage, readLoginResult, readQueryResult } from './protocol';
+import { fakePorts } from '../testing/fakes';
+import { createApi, isLastPage, readLoginResult, readQueryResult, type Api } from './protocol';
 
 const H = 'http://app.test:8080/qz_client';
 
+/** The protocol over fake ports; the login and the member writes go through the session of those ports. */
 function api(random = 0.5) {
-  const http = new FakeHttp();
-  return { http, api: new Api(http, testConfig, () => random) };
+  const ports = fakePorts({ random: () => random });
+  return { http: ports.http, device: ports.device, api: createApi(ports) };
 }
 
 const noop = () => undefined;
@@ -88,20 +89,15 @@ describe('dedicated endpoints', () => {
     ['reg', (a) => a.register(3, '13800000009', 'd1', noop, noop), '/lumoUser.json', 'userUnit=3&userName=13800000009&userPwd=d1&type=reg'],
     [
       'change',
-      (a) => a.changePassword('d0', 'd1', '小青', null, noop, noop),
+      (a) => a.changePassword('d0', 'd1', '小青', noop, noop),
       '/lumoUser.json',
       'userPwd=d0&newPwd=d1&userName=%E5%B0%8F%E9%9D%92&type=change',
     ],
-    [
-      'update 好',
-      (a) => a.updateUser('好', 3, '7', null, noop, noop),
-      '/lumoUserUpdate.json',
-      'userNick=%25E5%25A5%25BD&unitId=3&userId=7',
-    ],
-    ['update blank', (a) => a.updateUser('a b', -1, '7', null, noop, noop), '/lumoUserUpdate.json', 'userNick=a%2520b&unitId=-1&userId=7'],
+    ['update 好', (a) => a.updateUser('好', 3, '7', noop, noop), '/lumoUserUpdate.json', 'userNick=%25E5%25A5%25BD&unitId=3&userId=7'],
+    ['update blank', (a) => a.updateUser('a b', -1, '7', noop, noop), '/lumoUserUpdate.json', 'userNick=a%2520b&unitId=-1&userId=7'],
     [
       'favourite',
-      (a) => a.collect(33, '7', '小 青', null, noop, noop),
+      (a) => a.collect(33, '7', '小 青', noop, noop),
       '/lumoUser.json?type=collection&contId=33&userId=7&userName=%E5%B0%8F%20%E9%9D%92',
       undefined,
     ],
@@ -114,13 +110,15 @@ describe('dedicated endpoints', () => {
     ],
     [
       'comment, member',
-      (a) => a.comment(33, 'ok', { userName: '小青', userId: '7', token: null }, noop, noop),
+      (a) => a.comment(33, 'ok', { userName: '小青', userId: '7' }, noop, noop),
       '/lumoComm.json?contId=33&content=ok&userName=%E5%B0%8F%E9%9D%92&userId=7',
       undefined,
     ],
   ])('%s', (_name, send, path, body) => {
     const t = api();
     send(t.api);
+    // A member write goes out once the session has read the login's token.
+    t.device.flushPrefs();
     const [r] = t.http.requests;
     expect(r.url).toBe(H + path);
     expect(r.method).toBe(body === undefined ? 'GET' : 'POST');
@@ -152,7 +150,8 @@ describe('dedicated endpoints', () => {
   ])('numeric result %s', (_name, body, value) => {
     const t = api();
     let got: number | undefined | null = null;
-    t.api.collect(1, '7', 'n', null, (v) => (got = v.result), noop);
+    t.api.collect(1, '7', 'n', (v) => (got = v), noop);
+    t.device.flushPrefs();
     t.http.respond(undefined, body);
     expect(got).toBe(value);
   });
@@ -160,55 +159,39 @@ describe('dedicated endpoints', () => {
 
 describe('the proof of identity of member writes', () => {
   const TOKEN = 'T'.repeat(43);
-  const writes: [string, (a: Api, token: string | null) => void][] = [
-    ['the password change', (a, token) => a.changePassword('d0', 'd1', '小青', token, noop, noop)],
-    ['the profile update', (a, token) => a.updateUser('好', 3, '7', token, noop, noop)],
-    ['the favourite', (a, token) => a.collect(33, '7', '小青', token, noop, noop)],
-    ['the member comment', (a, token) => a.comment(33, 'ok', { userName: '小青', userId: '7', token }, noop, noop)],
+  const writes: [string, (a: Api) => void][] = [
+    ['the password change', (a) => a.changePassword('d0', 'd1', '小青', noop, noop)],
+    ['the profile update', (a) => a.updateUser('好', 3, '7', noop, noop)],
+    ['the favourite', (a) => a.collect(33, '7', '小青', noop, noop)],
+    ['the member comment', (a) => a.comment(33, 'ok', { userName: '小青', userId: '7' }, noop, noop)],
   ];
 
-  it.each(writes)('%s carries the token as a bearer token, and nothing when the client holds none', (_name, send) => {
+  it.each(writes)("%s goes out once the login's token is read, carrying it as a bearer token", (_name, send) => {
     const t = api();
-    send(t.api, TOKEN);
-    send(t.api, null);
-    expect(t.http.requests.map((r) => r.headers)).toEqual([{ Authorization: 'Bearer ' + TOKEN }, undefined]);
+    t.device.prefs.set('sessionToken', TOKEN);
+    send(t.api);
+    expect(t.device.prefReads).toEqual(['sessionToken']);
+    expect(t.http.requests).toEqual([]);
+    t.device.flushPrefs();
+    expect(t.http.requests.map((r) => r.headers)).toEqual([{ Authorization: 'Bearer ' + TOKEN }]);
   });
 
-  it('reads, the login and the anonymous comment carry no token', () => {
+  it.each(writes)('%s carries no proof when the client holds no token', (_name, send) => {
     const t = api();
+    send(t.api);
+    t.device.flushPrefs();
+    expect(t.http.requests.map((r) => r.headers)).toEqual([undefined]);
+  });
+
+  it('reads, the login and the anonymous comment carry no token and wait for no read', () => {
+    const t = api();
+    t.device.prefs.set('sessionToken', TOKEN);
     t.api.login('138', 'd1', noop, noop);
     t.api.detail(1, noop, noop);
     t.api.favourites('7', noop, noop);
     t.api.comment(33, 'ok', null, noop, noop);
+    expect(t.device.prefReads).toEqual([]);
     expect(t.http.requests.map((r) => r.headers)).toEqual([undefined, undefined, undefined, undefined]);
-  });
-
-  it.each<[string, Record<string, string>, { ended: boolean; token: string | null }]>([
-    ['no headers', {}, { ended: false, token: null }],
-    ['the ended mark', { 'X-Session-Ended': '1' }, { ended: true, token: null }],
-    ['the ended mark in other case', { 'x-session-ended': '1' }, { ended: true, token: null }],
-    ['another value of the mark', { 'X-Session-Ended': 'yes' }, { ended: false, token: null }],
-    ['a new token', { 'X-Session-Token': TOKEN }, { ended: false, token: TOKEN }],
-    ['an empty token', { 'X-Session-Token': '' }, { ended: false, token: null }],
-  ])('a write answered with %s', (_name, headers, expected) => {
-    const t = api();
-    let got: unknown;
-    t.api.changePassword('d0', 'd1', 'n', TOKEN, (v) => (got = v), noop);
-    t.http.respond(undefined, { result: 0 }, headers);
-    expect(got).toEqual({ result: 0, ...expected });
-  });
-
-  it('the login hands over the token of its answer', () => {
-    const t = api();
-    const got: unknown[] = [];
-    t.api.login('138', 'd1', (user, token) => got.push([user?.id, token]), noop);
-    t.api.login('138', 'd1', (user, token) => got.push([user?.id, token]), noop);
-    t.http.respond(undefined, { result: { id: 7, user_name: '138' } }, { 'X-Session-Token': TOKEN });
-    t.http.respond(undefined, { result: { id: 7, user_name: '138' } });
-    expect(got).toEqual([
-      [7, TOKEN],
-      [7, null],
-    ]);
   });
 });
 

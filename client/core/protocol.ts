@@ -6,10 +6,9 @@ import type * as wire from '../../shared/protocol';
 import { CLIENT_ROWS, type Received } from '../../shared/protocol';
 import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
-import { encodeComponent, textOf } from './encoding';
+import { encodeComponent, textOf, type FormRecord } from './encoding';
 import { focusQueryUrl, isRecord, namedQueryUrl, readQueryResult, startImgUrl, type NamedQuery, type QueryResult } from './namedQuery';
-import type { AnswerHeader, Fail, HttpPort, Ok, RequestHeaders } from './ports';
-import { AUTHORIZATION_HEADER, bearer, SESSION_ENDED_HEADER, SESSION_TOKEN_HEADER } from '../../shared/session';
+import type { Fail, HttpPort, Ok, SessionPort, WriteHooks } from './ports';
 
 export { isRecord, namedQueryUrl, readQueryResult, type QueryResult };
 
@@ -55,31 +54,6 @@ export function readLoginResult(body: unknown): LoginResult | null {
   return result as unknown as LoginResult;
 }
 
-/** The session token an answer hands out (login, password change), or null. */
-export function answerToken(header: AnswerHeader | undefined): string | null {
-  const token = header?.(SESSION_TOKEN_HEADER);
-  return token === null || token === undefined || token === '' ? null : token;
-}
-
-/** The answer of a member write. */
-export interface WriteAnswer {
-  /** The numeric `result`; undefined when the answer holds none. */
-  result: number | undefined;
-  /** The server refused the write because the login it was sent with has ended there. */
-  ended: boolean;
-  /** A new token that takes the place of the one sent (a changed password), or null. */
-  token: string | null;
-}
-
-export function readWriteAnswer(body: unknown, header: AnswerHeader | undefined): WriteAnswer {
-  return { result: numericResult(body), ended: header?.(SESSION_ENDED_HEADER) === '1', token: answerToken(header) };
-}
-
-/** The proof of identity of a member write: the login's token, when the client holds one. */
-function proof(token: string | null): RequestHeaders | undefined {
-  return token === null ? undefined : { [AUTHORIZATION_HEADER]: bearer(token) };
-}
-
 /** The article of a detail answer, or null when the answer holds none. */
 export function readDetail(body: unknown): ContentItem | null {
   const detail = isRecord(body) ? body.detail : undefined;
@@ -96,14 +70,17 @@ export function endpointUrl(cfg: AppConfig, endpoint: string, fields: [string, u
 export interface CommentAuthor {
   userName: string;
   userId: string;
-  /** The login's token, sent as the proof that the member writes. */
-  token: string | null;
 }
 
-/** Every request the client sends to the application server. */
+/**
+ * Every request the client sends to the application server. The login and the member writes go
+ * through the session, which attaches the login's proof as they are sent and handles the server's
+ * word that a login has ended; their callers never see the session token.
+ */
 export class Api {
   constructor(
     private readonly http: HttpPort,
+    private readonly session: SessionPort,
     private readonly cfg: AppConfig,
     private readonly random: () => number = Math.random,
   ) {}
@@ -199,12 +176,12 @@ export class Api {
   }
 
   /**
-   * Login with the password's digest; `ok` gets the user record, or null for a failed login, and
-   * the session token the answer carries (null when it carries none).
+   * Login with the password's digest; `ok` gets the user record, or null for a failed login. A
+   * successful login is stored (the name as typed) before `ok` runs.
    */
-  login(userName: string, pwdDigest: string, ok: (user: LoginResult | null, token: string | null) => void, fail: Fail): void {
+  login(userName: string, pwdDigest: string, ok: Ok<LoginResult | null>, fail: Fail): void {
     const form = { userName, userPwd: pwdDigest, type: 'login' };
-    this.http.post(this.user(), form, (body, header) => ok(readLoginResult(body), answerToken(header)), fail);
+    this.session.logIn({ url: this.user(), form }, userName, readLoginResult, ok, fail);
   }
 
   /** Whether the name is already registered: `result` true or 1. */
@@ -219,27 +196,32 @@ export class Api {
     this.http.post(this.user(), form, (body) => ok(numericResult(body)), fail);
   }
 
+  /** A member write: `ok` gets the numeric result. */
+  private write(url: string, form: FormRecord | undefined, ok: Ok<number | undefined>, fail: Fail, hooks?: WriteHooks): void {
+    this.session.write({ url, ...(form ? { form } : {}) }, (body) => ok(numericResult(body)), fail, hooks);
+  }
+
   /** Changes the password of the user with this nickname (result > 0: changed). */
-  changePassword(oldDigest: string, newDigest: string, userNick: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
+  changePassword(oldDigest: string, newDigest: string, userNick: string, ok: Ok<number | undefined>, fail: Fail, hooks?: WriteHooks): void {
     const form = { userPwd: oldDigest, newPwd: newDigest, userName: userNick, type: 'change' };
-    this.http.post(this.user(), form, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
+    this.write(this.user(), form, ok, fail, hooks);
   }
 
   /** Marks a favourite (result -1 already, 0 failed, 1 or more stored). */
-  collect(contId: Id, userId: string, userNick: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
+  collect(contId: Id, userId: string, userNick: string, ok: Ok<number | undefined>, fail: Fail, hooks?: WriteHooks): void {
     const url = endpointUrl(this.cfg, 'lumoUser.json', [
       ['type', 'collection'],
       ['contId', contId],
       ['userId', userId],
       ['userName', userNick],
     ]);
-    this.http.get(url, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
+    this.write(url, undefined, ok, fail, hooks);
   }
 
   /** Updates nickname and unit (result 1: updated); the nickname is encoded once here and once more by the form. */
-  updateUser(userNick: string, unitId: Id, userId: string, token: string | null, ok: Ok<WriteAnswer>, fail: Fail): void {
+  updateUser(userNick: string, unitId: Id, userId: string, ok: Ok<number | undefined>, fail: Fail, hooks?: WriteHooks): void {
     const form = { userNick: encodeComponent(userNick), unitId, userId };
-    this.http.post(this.cfg.host + '/lumoUserUpdate.json', form, (body, header) => ok(readWriteAnswer(body, header)), fail, proof(token));
+    this.write(this.cfg.host + '/lumoUserUpdate.json', form, ok, fail, hooks);
   }
 
   /** An article with its body; `ok` gets null when the answer holds no article. */
@@ -248,18 +230,19 @@ export class Api {
     this.http.get(url, (body) => ok(readDetail(body)), fail);
   }
 
-  /** Posts a comment, anonymous or in a member's name (result > 0: stored). */
-  comment(contId: Id, content: string, author: CommentAuthor | null, ok: Ok<WriteAnswer>, fail: Fail): void {
+  /** Posts a comment, anonymous or in a member's name, a member write (result > 0: stored). */
+  comment(contId: Id, content: string, author: CommentAuthor | null, ok: Ok<number | undefined>, fail: Fail, hooks?: WriteHooks): void {
     const fields: [string, unknown][] = [
       ['contId', contId],
       ['content', content],
     ];
     if (author) fields.push(['userName', author.userName], ['userId', author.userId]);
     const url = endpointUrl(this.cfg, 'lumoComm.json', fields);
-    this.http.get(url, (body, header) => ok(readWriteAnswer(body, header)), fail, author ? proof(author.token) : undefined);
+    if (author) this.write(url, undefined, ok, fail, hooks);
+    else this.http.get(url, (body) => ok(numericResult(body)), fail);
   }
 }
 
-export function createApi(ports: { http: HttpPort; config: AppConfig; random: () => number }): Api {
-  return new Api(ports.http, ports.config, ports.random);
+export function createApi(ports: { http: HttpPort; session: SessionPort; config: AppConfig; random: () => number }): Api {
+  return new Api(ports.http, ports.session, ports.config, ports.random);
 }

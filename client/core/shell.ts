@@ -2,6 +2,23 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { TabHistory, type Move, type TabName } from './tabHistory';
 
+/** What each route tells the tab shell: the route table fills it in, the shell reads it. */
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The tab whose outlet shows the route. */
+    tab?: TabName;
+    /** Title in the navigation bar. */
+    title?: string;
+  }
+}
+
+/** The tabs of the tab bar, in order. */
+export const TABS: { title: string; tab: TabName }[] = [
+  { title: '栏目分类', tab: 'tab-dash' },
+  { title: '设置', tab: 'tab-account' },
+  { title: '个人中心', tab: 'tab-user' },
+];
+
 /** What the tab shell shows: the selected tab, whether "返回" applies, and which way screens slide. */
 export const shellState = reactive({
   tab: 'tab-dash' as TabName,

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAccountCtrl } from '../account/account';
 import { createUpdateAppPlugin } from '../plugins/updateAppPlugin';
 import { createMyPlaylistsCtrl } from '../screens/playlists';
-import { FakeDevice, FakeWebStorage, fakePorts, openScreen } from '../testing/fakes';
-import { LEGACY_WEB_KEYS, NULL_PREF, forgetUser, isSet, leadingInt, readPref, storeLogin, storeProfile } from './preferences';
+import { FakeDevice, fakePorts, openScreen } from '../testing/fakes';
+import { NULL_PREF, isSet, leadingInt, readPref, storeLogin, storeProfile } from './preferences';
 
 const KEYS = ['userId', 'userName', 'userNick', 'categoryId', 'status'] as const;
 
@@ -50,16 +50,6 @@ describe('user preferences', () => {
     expect(readAll(device)).toEqual({ userId: '17', userName: ' 13800000001', userNick: '小青', categoryId: '-1', status: '0' });
   });
 
-  it("login stores the answer's session token after the five keys, and a login without one leaves no earlier token behind", () => {
-    const device = new FakeDevice();
-    const user = { id: 17, user_name: '138', user_nick: 'n', unit_id: 1, status: 1 };
-    storeLogin(device, user, '138', 'first-token');
-    expect(device.calls.at(-1)).toEqual({ op: 'setUsrPreferences', args: ['sessionToken', 'first-token'] });
-    storeLogin(device, user, '138', null);
-    expect(device.calls.at(-1)).toEqual({ op: 'removeUserPreferences', args: ['sessionToken'] });
-    expect(device.prefs.has('sessionToken')).toBe(false);
-  });
-
   it('login keeps text ids as the server sent them', () => {
     const device = new FakeDevice();
     storeLogin(device, { id: '0017', user_name: 'a', user_nick: 'n', unit_id: '42', status: '1' }, 'a');
@@ -75,39 +65,6 @@ describe('user preferences', () => {
       ['status', '0'],
     ]);
     expect(readAll(device)).toEqual({ userId: '7', userName: '138', userNick: '好 a&b%', categoryId: '5', status: '0' });
-  });
-
-  it('logout removes the five keys in order and the session token, then the four legacy web-storage keys', () => {
-    const device = new FakeDevice().logIn();
-    const web = new FakeWebStorage();
-    for (const k of ['userNick', 'categoryId', 'userId', 'status', 'other']) web.items.set(k, 'x');
-    forgetUser(device, web);
-    expect(device.callsOf('removeUserPreferences')).toEqual([
-      ['userNick'],
-      ['categoryId'],
-      ['userId'],
-      ['status'],
-      ['userName'],
-      ['sessionToken'],
-    ]);
-    expect(web.removed).toEqual(['userNick', 'categoryId', 'userId', 'status']);
-    expect([...LEGACY_WEB_KEYS]).toEqual(web.removed);
-    expect([...web.items.keys()]).toEqual(['other']);
-    expect(Object.values(readAll(device))).toEqual(['null', 'null', 'null', 'null', 'null']);
-  });
-
-  it('logout still removes every key when web storage refuses', () => {
-    const device = new FakeDevice().logIn();
-    const tried: string[] = [];
-    const broken = {
-      removeItem(key: string) {
-        tried.push(key);
-        throw new Error('SecurityError');
-      },
-    };
-    expect(() => forgetUser(device, broken)).not.toThrow();
-    expect(tried).toEqual(['userNick', 'categoryId', 'userId', 'status']);
-    expect(device.prefs.size).toBe(0);
   });
 
   it.each([

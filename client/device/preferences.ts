@@ -7,14 +7,8 @@ import type { LoginResult } from '../core/protocol';
 import type { UpdateAppPlugin } from '../plugins/updateAppPlugin';
 import type { WebStoragePort } from '../core/ports';
 
-export type PrefKey = 'userId' | 'userName' | 'userNick' | 'categoryId' | 'status' | 'sessionToken';
-
-/**
- * The login's session token, the proof of identity of the member writes. It is kept with the other
- * login values in the device service's preferences, the phone's own store, which outlives the page
- * and belongs to this app alone; logout removes it with them.
- */
-export const SESSION_KEY = 'sessionToken';
+/** The user values; the session token, kept beside them, is the session's own (`device/session.ts`). */
+export type PrefKey = 'userId' | 'userName' | 'userNick' | 'categoryId' | 'status';
 
 /** What a key that holds nothing reads back as. */
 export const NULL_PREF = 'null';
@@ -33,19 +27,13 @@ function stored(value: unknown): string {
   return textOf(value);
 }
 
-/**
- * After a successful login, in this order, then the session token the answer carried (or none:
- * a token of an earlier login must not stand for this one). `typedName` is the name as typed in
- * the form.
- */
-export function storeLogin(device: UpdateAppPlugin, result: LoginResult, typedName: string, token: string | null = null): void {
+/** After a successful login, in this order. `typedName` is the name as typed in the form. */
+export function storeLogin(device: UpdateAppPlugin, result: LoginResult, typedName: string): void {
   device.setUsrPreferences('userNick', stored(result.user_nick));
   device.setUsrPreferences('categoryId', stored(result.unit_id));
   device.setUsrPreferences('userId', stored(result.id));
   device.setUsrPreferences('status', stored(result.status));
   device.setUsrPreferences('userName', typedName);
-  if (token === null) device.removeUserPreferences(SESSION_KEY);
-  else device.setUsrPreferences(SESSION_KEY, token);
 }
 
 /** After a successful profile change: the nickname as typed, the chosen unit, and status 0. */
@@ -58,9 +46,13 @@ export function storeProfile(device: UpdateAppPlugin, userNick: string, unitId: 
 /** Keys that earlier versions of the client kept in web storage. */
 export const LEGACY_WEB_KEYS = ['userNick', 'categoryId', 'userId', 'status'] as const;
 
-/** Logout: the five keys in this order and the session token, then the legacy web-storage keys. */
-export function forgetUser(device: UpdateAppPlugin, webStorage: WebStoragePort): void {
-  for (const key of ['userNick', 'categoryId', 'userId', 'status', 'userName', SESSION_KEY] as const) device.removeUserPreferences(key);
+/** Logout, on the device: the five keys in this order. */
+export function removeLogin(device: UpdateAppPlugin): void {
+  for (const key of ['userNick', 'categoryId', 'userId', 'status', 'userName'] as const) device.removeUserPreferences(key);
+}
+
+/** Logout, in web storage: the keys earlier versions kept there. */
+export function removeLegacyKeys(webStorage: WebStoragePort): void {
   for (const key of LEGACY_WEB_KEYS) {
     try {
       webStorage.removeItem(key);

@@ -10,7 +10,6 @@ import type { Ports, RouteParams } from '../core/ports';
 import type { ScreenLife } from '../core/screenLife';
 import { createApi, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
-import { loginEnded, readToken } from '../device/session';
 
 const NOT_LOGGED_IN = '您还没有登录';
 /** Shown as the author of a visitor's own new comment. */
@@ -49,7 +48,8 @@ export function favouriteAnswerText(result: number | undefined): string | null {
 }
 
 /**
- * The favourite button. Needs a logged-in user (`userId`); the request carries the login's token.
+ * The favourite button. Needs a logged-in user (`userId`); a login that has ended at the server
+ * ends here with its own alert, in place of the answer's.
  * Before the article has arrived the button does nothing: there is no article to mark yet.
  */
 export function shouCan(state: FavouriteHost, ports: Ports): void {
@@ -61,28 +61,21 @@ export function shouCan(state: FavouriteHost, ports: Ports): void {
       return;
     }
     readPref(device, 'userNick', (userNick) => {
-      readToken(device, (token) => {
-        const contId = shownArticleId(state.detail);
-        if (contId === null) return;
-        const show = (result: number | undefined) => {
+      const contId = shownArticleId(state.detail);
+      if (contId === null) return;
+      createApi(ports).collect(
+        contId,
+        userId,
+        userNick,
+        (result) => {
           const text = favouriteAnswerText(result);
           if (text !== null) screen.alert('提示', text);
-        };
-        createApi(ports).collect(
-          contId,
-          userId,
-          userNick,
-          token,
-          (answer) => {
-            if (!answer.ended) show(answer.result);
-            else loginEnded(ports, token, (ended) => ended || show(answer.result));
-          },
-          () => {
-            log.debug('主页请求焦点图网络错误');
-            device.showNetErr();
-          },
-        );
-      });
+        },
+        () => {
+          log.debug('主页请求焦点图网络错误');
+          device.showNetErr();
+        },
+      );
     });
   });
 }
@@ -126,14 +119,13 @@ export function submitComment(state: CommentHost, ports: Ports): void {
       contId,
       text,
       author,
-      ({ result, ended }) => {
+      // A login that has ended at the server ends here with its own alert; the text stays in the
+      // box for when the user has logged in again.
+      (result) => {
         if (result !== undefined && result > 0) {
           state.comments.unshift(row);
           // Only the text that went out is cleared; anything typed meanwhile stays.
           if (state.comm.comm === text) state.comm.comm = '';
-        } else if (ended && author) {
-          // The text stays in the box for when the user has logged in again.
-          loginEnded(ports, author.token, (gone) => gone || failed());
         } else {
           failed();
         }
@@ -150,7 +142,7 @@ export function submitComment(state: CommentHost, ports: Ports): void {
       send(null);
       return;
     }
-    readPref(device, 'userNick', (userNick) => readToken(device, (token) => send({ userName: userNick, userId, token })));
+    readPref(device, 'userNick', (userNick) => send({ userName: userNick, userId }));
   });
 }
 

@@ -20,6 +20,7 @@ import type {
   WebStoragePort,
 } from '../core/ports';
 import { screenLife, type ScreenLife } from '../core/screenLife';
+import { createSession } from '../device/session';
 import type { ControllerFactory } from '../core/useCtrl';
 import type { Continuation, UpdateAppPlugin } from '../plugins/updateAppPlugin';
 
@@ -375,7 +376,7 @@ export interface FakePorts extends Ports {
 
 /** A fresh set of fake ports; `random` is fixed so cache-busters are predictable (0.5 → 5 and 5000). */
 export function fakePorts(overrides: Partial<Ports> = {}): FakePorts {
-  return {
+  const ports = {
     http: new FakeHttp(),
     device: new FakeDevice(),
     screen: new FakeScreen(),
@@ -387,6 +388,10 @@ export function fakePorts(overrides: Partial<Ports> = {}): FakePorts {
     random: () => 0.5,
     ...overrides,
   } as FakePorts;
+  // The session of the running client, over these ports: a test gives a login its token as the
+  // device would hold it, in the preference "sessionToken".
+  ports.session ??= createSession(ports);
+  return ports;
 }
 
 /** Opens a screen as the client does: its controller, made with a new screen life. */

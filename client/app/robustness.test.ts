@@ -20,16 +20,16 @@ import {
   rewriteBody,
 } from '../screens/detail';
 import { createFriendsCtrl, createMyCommentsCtrl, favouriteAnswerText } from '../screens/favourites';
-import { paths } from './paths';
-import { screenLife, type ScreenLife } from './screenLife';
+import { paths } from '../core/paths';
+import { screenLife, type ScreenLife } from '../core/screenLife';
 import { countLine, createMyPlaylistsCtrl } from '../screens/playlists';
 import { createUnitListCtrl, splitUnitParam } from '../screens/unitList';
 import { categoryPage, visitLabel } from '../device/visits';
 import { leadingInt, storeLogin } from '../device/preferences';
 import { fakePorts, testConfig, type FakePorts, type FakeRequest } from '../testing/fakes';
-import { categoryText, isUnitDirectory } from './nav';
-import type { HttpPort, RouteParams } from './ports';
-import { guardedHttp } from './http';
+import { categoryText, isUnitDirectory } from '../core/nav';
+import type { HttpPort, RouteParams } from '../core/ports';
+import { guardedHttp } from '../core/http';
 import {
   isLastPage,
   isRecord,
@@ -39,8 +39,8 @@ import {
   readQueryResult,
   readResult,
   type LoginResult,
-} from './protocol';
-import { createStartCtrl } from './start';
+} from '../core/protocol';
+import { createStartCtrl } from '../screens/start';
 
 /** What the HTTP client hands over: a body that went through JSON text (never a null prototype). */
 const asReceived = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));

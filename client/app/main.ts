@@ -1,15 +1,15 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
-import { listenForBack } from './core/backLayers';
-import { createPorts } from './core/platform';
-import { preloadScreens } from './core/preloadScreens';
-import { routes } from './core/routes';
-import { installShell } from './core/shell';
-import { PORTS } from './core/useCtrl';
+import { listenForBack } from '../core/backLayers';
+import { createPorts } from './platform';
+import { preloadScreens } from '../core/preloadScreens';
+import { routes } from './routes';
+import { installShell } from '../core/shell';
+import { PORTS } from '../core/useCtrl';
 // Every launch shows the start screen first: it ships in the entry chunk, so its route resolves
 // without another round trip.
-import './templates/start_app.vue';
+import '../templates/start_app.vue';
 
 // The back key closes what is open over a screen before the router hears of it.
 const withRouter = listenForBack(window);

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { textOf } from './encoding';
-import { paths } from './paths';
-import { readQueryResult, startImgUrl } from './namedQuery';
-import type { Ports, RouteParams } from './ports';
-import type { ContentItem } from './protocol';
+import { textOf } from '../core/encoding';
+import { paths } from '../core/paths';
+import { readQueryResult, startImgUrl } from '../core/namedQuery';
+import type { Ports, RouteParams } from '../core/ports';
+import type { ContentItem } from '../core/protocol';
 
 /** Start screen: the server-chosen picture is uncovered 2000 ms after its answer, home opens 2000 ms later. */
 export function createStartCtrl(_params: RouteParams, ports: Ports) {

@@ -11,7 +11,7 @@ import { createDashCtrl } from '../screens/dash';
 import { createDetailCtrl, createFocusDetailCtrl } from '../screens/detail';
 import { createFriendsCtrl, createMyCommentsCtrl, shouCan, submitComment, type CommentHost } from '../screens/favourites';
 import { createMyPlaylistsCtrl } from '../screens/playlists';
-import { createStartCtrl } from './start';
+import { createStartCtrl } from '../screens/start';
 
 const Q = 'http://app.test:8080/qz_client/clientQuery.json?sql_name=';
 const DETAIL = 'http://app.test:8080/qz_client/lumoDetail.json?contentId=17';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { paths } from './paths';
-import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from './launchPaths';
+import { paths } from '../core/paths';
+import { HOME_PATH, TAB_SCREEN_PATH, hashPath } from '../core/launchPaths';
 import { routes } from './routes';
 
 function router() {

@@ -1,15 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { PATTERNS, paths, type RouteName } from './paths';
-import type { TabName } from './tabHistory';
-
-declare module 'vue-router' {
-  interface RouteMeta {
-    /** The tab whose outlet shows the route. */
-    tab?: TabName;
-    /** Title in the navigation bar. */
-    title?: string;
-  }
-}
+import { PATTERNS, paths, type RouteName } from '../core/paths';
+import type { TabName } from '../core/tabHistory';
 
 /** A child route of the tab shell. */
 function tabRoute(name: RouteName, tab: TabName, title: string, component: RouteRecordRaw['component']): RouteRecordRaw {
@@ -37,11 +28,4 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: paths.start() },
-];
-
-/** The tabs of the tab bar, in order. */
-export const TABS: { title: string; tab: TabName }[] = [
-  { title: '栏目分类', tab: 'tab-dash' },
-  { title: '设置', tab: 'tab-account' },
-  { title: '个人中心', tab: 'tab-user' },
 ];

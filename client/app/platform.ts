@@ -1,0 +1,62 @@
+/**
+ * The composition root: the platform ports of the running client, made from fetch, the router,
+ * Vant's popups and the device service (native when the web-view shell provides it), and the
+ * session over them.
+ */
+import type { Router } from 'vue-router';
+import { config } from '../core/config';
+import { createFetchHttp, guardedHttp } from '../core/http';
+import { withLaunchQuery } from '../core/launchQuery';
+import { createNavState } from '../core/nav';
+import { popups } from '../core/popupQueue';
+import { countedFetch } from '../core/preloadScreens';
+import type { Ports } from '../core/ports';
+import { createScreen, vantUi } from '../core/screen';
+import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
+import { createSession } from '../device/session';
+
+/** A question with two buttons, queued with the other popups. */
+const confirm = (title: string, message: string, yes: string, no: string): Promise<boolean> =>
+  new Promise((resolve) =>
+    popups.enqueue(() =>
+      vantUi()
+        .then((m) => m.confirmDialog(title, message, yes, no))
+        .then(resolve),
+    ),
+  );
+
+export function createPorts(router: Router): Ports {
+  // The launch's first query may already be under way, sent by the entry page. Every request is
+  // counted among those under way, for the preloading that waits for a screen's answers.
+  const http = guardedHttp(
+    createFetchHttp(countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+  );
+  // The start screen reaches the device service only after a failed request: its code (the
+  // browser's own service, or the shell's native one) is looked up when it is first used.
+  const device = createUpdateAppPlugin(
+    lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
+  );
+  const screen = createScreen(router);
+  const webStorage = window.localStorage;
+  return {
+    http,
+    session: createSession({ http, device, screen, webStorage }),
+    device,
+    screen,
+    timers: {
+      after: (ms, action) =>
+        void setTimeout(() => {
+          try {
+            action();
+          } catch (e) {
+            console.error(e);
+          }
+        }, ms),
+    },
+    log: { debug: (line) => console.debug(line) },
+    nav: createNavState(),
+    config,
+    webStorage,
+    random: Math.random,
+  };
+}
