@@ -5,6 +5,7 @@
  */
 import type { Router } from 'vue-router';
 import { config } from '../core/config';
+import { earlyQueries, sendFirstQueries } from '../core/earlyQueries';
 import { createFetchHttp, guardedHttp } from '../core/http';
 import { withLaunchQuery } from '../core/launchQuery';
 import { createNavState } from '../core/nav';
@@ -28,9 +29,12 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 export function createPorts(router: Router): Ports {
   // The launch's first query may already be under way, sent by the entry page. Every request is
   // counted among those under way, for the preloading that waits for a screen's answers.
-  const http = guardedHttp(
-    createFetchHttp(countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+  // A screen's first query goes out as the navigation to it begins (earlyQueries.ts).
+  const early = earlyQueries(
+    countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>)),
   );
+  sendFirstQueries(router, early, config, Math.random);
+  const http = guardedHttp(createFetchHttp(early.fetch));
   // The start screen reaches the device service only after a failed request: its code (the
   // browser's own service, or the shell's native one) is looked up when it is first used.
   const device = createUpdateAppPlugin(

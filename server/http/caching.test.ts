@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoStorePath, DEMO_PASSWORD } from '../store/seed.ts';
 import { enc, md5, startTestServer, type TestServer } from '../testing/harness.ts';
-import { IMMUTABLE, NO_STORE, SHORT_PUBLIC } from './caching.ts';
+import { IMMUTABLE, NO_STORE, PRIVATE_WRITE, SHORT_PUBLIC } from './caching.ts';
 
 interface Raw {
   status: number;
@@ -145,6 +145,20 @@ describe('what is never kept', () => {
     const r = await raw(one.url, path, method === 'POST' ? form : {}, method, body);
     expect(r.headers['cache-control']).toBe(NO_STORE);
     if (path.includes('login')) expect(r.headers['set-cookie']).toBeDefined();
+  });
+});
+
+describe('what is asked with the login’s token', () => {
+  it.each([
+    ['a favourite', 'GET', '/qz_client/lumoUser.json?type=collection&contId=10012&userId=1&userName=x', undefined],
+    ['a member’s comment', 'GET', `/qz_client/lumoComm.json?contId=10001&content=${enc('好')}&userName=x&userId=1`, undefined],
+    ['a member’s favourites', 'GET', '/qz_client/clientQuery.json?sql_name=shoucanList&param=1,1000', undefined],
+    ['a password change', 'POST', '/qz_client/lumoUser.json', 'userPwd=a&newPwd=b&userName=x&type=change'],
+  ])('%s: private, asked again every time', async (_name, method, path, body) => {
+    const headers: Record<string, string> = { authorization: 'Bearer ' + 'a'.repeat(43) };
+    if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8';
+    const r = await raw(one.url, path, headers, method, body);
+    expect(r.headers['cache-control']).toBe(PRIVATE_WRITE);
   });
 });
 

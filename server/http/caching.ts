@@ -7,7 +7,11 @@
  *   same file sends the same headers;
  * - the account requests and every write (sent with GET or POST), a member's own lists (favourites
  *   and comments), any answer that sets a cookie and every refusal or failure: never kept
- *   (`NO_STORE`);
+ *   (`NO_STORE`); those of them asked with the login's token (Authorization) are `PRIVATE_WRITE`
+ *   instead: no shared cache keeps them (RFC 9111 keeps none answering an Authorization, and
+ *   none marked private), the browser uses none without asking again, and Chromium, which reports
+ *   a page's cross-origin request with that header whose answer says no-store as aborted at times
+ *   though the page has read it, reports them as answered;
  * - named queries and article details of public content: a shared cache may keep them for a few
  *   seconds, a browser asks again every time (`SHORT_PUBLIC`);
  * - the client's other files (the page, the service worker, the packaged pictures): asked again
@@ -24,6 +28,8 @@ export const NO_STORE = 'no-store';
 /** Seconds a shared cache may keep a public named query or article detail. */
 export const SHARED_SECONDS = 10;
 export const SHORT_PUBLIC = `public, max-age=0, s-maxage=${SHARED_SECONDS}`;
+/** The rule of an answer that would be `NO_STORE`, to a request that carries the login's token. */
+export const PRIVATE_WRITE = 'private, no-cache';
 
 /** A strong ETag for a content digest (any bytes: a hash, an object store's own digest). */
 export function contentEtag(digest: Buffer | string): string {
@@ -133,7 +139,17 @@ const MEMBER_LISTS = new Set(['shoucanList', 'userComments']);
  * and article details get the short rule; every other request (the accounts, the writes, a
  * member's lists) is never kept, and the update-check file is asked for again every time.
  */
-export async function apiCacheRule(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function apiCacheRule(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, payload: unknown) => void,
+): void {
+  setCacheRule(req, reply);
+  done(null, payload);
+}
+
+function setCacheRule(req: FastifyRequest, reply: FastifyReply): void {
   if (reply.hasHeader('cache-control')) return;
   const route = req.routeOptions.url ?? '';
   let rule = NO_STORE;
@@ -144,5 +160,6 @@ export async function apiCacheRule(req: FastifyRequest, reply: FastifyReply): Pr
     } else if (route.endsWith('/lumoDetail.json')) rule = SHORT_PUBLIC;
     else if (route.endsWith('/client/version.js')) rule = 'no-cache';
   }
+  if (rule === NO_STORE && req.headers.authorization !== undefined) rule = PRIVATE_WRITE;
   void reply.header('cache-control', rule);
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { fakePorts, openScreen, testConfig } from '../testing/fakes';
+import { createDashCtrl } from '../screens/dash';
+import { createMyPlaylistsCtrl } from '../screens/playlists';
+import { EARLY_HELD_MS, earlyQueries, FIRST_QUERIES, withoutRand } from './earlyQueries';
+
+/** A fetch whose answers arrive when the test says; records what was sent. */
+function fakeFetch() {
+  const sent: { url: string; init?: RequestInit; answer: (body: string) => void }[] = [];
+  const fetchFn = (url: string, init?: RequestInit) =>
+    new Promise<Response>((resolve) => sent.push({ url, init, answer: (body) => resolve(new Response(body)) }));
+  return { sent, fetchFn };
+}
+
+describe('a screen’s first query sent early', () => {
+  it.each([
+    ['the home screen', 'tab.dash', createDashCtrl, {}],
+    ['a category list', 'tab.playlists', createMyPlaylistsCtrl, { categoryId: '5782' }],
+    ['the unit directory', 'tab.playlists', createMyPlaylistsCtrl, { categoryId: '5964' }],
+  ] as const)('is the query %s sends first, but for its cache-buster', (_name, route, factory, params) => {
+    const ports = fakePorts();
+    openScreen(factory as typeof createDashCtrl, params, ports);
+    const early = FIRST_QUERIES[route]!(testConfig, params, () => 0.123);
+    expect(withoutRand(early)).toBe(withoutRand(ports.http.requests[0].url));
+  });
+
+  it('hands its answer to the screen’s request, once, whatever its cache-buster', async () => {
+    const { sent, fetchFn } = fakeFetch();
+    const early = earlyQueries(fetchFn);
+    early.send('/q?sql_name=categoryList&param=1,2,3&rand=4');
+    expect(sent.map((s) => s.url)).toEqual(['/q?sql_name=categoryList&param=1,2,3&rand=4']);
+    const taken = early.fetch('/q?sql_name=categoryList&param=1,2,3&rand=9', { method: 'GET' });
+    expect(sent).toHaveLength(1);
+    sent[0].answer('{"a":1}');
+    expect(await (await taken).text()).toBe('{"a":1}');
+    // A second request of the screen (a retry) goes to the server.
+    void early.fetch('/q?sql_name=categoryList&param=1,2,3&rand=2', { method: 'GET' });
+    expect(sent.map((s) => s.url)).toEqual(['/q?sql_name=categoryList&param=1,2,3&rand=4', '/q?sql_name=categoryList&param=1,2,3&rand=2']);
+  });
+
+  it.each([
+    ['another query', '/q?sql_name=categoryList&param=1,2,5&rand=4', { method: 'GET' }],
+    ['a POST', '/q?sql_name=categoryList&param=1,2,3', { method: 'POST' }],
+    ['a GET with headers of its own', '/q?sql_name=categoryList&param=1,2,3', { method: 'GET', headers: { a: 'b' } }],
+  ])('leaves %s to the server', (_name, url, init) => {
+    const { sent, fetchFn } = fakeFetch();
+    const early = earlyQueries(fetchFn);
+    early.send('/q?sql_name=categoryList&param=1,2,3&rand=4');
+    void early.fetch(url, init);
+    expect(sent.map((s) => s.url)).toEqual(['/q?sql_name=categoryList&param=1,2,3&rand=4', url]);
+  });
+
+  it(`forgets an answer no screen took within ${EARLY_HELD_MS} ms, and one sent again by a later navigation`, () => {
+    const { sent, fetchFn } = fakeFetch();
+    let now = 0;
+    const early = earlyQueries(fetchFn, () => now);
+    early.send('/q?a=1&rand=1');
+    now = EARLY_HELD_MS + 1;
+    void early.fetch('/q?a=1&rand=2');
+    expect(sent).toHaveLength(2);
+    early.send('/q?b=1&rand=1');
+    early.send('/q?b=1&rand=2');
+    void early.fetch('/q?b=1&rand=3');
+    expect(sent.map((s) => s.url).slice(2)).toEqual(['/q?b=1&rand=1', '/q?b=1&rand=2']);
+  });
+
+  it('ends the early request when the screen’s request is given up', () => {
+    const { sent, fetchFn } = fakeFetch();
+    const early = earlyQueries(fetchFn);
+    early.send('/q?a=1');
+    const control = new AbortController();
+    void early.fetch('/q?a=1', { method: 'GET', signal: control.signal });
+    control.abort();
+    expect(sent[0].init?.signal?.aborted).toBe(true);
+  });
+});
