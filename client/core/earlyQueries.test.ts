@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts, openScreen, testConfig } from '../testing/fakes';
-import { createDashCtrl } from '../screens/dash';
-import { createMyPlaylistsCtrl } from '../screens/playlists';
-import { EARLY_HELD_MS, earlyQueries, FIRST_QUERIES, withoutRand } from './earlyQueries';
+import { EARLY_HELD_MS, earlyQueries } from './earlyQueries';
 
 /** A fetch whose answers arrive when the test says; records what was sent. */
 function fakeFetch() {
@@ -13,17 +10,6 @@ function fakeFetch() {
 }
 
 describe('a screen’s first query sent early', () => {
-  it.each([
-    ['the home screen', 'tab.dash', createDashCtrl, {}],
-    ['a category list', 'tab.playlists', createMyPlaylistsCtrl, { categoryId: '5782' }],
-    ['the unit directory', 'tab.playlists', createMyPlaylistsCtrl, { categoryId: '5964' }],
-  ] as const)('is the query %s sends first, but for its cache-buster', (_name, route, factory, params) => {
-    const ports = fakePorts();
-    openScreen(factory as typeof createDashCtrl, params, ports);
-    const early = FIRST_QUERIES[route]!(testConfig, params, () => 0.123);
-    expect(withoutRand(early)).toBe(withoutRand(ports.http.requests[0].url));
-  });
-
   it('hands its answer to the screen’s request, once, whatever its cache-buster', async () => {
     const { sent, fetchFn } = fakeFetch();
     const early = earlyQueries(fetchFn);

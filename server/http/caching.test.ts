@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoStorePath, DEMO_PASSWORD } from '../store/seed.ts';
+import { demoStorePath, DEMO_PASSWORD } from '../seeding/demo.ts';
 import { enc, md5, startTestServer, type TestServer } from '../testing/harness.ts';
 import { IMMUTABLE, NO_STORE, PRIVATE_WRITE, SHORT_PUBLIC } from './caching.ts';
 
