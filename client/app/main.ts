@@ -3,10 +3,10 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { listenForBack } from '../core/backLayers';
 import { createPorts } from './platform';
-import { preloadScreens } from '../core/preloadScreens';
 import { routes } from './routes';
 import { installShell } from '../core/shell';
 import { PORTS } from '../core/useCtrl';
+import { config } from '../core/config';
 // Every launch shows the start screen first: it ships in the entry chunk, so its route resolves
 // without another round trip.
 import '../templates/start_app.vue';
@@ -17,11 +17,15 @@ const withRouter = listenForBack(window);
 const router = createRouter({ history: createWebHashHistory(), routes });
 withRouter(router);
 installShell(router);
-// Once a screen is drawn, the code of the screens one tap away loads while the phone is idle.
-preloadScreens(router);
 
 const app = createApp(App);
 app.config.errorHandler = (err) => console.error(err);
 app.provide(PORTS, createPorts(router));
 app.use(router);
 app.mount('#app');
+
+// Once a screen is drawn, the code of the screens one tap away loads while the phone is idle; the
+// code that does it comes after the page itself.
+const preload = () => void import('../core/preloadScreens').then((m) => m.startPreloading(router, config, Math.random));
+if (document.readyState === 'complete') preload();
+else window.addEventListener('load', preload, { once: true });

@@ -5,12 +5,11 @@
  */
 import type { Router } from 'vue-router';
 import { config } from '../core/config';
-import { earlyQueries, sendFirstQueries } from '../core/earlyQueries';
 import { createFetchHttp, guardedHttp } from '../core/http';
 import { withLaunchQuery } from '../core/launchQuery';
 import { createNavState } from '../core/nav';
 import { popups } from '../core/popupQueue';
-import { countedFetch } from '../core/preloadScreens';
+import { countedFetch, withTakeOver } from '../core/requests';
 import type { Ports } from '../core/ports';
 import { createScreen, vantUi } from '../core/screen';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
@@ -29,12 +28,13 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 export function createPorts(router: Router): Ports {
   // The launch's first query may already be under way, sent by the entry page. Every request is
   // counted among those under way, for the preloading that waits for a screen's answers.
-  // A screen's first query goes out as the navigation to it begins (earlyQueries.ts).
-  const early = earlyQueries(
-    countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>)),
+  // The launch's first query may already be under way, sent by the entry page. Requests are
+  // counted, and a screen's first query may already be under way too (core/requests.ts).
+  const http = guardedHttp(
+    createFetchHttp(
+      withTakeOver(countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    ),
   );
-  sendFirstQueries(router, early, config, Math.random);
-  const http = guardedHttp(createFetchHttp(early.fetch));
   // The start screen reaches the device service only after a failed request: its code (the
   // browser's own service, or the shell's native one) is looked up when it is first used.
   const device = createUpdateAppPlugin(

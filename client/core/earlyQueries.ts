@@ -46,8 +46,8 @@ function noop(): void {}
 export const withoutRand = (url: string): string => url.replace(/&rand=\d+(?=&|$)/, '');
 
 export interface EarlyQueries {
-  /** The client's fetch: a GET matching an early query takes its answer, once. */
-  fetch: FetchFn;
+  /** The answer under way for a GET that matches an early query, once; undefined for any other request. */
+  take(input: string, init?: RequestInit): Promise<Response> | undefined;
   /** Sends a GET now, for a screen about to be made. */
   send(url: string): void;
 }
@@ -69,11 +69,11 @@ export function earlyQueries(fetchFn: FetchFn, now: () => number = Date.now): Ea
       response.catch(noop);
       held.set(key, { at: now(), response, abort: () => control?.abort() });
     },
-    fetch(input, init) {
+    take(input, init) {
       forgetOld();
       const key = withoutRand(input);
       const h = held.get(key);
-      if (!h || (init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.headers) return fetchFn(input, init);
+      if (!h || (init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.headers) return undefined;
       held.delete(key);
       // The screen's time limit ends the early request too.
       const signal = init?.signal;

@@ -7,7 +7,10 @@
 import { watch } from 'vue';
 import type { RouteRecordNormalized, Router } from 'vue-router';
 import type { RouteName } from './paths';
+import type { AppConfig } from './config';
+import { earlyQueries, sendFirstQueries } from './earlyQueries';
 import { createPreloader, type ConnectionInfo, type Preloader } from './preload';
+import { requestsSettled, takeOver } from './requests';
 import { overlayState } from './screen';
 
 /** The longest a screen's pictures are waited for before it counts as drawn. */
@@ -25,12 +28,12 @@ function loadersOf(router: Router, name: RouteName): Lazy[] {
     .filter((c): c is Lazy => typeof c === 'function' && !('setup' in c) && !('render' in c));
 }
 
-/** The pictures in the window that have not arrived yet. */
+/** The pictures in the window that have not arrived yet (a lazily loaded one not even asked for). */
 function picturesInView(): HTMLImageElement[] {
   const height = window.innerHeight;
   const width = window.innerWidth;
   return [...document.querySelectorAll<HTMLImageElement>('#app img')].filter((img) => {
-    if (img.complete || !img.getAttribute('src')) return false;
+    if ((img.complete && img.naturalWidth > 0) || !img.getAttribute('src')) return false;
     const r = img.getBoundingClientRect();
     return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < height && r.left < width;
   });
@@ -70,25 +73,6 @@ function overlayGone(): Promise<void> {
   });
 }
 
-/** The client's requests under way (queries and endpoints), and what waits for none to be. */
-const requests = { open: 0, idle: [] as (() => void)[] };
-
-/** A fetch that counts its requests among those under way; `screenDrawn` waits for them. */
-export function countedFetch<F extends (...args: never[]) => Promise<unknown>>(fetch: F): F {
-  return ((...args: Parameters<F>) => {
-    requests.open++;
-    const done = () => {
-      if (--requests.open === 0) for (const resolve of requests.idle.splice(0)) resolve();
-    };
-    const answer = fetch(...args);
-    answer.then(done, done);
-    return answer;
-  }) as F;
-}
-
-const requestsSettled = (): Promise<void> =>
-  requests.open === 0 ? Promise.resolve() : new Promise((resolve) => requests.idle.push(resolve));
-
 /**
  * Settles once the screen just navigated to has drawn its first content and the pictures in view:
  * its overlay gone, its requests answered, then its pictures.
@@ -102,8 +86,12 @@ async function screenDrawn(): Promise<void> {
   await picturesArrived();
 }
 
-/** Starts preloading: after every navigation, once the screen shown is drawn. */
-export function preloadScreens(router: Router): Preloader {
+/**
+ * Starts preloading, once the first screen is under way (this module is loaded after the page):
+ * after every navigation, and for the screen shown now, once it is drawn; and from now on each
+ * navigation sends its screen's first query as it begins (`earlyQueries.ts`).
+ */
+export function startPreloading(router: Router, cfg: Pick<AppConfig, 'host'>, random: () => number): Preloader {
   const preloader = createPreloader({
     whenIdle: (action) => {
       if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => action(), { timeout: 2000 });
@@ -112,15 +100,23 @@ export function preloadScreens(router: Router): Preloader {
     connection: () => (navigator as Navigator & { connection?: ConnectionInfo }).connection,
     load: (name) => Promise.all(loadersOf(router, name).map((load) => load())),
   });
+  if (takeOver.send) {
+    const early = earlyQueries(takeOver.send);
+    takeOver.take = early.take;
+    sendFirstQueries(router, early, cfg, random);
+  }
   let shown = 0;
-  router.afterEach((to, _from, failure) => {
-    if (failure || typeof to.name !== 'string') return;
-    const name = to.name as RouteName;
+  const drawnLater = (name: unknown) => {
+    if (typeof name !== 'string') return;
     const navigation = ++shown;
     void screenDrawn().then(() => {
       // Not for a screen the user has already left.
-      if (navigation === shown) preloader.drawn(name);
+      if (navigation === shown) preloader.drawn(name as RouteName);
     });
+  };
+  router.afterEach((to, _from, failure) => {
+    if (!failure) drawnLater(to.name);
   });
+  drawnLater(router.currentRoute.value.name);
   return preloader;
 }
