@@ -151,13 +151,14 @@ async function wholeClient(outDir: string): Promise<void> {
 }
 
 /**
- * The script and style files Chromium requests while it opens the client at a path and shows that
- * screen's first content (`drawn`), a little beyond; with the encodings the server sent them in.
+ * The script and style files Chromium requests while it opens the client at a path, before that
+ * screen's first content is drawn: `drawn` answers when that was, in the page's time (what the
+ * client preloads afterwards is not the screen's own); with the encodings the server sent them in.
  */
 async function requested(
   browser: Browser,
   url: string,
-  drawn: (page: Page) => Promise<unknown>,
+  drawn: (page: Page) => Promise<number>,
 ): Promise<{ files: string[]; encodings: Set<string> }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -166,25 +167,24 @@ async function requested(
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  const files: string[] = [];
-  const encodings = new Set<string>();
-  // What the screen asks for until it is drawn: the code the client preloads afterwards is not its own.
-  let drawing = true;
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname.replace(/^\//, '');
-    // The client's own files (the update-check file is the server's).
-    if (!drawing || !/\.(js|css)$/.test(path) || /^(qz_client|data)\//.test(path)) return;
-    files.push(path);
-    void r.response().then((res) => encodings.add(res?.headers()['content-encoding'] ?? 'none'));
-  });
-  // Waited for from before the page is asked for: the entry page may send the first query itself.
-  const shown = drawn(page);
+  await page.addInitScript(DRAWN);
+  const encodings = new Map<string, string>();
+  page.on('response', (r) => encodings.set(new URL(r.url()).pathname.replace(/^\//, ''), r.headers()['content-encoding'] ?? 'none'));
   await page.goto(url, { waitUntil: 'load' });
-  await shown;
-  drawing = false;
+  const at = await drawn(page);
   await page.waitForTimeout(500);
+  // The client's own files (the update-check file is the server's), asked for before the screen was drawn.
+  const files = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at)
+        .map((e) => new URL(e.name).pathname.replace(/^\//, ''))
+        .filter((path) => /\.(js|css)$/.test(path) && !/^(qz_client|data)\//.test(path)),
+    at,
+  );
   await context.close();
-  return { files, encodings };
+  return { files, encodings: new Set(files.map((f) => encodings.get(f) ?? 'none')) };
 }
 
 /**
@@ -196,13 +196,21 @@ async function firstScreens(browser: Browser, baseUrl: string, outDir: string, m
     {
       name: 'start screen',
       path: '/#/start',
-      drawn: (page: Page) => page.waitForResponse((r) => r.url().includes('sql_name=startImg')),
+      // Its picture's query answered.
+      drawn: async (page: Page) => {
+        await page.waitForResponse((r) => r.url().includes('sql_name=startImg'));
+        return page.evaluate(() => {
+          const e = performance.getEntriesByType('resource').find((r) => r.name.includes('sql_name=startImg')) as PerformanceResourceTiming;
+          return e.responseEnd;
+        });
+      },
       scriptGoal: GOALS.startScriptBytes,
     },
     {
       name: 'home tab',
       path: '/#/tab/dash',
-      drawn: (page: Page) => page.locator('.dash-screen .tile').first().waitFor(),
+      // Its first tile in the page.
+      drawn: (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn('.dash-screen .tile', 1, false)),
       scriptGoal: GOALS.homeScriptBytes,
     },
   ];

@@ -25,7 +25,9 @@ app.use(router);
 app.mount('#app');
 
 // Once a screen is drawn, the code of the screens one tap away loads while the phone is idle; the
-// code that does it comes after the page itself.
+// code that does it comes once the page has loaded and the phone is idle.
 const preload = () => void import('../core/preloadScreens').then((m) => m.startPreloading(router, config, Math.random));
-if (document.readyState === 'complete') preload();
-else window.addEventListener('load', preload, { once: true });
+const whenIdle = () =>
+  typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(preload, { timeout: 2000 }) : setTimeout(preload, 50);
+if (document.readyState === 'complete') whenIdle();
+else window.addEventListener('load', whenIdle, { once: true });

@@ -7,11 +7,10 @@
  *   same file sends the same headers;
  * - the account requests and every write (sent with GET or POST), a member's own lists (favourites
  *   and comments), any answer that sets a cookie and every refusal or failure: never kept
- *   (`NO_STORE`); those of them asked with the login's token (Authorization) are `PRIVATE_WRITE`
- *   instead: no shared cache keeps them (RFC 9111 keeps none answering an Authorization, and
- *   none marked private), the browser uses none without asking again, and Chromium, which reports
- *   a page's cross-origin request with that header whose answer says no-store as aborted at times
- *   though the page has read it, reports them as answered;
+ *   (`NO_STORE`). Those asked with the login's token (Authorization) say `PRIVATE_WRITE` instead:
+ *   no shared cache keeps an answer to such a request, nor one marked private, and the browser
+ *   uses none without asking again. (With no-store, Chromium at times reports such a cross-origin
+ *   request of the phone build as aborted although the page has read its answer.)
  * - named queries and article details of public content: a shared cache may keep them for a few
  *   seconds, a browser asks again every time (`SHORT_PUBLIC`);
  * - the client's other files (the page, the service worker, the packaged pictures): asked again
@@ -102,7 +101,8 @@ export function contentAddressed(
       const s = path === undefined ? undefined : await stat(path).catch(() => undefined);
       const digest = s?.isFile() ? await digests.of(path!, s) : undefined;
       // The file server sends no ETag of its own to compare: without this the whole file goes out.
-      if (digest && etagMatches(ifRange, contentEtag(digest))) delete req.headers['if-range'];
+      // If-Range compares strongly: the tag exactly as sent.
+      if (digest && ifRange.trim() === contentEtag(digest)) delete req.headers['if-range'];
     });
   }
   app.addHook('onSend', async (req, reply, payload) => {
