@@ -4,6 +4,7 @@ import App from './App.vue';
 import { listenForBack } from '../core/backLayers';
 import { createPorts } from './platform';
 import { routes } from './routes';
+import { installKeyButtons } from '../core/keyButtons';
 import { installShell } from '../core/shell';
 import { PORTS } from '../core/useCtrl';
 import { config } from '../core/config';
@@ -17,6 +18,8 @@ const withRouter = listenForBack(window);
 const router = createRouter({ history: createWebHashHistory(), routes });
 withRouter(router);
 installShell(router);
+// Enter and Space press what is drawn as a button.
+installKeyButtons(document);
 
 const app = createApp(App);
 app.config.errorHandler = (err) => console.error(err);

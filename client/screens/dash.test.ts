@@ -222,7 +222,7 @@ describe('home screen', () => {
 
 describe('the carousel’s other slides wait for the tiles', () => {
   const focus = [1, 2, 3].map((i) => ({ id: i, logo: `f${i}.jpg` }));
-  const pictures = focus.map((f) => testConfig.ImgHost + f.logo);
+  const pictures = focus.map((f) => f.logo);
   const firstOnly = [pictures[0], '', ''];
 
   it.each([

@@ -51,13 +51,14 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
     /** The carousel's answer is awaited: its place is kept; an answer without rows gives it up. */
     focusPending: true,
     /**
-     * Each slide's picture, as the carousel draws it: the first at once, the others (out of
-     * sight) once the tiles have drawn theirs, so that they do not hold the tiles up.
+     * Each slide's picture (its path under `imgHost`), as the carousel draws it: the first at
+     * once, the others (out of sight) once the tiles have drawn theirs, so that they do not hold
+     * the tiles up; empty until then.
      */
     slidePictures: [] as string[],
   });
 
-  const pictureOf = (row: ContentItem) => config.ImgHost + textOf(row.logo);
+  const pictureOf = (row: ContentItem) => textOf(row.logo);
   let restOfSlides = false;
   let tilesDrawn = 0;
   const showRestOfSlides = () => {
