@@ -198,11 +198,11 @@ async function firstScreens(browser: Browser, baseUrl: string, outDir: string, m
       path: '/#/start',
       // Its picture's query answered.
       drawn: async (page: Page) => {
-        await page.waitForResponse((r) => r.url().includes('sql_name=startImg'));
-        return page.evaluate(() => {
-          const e = performance.getEntriesByType('resource').find((r) => r.name.includes('sql_name=startImg')) as PerformanceResourceTiming;
-          return e.responseEnd;
-        });
+        const answered = () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('sql_name=startImg'))
+            ?.responseEnd ?? 0;
+        await page.waitForFunction(answered);
+        return page.evaluate(answered);
       },
       scriptGoal: GOALS.startScriptBytes,
     },
@@ -210,7 +210,7 @@ async function firstScreens(browser: Browser, baseUrl: string, outDir: string, m
       name: 'home tab',
       path: '/#/tab/dash',
       // Its first tile in the page.
-      drawn: (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn('.dash-screen .tile', 1, false)),
+      drawn: (page: Page) => page.evaluate(() => (window as unknown as { __firstTile: Promise<number> }).__firstTile),
       scriptGoal: GOALS.homeScriptBytes,
     },
   ];
@@ -321,7 +321,8 @@ async function buildFloor(work: string): Promise<string> {
 /**
  * In the page, from its first byte: `__drawn(selector, count, pictures)` settles with the time of
  * the first frame in which `count` elements match (their pictures arrived, with `pictures`), and
- * `__sixTiles` with the time the six tiles of the home screen were drawn with their pictures.
+ * `__sixTiles` with the time the six tiles of the home screen were drawn with their pictures,
+ * `__firstTile` with the time its first tile was.
  */
 const DRAWN = `
   window.__drawn = (selector, count, pictures) => new Promise((resolve) => {
@@ -341,6 +342,7 @@ const DRAWN = `
     check();
   });
   window.__sixTiles = window.__drawn('.dash-screen .tile-picture', 6, true);
+  window.__firstTile = window.__drawn('.dash-screen .tile', 1, false);
 `;
 
 type Drawn = (selector: string, count: number, pictures: boolean) => Promise<number>;
