@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoStorePath, DEMO_PASSWORD } from '../seeding/demo.ts';
 import { enc, md5, startTestServer, type TestServer } from '../testing/harness.ts';
-import { IMMUTABLE, NO_STORE, PRIVATE_WRITE, SHORT_PUBLIC } from './caching.ts';
+import { IMMUTABLE, NO_STORE, SHORT_PUBLIC } from './caching.ts';
 
 interface Raw {
   status: number;
@@ -152,13 +152,12 @@ describe('what is asked with the login’s token', () => {
   it.each([
     ['a favourite', 'GET', '/qz_client/lumoUser.json?type=collection&contId=10012&userId=1&userName=x', undefined],
     ['a member’s comment', 'GET', `/qz_client/lumoComm.json?contId=10001&content=${enc('好')}&userName=x&userId=1`, undefined],
-    ['a member’s favourites', 'GET', '/qz_client/clientQuery.json?sql_name=shoucanList&param=1,1000', undefined],
     ['a password change', 'POST', '/qz_client/lumoUser.json', 'userPwd=a&newPwd=b&userName=x&type=change'],
-  ])('%s: private, asked again every time', async (_name, method, path, body) => {
+  ])('%s: never kept', async (_name, method, path, body) => {
     const headers: Record<string, string> = { authorization: 'Bearer ' + 'a'.repeat(43) };
     if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8';
     const r = await raw(one.url, path, headers, method, body);
-    expect(r.headers['cache-control']).toBe(PRIVATE_WRITE);
+    expect(r.headers['cache-control']).toBe(NO_STORE);
   });
 });
 

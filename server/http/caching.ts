@@ -7,10 +7,7 @@
  *   same file sends the same headers;
  * - the account requests and every write (sent with GET or POST), a member's own lists (favourites
  *   and comments), any answer that sets a cookie and every refusal or failure: never kept
- *   (`NO_STORE`). Those asked with the login's token (Authorization) say `PRIVATE_WRITE` instead:
- *   no shared cache keeps an answer to such a request, nor one marked private, and the browser
- *   uses none without asking again. (With no-store, Chromium at times reports such a cross-origin
- *   request of the phone build as aborted although the page has read its answer.)
+ *   (`NO_STORE`);
  * - named queries and article details of public content: a shared cache may keep them for a few
  *   seconds, a browser asks again every time (`SHORT_PUBLIC`);
  * - the client's other files (the page, the service worker, the packaged pictures): asked again
@@ -27,8 +24,6 @@ export const NO_STORE = 'no-store';
 /** Seconds a shared cache may keep a public named query or article detail. */
 export const SHARED_SECONDS = 10;
 export const SHORT_PUBLIC = `public, max-age=0, s-maxage=${SHARED_SECONDS}`;
-/** The rule of an answer that would be `NO_STORE`, to a request that carries the login's token. */
-export const PRIVATE_WRITE = 'private, no-cache';
 
 /** A strong ETag for a content digest (any bytes: a hash, an object store's own digest). */
 export function contentEtag(digest: Buffer | string): string {
@@ -160,6 +155,5 @@ function setCacheRule(req: FastifyRequest, reply: FastifyReply): void {
     } else if (route.endsWith('/lumoDetail.json')) rule = SHORT_PUBLIC;
     else if (route.endsWith('/client/version.js')) rule = 'no-cache';
   }
-  if (rule === NO_STORE && req.headers.authorization !== undefined) rule = PRIVATE_WRITE;
   void reply.header('cache-control', rule);
 }
