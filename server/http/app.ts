@@ -30,6 +30,9 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import type { SessionLimits } from '../console/editors.ts';
+import { consolePage, consoleRoutes } from '../console/routes.ts';
+import type { UploadLimits } from '../console/uploads.ts';
 import { readRequest } from './routes/reading.ts';
 import { requestOrigin } from './request-origin.ts';
 import { refusal } from './schemas.ts';
@@ -42,6 +45,8 @@ export interface AppOptions {
   host?: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
+  /** Directory of the built console. Default <repo>/dist-console. */
+  consoleDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
   logLevel?: string;
   /** Where the log goes. Default stdout. */
@@ -62,6 +67,8 @@ export interface AppOptions {
   accounts?: Partial<AccountLimits>;
   /** Byte budget of the answer cache. */
   cache?: Partial<CacheLimits>;
+  /** The editors' console: its session limits and upload limits. */
+  console?: Partial<SessionLimits & UploadLimits>;
   timeouts?: Partial<Timeouts>;
   /**
    * Descriptors the open connections may take: one a connection, one more for each answer being
@@ -138,8 +145,17 @@ async function registerCommon(app: FastifyInstance, opts: AppOptions): Promise<v
   });
 }
 
+/** The members of `o` named in `keys` that are set. */
+const pick = <T extends object, K extends keyof T>(o: T, keys: K[]): Partial<Pick<T, K>> =>
+  Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]])) as Partial<Pick<T, K>>;
+
 interface Areas {
   protocol: Protocol;
+  store: Store;
+  /** Origins under which this server's own pages are reached besides the request's Host. */
+  ownOrigins: ReadonlySet<string>;
+  consoleDir: string;
+  consoleLimits: Partial<SessionLimits & UploadLimits>;
   /** Origins besides this server's own and the phone pages' whose member writes are taken. */
   clientOrigins: ReadonlySet<string>;
   mediaDir: string;
@@ -180,6 +196,24 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
     },
     { prefix: '/data/upload/qz' },
+  );
+  // The editors' console: its API and its own page, never loaded by the phone client.
+  await app.register(consoleRoutes, {
+    prefix: '/console/api',
+    store: areas.store,
+    mediaDir: areas.mediaDir,
+    cache: areas.protocol.cache,
+    ownOrigins: areas.ownOrigins,
+    sessionLimits: pick(areas.consoleLimits, ['idleMs', 'maxMs']),
+    limits: pick(areas.consoleLimits, ['pictureBytes', 'mediaBytes']),
+  });
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  await app.register(
+    async (page) => {
+      page.setNotFoundHandler(notFound);
+      await consolePage(page, areas.consoleDir);
+    },
+    { prefix: '/console' },
   );
   await app.register(async (client) => {
     client.setNotFoundHandler(notFound);
@@ -226,7 +260,17 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
-  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  await registerAreas(app, {
+    protocol,
+    store: db,
+    ownOrigins: new Set(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
+    consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
+    consoleLimits: opts.console ?? {},
+    clientOrigins,
+    mediaDir,
+    clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
+    publicBase,
+  });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, opts);
   listenUrl = url;

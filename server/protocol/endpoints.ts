@@ -148,10 +148,10 @@ interface DetailRow {
 
 const st = {
   unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
-  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
+  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ? AND draft = 0',
   addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
+  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ? AND draft = 0',
 } satisfies Record<string, Sql>;
 
 /** What the endpoints share: the store, the account services, and the checks on users and units. */
