@@ -23,6 +23,7 @@ import { REPO_DIR } from '../repo-dir.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
 import { guardConnections } from './connection-guard.ts';
 import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
+import { apiCacheRule } from './caching.ts';
 import { API_CORS, MEDIA_CORS } from './cors.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -206,6 +207,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       api.setNotFoundHandler(notFound);
       api.setSchemaErrorFormatter(refusal);
       api.addHook('preValidation', readRequest);
+      api.addHook('onSend', apiCacheRule);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(queryRoutes, routes);

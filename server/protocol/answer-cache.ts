@@ -18,8 +18,14 @@
  * they are sent as they were (a write acknowledged in the moment before the outage whose
  * notice had not yet arrived is the one thing they may miss); once the store is back in touch it
  * drops them all.
+ *
+ * Beside each kept answer of at least `COMPRESS_FROM` bytes lie its brotli and gzip forms, made
+ * once when it is kept (off the event loop), so that a browser's request is answered without
+ * compressing it again (`encoded`).
  */
 import { LRUCache } from 'lru-cache';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { isStoreError, type Store } from '../store/store.ts';
 
 export interface CacheLimits {
@@ -41,9 +47,36 @@ export interface Lookups {
   outage: number;
 }
 
+/** The compressed forms an answer is kept in, by content coding. */
+export type Encoding = 'br' | 'gzip';
+type Forms = Partial<Record<Encoding, Buffer>>;
+
+/** Answers shorter than this are sent as they are (what the server's compression leaves alone too). */
+export const COMPRESS_FROM = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Both compressed forms of an answer: brotli at a middle quality (made once, read many times), gzip at its default. */
+async function compressedForms(body: Buffer): Promise<Forms> {
+  if (body.length < COMPRESS_FROM) return {};
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 6,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipped(body),
+  ]);
+  return { br, gzip: gz };
+}
+
 interface Entry {
   body: Buffer;
   tags: readonly string[];
+  forms: Forms;
 }
 
 interface Pending {
@@ -61,6 +94,9 @@ export class AnswerCache {
   /** When a kept answer's database was last found unreachable. */
   private unreachableAt = -Infinity;
   readonly lookups: Lookups = { hit: 0, miss: 0, outage: 0 };
+  /** The compressed forms of the kept answers, by the answer's body. */
+  private readonly formsOf = new WeakMap<Buffer, Forms>();
+  private readonly maxAnswerBytes: number;
 
   constructor(
     private readonly store: Store,
@@ -69,11 +105,13 @@ export class AnswerCache {
     tableTags: Record<string, readonly string[] | 'all'> = {},
     private readonly now: () => number = Date.now,
   ) {
+    this.maxAnswerBytes = limits.maxAnswerBytes;
     this.entries = new LRUCache<string, Entry>({
       maxSize: limits.maxBytes,
       maxEntrySize: limits.maxAnswerBytes,
-      sizeCalculation: (e, key) => e.body.length + key.length * 2 + 64,
+      sizeCalculation: (e, key) => e.body.length + (e.forms.br?.length ?? 0) + (e.forms.gzip?.length ?? 0) + key.length * 2 + 64,
       dispose: (e, key) => {
+        this.formsOf.delete(e.body);
         for (const tag of e.tags) {
           const keys = this.byTag.get(tag);
           if (keys && keys.delete(key) && keys.size === 0) this.byTag.delete(tag);
@@ -173,9 +211,11 @@ export class AnswerCache {
     this.pending.set(key, p);
     try {
       const body = await p.body;
+      const forms = p.stale || body.length > this.maxAnswerBytes ? {} : await compressedForms(body);
       if (!p.stale) {
-        this.entries.set(key, { body, tags });
+        this.entries.set(key, { body, tags, forms });
         if (this.entries.has(key)) {
+          this.formsOf.set(body, forms);
           for (const tag of tags) {
             let keys = this.byTag.get(tag);
             if (!keys) this.byTag.set(tag, (keys = new Set()));
@@ -187,5 +227,10 @@ export class AnswerCache {
     } finally {
       if (this.pending.get(key) === p) this.pending.delete(key);
     }
+  }
+
+  /** The kept answer `body` (as `json` answered it) in a compressed form, while it is kept. */
+  encoded(body: Buffer, encoding: Encoding): Buffer | undefined {
+    return this.formsOf.get(body)?.[encoding];
   }
 }

@@ -13,6 +13,7 @@ import {
   type RangeAsked,
   RangeNotSatisfiable,
 } from '../../store/media-store.ts';
+import { IMMUTABLE } from '../caching.ts';
 
 /** A store path the content tool wrote: its second segment is the file's content digest. */
 const DIGEST_PATH = /^(?:pic|media)\/([0-9a-f]{16})\//;
@@ -24,7 +25,7 @@ const DIGEST_PATH = /^(?:pic|media)\/([0-9a-f]{16})\//;
  */
 export function mediaCacheHeaders(path: string, storeTag: string | undefined): Record<string, string> {
   const digest = DIGEST_PATH.exec(path)?.[1];
-  if (digest) return { 'cache-control': 'public, max-age=31536000, immutable', etag: `"${digest}"` };
+  if (digest) return { 'cache-control': IMMUTABLE, etag: `"${digest}"` };
   return { 'cache-control': 'public, max-age=0', ...(storeTag ? { etag: storeTag.startsWith('"') ? storeTag : `"${storeTag}"` } : {}) };
 }
 
