@@ -48,6 +48,10 @@ export function createCommentsCtrl(api: ConsoleApi, notices: Notices) {
     goTo: paged.goTo,
     hide: (row: CommentRow) => act(row, 'hide', '已隐藏，手机上不再显示'),
     show: (row: CommentRow) => act(row, 'show', '已恢复显示'),
+    /** The row's one button: hides a shown comment, shows a hidden one. */
+    toggleHidden(row: CommentRow): Promise<void> {
+      return row.hidden ? this.show(row) : this.hide(row);
+    },
     async remove(row: CommentRow): Promise<void> {
       if (await notices.confirm(`确定删除 ${row.user_name} 的这条评论吗？删除后无法恢复。`, '删除评论')) await act(row, 'delete', '已删除');
     },
@@ -90,6 +94,14 @@ export function createMembersCtrl(api: ConsoleApi, notices: Notices) {
       }
     },
     enable: (row: MemberRow) => act(row, 'enable', '已启用'),
+    /** The row's approval button: approves a waiting member, sends an approved one back to waiting. */
+    async toggleApproval(row: MemberRow): Promise<void> {
+      await (row.status === 1 ? this.refuse(row) : this.approve(row));
+    },
+    /** The row's access button: disables an active member, enables a disabled one. */
+    async toggleDisabled(row: MemberRow): Promise<void> {
+      await (row.disabled ? this.enable(row) : this.disable(row));
+    },
     async reset(row: MemberRow): Promise<void> {
       if (!(await notices.confirm(`确定重置 ${row.user_name} 的密码吗？该会员所有手机上的登录都会结束。`, '重置密码'))) return;
       const done = await act(row, 'reset-password', '密码已重置');
