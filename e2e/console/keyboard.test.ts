@@ -334,13 +334,14 @@ const SCREENS: Screen[] = [
       await tabTo(page, up);
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await names())[0]).toBe(second);
-      // The moved tile keeps focus on its own row.
-      await expectFocusOn(page.getByRole('button', { name: `${second} 下移` }).or(up));
+      // The moved tile keeps focus on its own row: first now, so on its other button.
+      await expectFocusOn(page.getByRole('button', { name: `${second} 下移` }));
       await tabTo(page, page.getByRole('button', { name: `${second} 下移` }));
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await names())[1]).toBe(second);
+      await expectFocusOn(page.getByRole('button', { name: `${second} 下移` }));
       const edit = page.getByRole('button', { name: `修改 ${second}` });
-      await tabTo(page, edit, true);
+      await tabTo(page, edit);
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: '修改首页栏目' });
       await dialog.waitFor();
