@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
@@ -153,7 +153,7 @@ describe('import commands that change nothing', () => {
           code: 1,
           out: [],
           err: [
-            'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
+            'error: articles/school/long.html:6: the body is 1.2 MB before rendering, over the limit of 1 MB',
             'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
             `2 errors in ${folder}; nothing was changed`,
           ],
@@ -166,6 +166,34 @@ describe('import commands that change nothing', () => {
       }
     },
   );
+});
+
+describe('import refusals before anything is rendered or read', () => {
+  beforeAll(serverAndFolder, 30_000);
+
+  it('refuses deep nesting, an id past the store and a pipe, each by file and line, changing nothing', { timeout: 30_000 }, async () => {
+    const added = ['articles/school/deep.html', 'articles/school/big-id.md', 'articles/school/pipe.md'];
+    try {
+      writeFileSync(join(folder, added[0]), `---\ncategory: 6001\ntitle: 深\ndate: 2025-07-01\n---\n${'<b>'.repeat(100_000)}深\n`);
+      writeFileSync(join(folder, added[1]), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 2147483648'));
+      execFileSync('mkfifo', [join(folder, added[2])]);
+      const before = await storeRows(server);
+      const r = await run(settingsOf(server), 'import', folder);
+      expect(r).toEqual({
+        code: 1,
+        out: [],
+        err: [
+          'error: articles/school/big-id.md:2: field "id" must be at most 2147483647',
+          'error: articles/school/deep.html:6: elements nest deeper than 200 here',
+          'error: articles/school/pipe.md:1: is not a regular file (a pipe, device or socket is never read)',
+          `3 errors in ${folder}; nothing was changed`,
+        ],
+      });
+      expect(await storeRows(server)).toBe(before);
+    } finally {
+      for (const f of added) rmSync(join(folder, f), { force: true });
+    }
+  });
 });
 
 describe('import and export commands', () => {
