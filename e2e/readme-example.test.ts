@@ -1,5 +1,5 @@
 /**
- * The small content folder of server/README.md, published into a store that starts empty, is a
+ * The small content folder of docs/content.md, published into a store that starts empty, is a
  * service of its own: the start picture, the carousel and the tiles are drawn from it.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -49,7 +49,7 @@ async function desktopPage(viewport: { width: number; height: number }) {
 const loaded = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0));
 
-describe("the README's example folder as the whole service", () => {
+describe('the example folder of docs/content.md as the whole service', () => {
   it.each([
     ['phone', { width: 375, height: 667 }, true],
     ['desktop', { width: 1280, height: 800 }, false],

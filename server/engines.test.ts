@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
-import { REPO_DIR } from './http/app.ts';
+import { REPO_DIR } from './repo-dir.ts';
 
 interface Locked {
   version?: string;

@@ -1,8 +1,8 @@
 /**
- * Starts the 青岚书院 server with the settings of server/README.md, read from the environment:
- * among them DATA_DIR or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE connections per
- * process), MEDIA_DIR (the media store, default DATA_DIR/media) and WORKERS (processes on this
- * machine, default 1).
+ * Starts the 青岚书院 server with the settings of docs/operations.md (server/settings.ts), read
+ * from the environment: among them DATA_DIR or DATABASE_URL (PostgreSQL, with DATABASE_POOL_SIZE
+ * connections per process), MEDIA_DIR (the media store, default DATA_DIR/media) and WORKERS
+ * (processes on this machine, default 1).
  *
  * With WORKERS above 1 this process brings the database up once, then starts that many server
  * processes (node:cluster) that share the port, restarts any that dies, and stops them all on
@@ -10,114 +10,19 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
-import { REPO_DIR, startServer, storeConfig } from './http/app.ts';
+import { startServer, storeConfig } from './http/app.ts';
 import { openDatabase } from './store/database.ts';
+import { processSettings, serverOptions } from './settings.ts';
 
-const port = Number.parseInt(process.env.PORT ?? '8080', 10);
-const host = process.env.HOST ?? '0.0.0.0';
-const databaseUrl = process.env.DATABASE_URL || undefined;
-const dataDir = process.env.DATA_DIR ?? join(REPO_DIR, 'data');
-const poolSize = process.env.DATABASE_POOL_SIZE ? Number.parseInt(process.env.DATABASE_POOL_SIZE, 10) : undefined;
-const workers = Math.max(1, Number.parseInt(process.env.WORKERS ?? '1', 10) || 1);
-
-const env = process.env;
-/** A whole number of the environment, or undefined when unset or empty. */
-const num = (name: string): number | undefined => {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return undefined;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of at least 0`);
-  return n;
-};
-const flag = (name: string) => env[name] === '1' || env[name] === 'true';
-const seconds = (name: string) => (num(name) === undefined ? undefined : num(name)! * 1000);
-const minutes = (name: string) => (num(name) === undefined ? undefined : num(name)! * 60_000);
-const defined = <T extends object>(o: T): Partial<T> =>
-  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-
-/** DEMO: on (unset, 1, on, true, yes) a new store gets the demo content and accounts; off (0, off, false, no) it starts empty. */
-const demoSetting = (env.DEMO ?? '').trim().toLowerCase();
-const demo = ['', '1', 'on', 'true', 'yes'].includes(demoSetting)
-  ? true
-  : ['0', 'off', 'false', 'no'].includes(demoSetting)
-    ? false
-    : undefined;
-if (demo === undefined) {
-  console.error(`DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not ${env.DEMO}`);
-  process.exit(2);
-}
-
-const mediaDir = env.MEDIA_DIR || join(dataDir, 'media');
-/** CLIENT_ORIGINS: origins separated by commas or blanks, each http(s)://host[:port]. */
-function clientOrigins(value: string | undefined): string[] | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  return value
-    .split(/[\s,]+/)
-    .filter((o) => o !== '')
-    .map((o) => {
-      let url: URL | undefined;
-      try {
-        url = new URL(o);
-      } catch {
-        url = undefined;
-      }
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== o.replace(/\/+$/, '')) {
-        console.error(`CLIENT_ORIGINS: ${o} is not an origin such as https://www.example.org`);
-        process.exit(2);
-      }
-      return url.origin;
-    });
-}
+// First of all: a setting that is not allowed stops the program here, before anything is made.
+const settings = processSettings();
+const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers, DEMO: demo } = settings;
 
 const options = {
-  demo,
+  ...serverOptions(settings),
   // One process of several is enough to say that demo passwords are still in use.
   demoWarning: cluster.isPrimary || cluster.worker?.id === 1,
-  port,
-  host,
-  dataDir,
-  databaseUrl,
-  poolSize,
-  mediaDir,
-  logLevel: env.LOG_LEVEL || (env.LOG === '1' ? 'info' : undefined),
-  publicUrl: env.PUBLIC_URL || undefined,
-  mediaOrigin: env.MEDIA_ORIGIN || undefined,
-  clientOrigins: clientOrigins(env.CLIENT_ORIGINS),
-  trustProxy: flag('TRUST_PROXY'),
-  maxConnections: num('MAX_CONNECTIONS'),
-  addressConnections: num('ADDRESS_CONNECTIONS'),
-  slowBytesPerSecond: num('MIN_BYTES_PER_S'),
-  busyTimeoutMs: num('DB_BUSY_TIMEOUT_MS'),
-  cache: defined({
-    maxBytes: num('CACHE_MB') === undefined ? undefined : num('CACHE_MB')! * 1024 * 1024,
-    maxAnswerBytes: num('CACHE_ANSWER_KB') === undefined ? undefined : num('CACHE_ANSWER_KB')! * 1024,
-  }),
-  timeouts: defined({
-    headersMs: seconds('HEADERS_TIMEOUT_S'),
-    requestMs: seconds('REQUEST_TIMEOUT_S'),
-    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S'),
-    idleMs: seconds('IDLE_TIMEOUT_S'),
-  }),
-  accounts: defined({
-    loginFailures: num('LOGIN_FAILURES'),
-    numberLoginFailures: num('LOGIN_NUMBER_FAILURES'),
-    loginWindowMs: minutes('LOGIN_WINDOW_MIN'),
-    addressLoginFailures: num('ADDRESS_LOGIN_FAILURES'),
-    addressChecks: num('ADDRESS_CHECKS'),
-    addressRegistrations: num('ADDRESS_REGISTRATIONS'),
-    addressComments: num('ADDRESS_COMMENTS'),
-    memberComments: num('MEMBER_COMMENTS'),
-    addressWindowMs: minutes('ADDRESS_WINDOW_MIN'),
-    sessionMs: num('SESSION_DAYS') === undefined ? undefined : num('SESSION_DAYS')! * 24 * 3600_000,
-    sessionlessWrites: env.SESSIONLESS_WRITES === undefined ? undefined : flag('SESSIONLESS_WRITES'),
-  }),
 };
-
-if (poolSize !== undefined && !(poolSize >= 1)) {
-  console.error(`DATABASE_POOL_SIZE must be a whole number of at least 1, not ${process.env.DATABASE_POOL_SIZE}`);
-  process.exit(2);
-}
 
 function announce(listeningPort: number): void {
   console.log(`青岚书院 is running at http://localhost:${listeningPort}/`);

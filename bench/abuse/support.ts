@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR } from '../../server/http/app.ts';
+import { REPO_DIR } from '../../server/repo-dir.ts';
 
 /** The soft and hard limits of open files of this process (Linux), or undefined elsewhere. */
 export function openFileLimits(): { soft: number; hard: number } | undefined {

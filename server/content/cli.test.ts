@@ -5,7 +5,8 @@ import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR as REPO_ROOT, startServer } from '../http/app.ts';
+import { startServer } from '../http/app.ts';
+import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
 import { DEMO_PASSWORD } from '../store/seed.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
@@ -308,7 +309,7 @@ describe('importing into an empty store', () => {
   });
 
   it(
-    "the README's example: no warning, and a server on the store answers the start picture, carousel and tiles",
+    'the example folder of docs/content.md: no warning, and a server on the store answers the start picture, carousel and tiles',
     {
       timeout: 30_000,
     },

@@ -56,7 +56,7 @@ const COMMANDS: Record<string, Command> = {
   import: {
     usage: 'import DIR [--dry-run] [--prune]',
     help: `Publishes the content folder DIR (units.yaml, categories.yaml, articles/**/*.md|*.html; see
-server/README.md). Pictures and media files go into the media store under names made from their
+docs/content.md). Pictures and media files go into the media store under names made from their
 content digest; the units, categories and articles are written in one transaction. Re-importing
 the same folder changes nothing. A folder with any fault changes nothing: every fault is listed
 with its file and line, and the exit status is 1. Files that lead outside DIR through links,
@@ -227,7 +227,8 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
-  runCli(process.argv.slice(2), io).then(
+  // The settings first: a value not allowed stops the tool before any store is opened.
+  runCli(process.argv.slice(2), io, storeSettings()).then(
     (code) => {
       process.exitCode = code;
     },

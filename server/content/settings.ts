@@ -1,15 +1,13 @@
 /**
  * Which store the content tool works on: the same settings as the server's.
  */
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { processSettings, type Settings } from '../settings.ts';
 import { DB_FILE } from '../store/database.ts';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore as openServerStore } from '../store/open.ts';
 import { contentStore } from './sql-store.ts';
 import type { ContentStore } from './store-interface.ts';
-
-const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface StoreSettings {
   dataDir: string;
@@ -17,14 +15,9 @@ export interface StoreSettings {
   databaseUrl?: string;
 }
 
-/** DATA_DIR (default <repo>/data), MEDIA_DIR (default DATA_DIR/media), DATABASE_URL. */
-export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettings {
-  const dataDir = resolve(REPO_DIR, env.DATA_DIR || 'data');
-  return {
-    dataDir,
-    mediaDir: env.MEDIA_DIR ? resolve(REPO_DIR, env.MEDIA_DIR) : join(dataDir, 'media'),
-    databaseUrl: env.DATABASE_URL || undefined,
-  };
+/** The store of the settings (the process's own by default): DATA_DIR or DATABASE_URL, and MEDIA_DIR. */
+export function storeSettings(s: Settings = processSettings()): StoreSettings {
+  return { dataDir: s.DATA_DIR, mediaDir: s.MEDIA_DIR, databaseUrl: s.DATABASE_URL };
 }
 
 /** Opens the store and brings its schema up; an empty store stays empty (no demo content). */

@@ -10,8 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
@@ -22,6 +21,7 @@ import { openDatabase } from '../store/database.ts';
 import { demoPasswordWarning } from '../store/seed.ts';
 import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
 import { guardConnections } from './connection-guard.ts';
 import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
@@ -33,11 +33,9 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import { requestOrigin } from './request-origin.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-export const REPO_DIR = resolve(here, '../..');
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 0. */
@@ -106,9 +104,6 @@ export interface RunningServer {
 const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 const FORM = 'application/x-www-form-urlencoded';
-
-/** A Host header that can stand in an address: a name or address, and a port. */
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
 export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
@@ -254,8 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
   });
   let listenUrl = '';
-  const publicBase = (req: FastifyRequest) =>
-    opts.publicUrl?.replace(/\/+$/, '') ?? (HOST_HEADER.test(req.host) ? `${req.protocol}://${req.host}` : listenUrl);
+  const publicBase = (req: FastifyRequest) => opts.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(req) ?? listenUrl;
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../protocol/endpoints.ts';
 import type { Protocol } from '../protocol/protocol.ts';
 import { bearerToken, SESSION_ENDED_HEADER, SESSION_TOKEN_HEADER } from '../../shared/session.ts';
+import { requestOrigin } from './request-origin.ts';
 
 /** Name of the session cookie; it is sent only with the requests under /qz_client/. */
 export const SESSION_COOKIE = 'qz_session';
@@ -36,9 +37,6 @@ export function handOutSession(req: FastifyRequest, reply: FastifyReply, token: 
   reply.header(SESSION_TOKEN_HEADER, token);
 }
 
-/** A Host header that can stand in an address: a name or address, and a port. */
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
  * Origins of the pages of phone shells: a custom scheme of the app (an iOS scheme handler's
  * `qinglan://app`, `capacitor://localhost`), Android's asset loader, and shells that serve the
@@ -65,7 +63,8 @@ export function fromAnotherSite(req: FastifyRequest, clientOrigins: ReadonlySet<
     return true;
   }
   if (url.origin !== 'null' && clientOrigins.has(url.origin)) return false;
-  if (HOST_HEADER.test(req.host) && url.origin === new URL(`${req.protocol}://${req.host}`).origin) return false;
+  const own = requestOrigin(req);
+  if (own !== undefined && url.origin === new URL(own).origin) return false;
   return !isPhoneShellOrigin(url);
 }
 

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';
+import { processSettings } from '../settings.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -13,12 +14,9 @@ const KEY_LENGTH = 32;
 /**
  * Hashing runs on a pool of its own threads, not on Node's shared thread pool, which also reads
  * the media and client files: a flood of logins then queues only behind other logins. The queue
- * is bounded; a hash that finds it full fails at once with `HashingBusy`.
+ * is bounded; a hash that finds it full fails at once with `HashingBusy`. Its threads and its
+ * queue are the settings HASH_THREADS and HASH_QUEUE of the process, for every server it starts.
  */
-export const HASH_POOL = {
-  threads: Math.max(1, Number.parseInt(process.env.HASH_THREADS ?? '', 10) || 2),
-  queue: Math.max(1, Number.parseInt(process.env.HASH_QUEUE ?? '', 10) || 256),
-};
 
 export class HashingBusy extends Error {
   constructor() {
@@ -27,15 +25,19 @@ export class HashingBusy extends Error {
   }
 }
 
-let pool: Piscina | undefined;
-const hashPool = () =>
-  (pool ??= new Piscina({
+let pool: { piscina: Piscina; queue: number } | undefined;
+function hashPool() {
+  if (pool) return pool;
+  const { HASH_THREADS: threads, HASH_QUEUE: queue } = processSettings();
+  const piscina = new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
     minThreads: 0,
-    maxThreads: HASH_POOL.threads,
-    maxQueue: HASH_POOL.queue,
+    maxThreads: threads,
+    maxQueue: queue,
     idleTimeout: 30_000,
-  }));
+  });
+  return (pool = { piscina, queue });
+}
 
 let computed = 0;
 
@@ -45,8 +47,8 @@ export function hashesComputed(): number {
 }
 
 async function scrypt(secret: string, salt: Buffer, options: { N: number; r: number; p: number }): Promise<Buffer> {
-  const p = hashPool();
-  if (p.queueSize >= HASH_POOL.queue) throw new HashingBusy();
+  const { piscina: p, queue } = hashPool();
+  if (p.queueSize >= queue) throw new HashingBusy();
   computed++;
   const key = (await p.run({ secret, salt: new Uint8Array(salt), keyLength: KEY_LENGTH, ...options })) as Uint8Array;
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);

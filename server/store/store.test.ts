@@ -125,7 +125,7 @@ describe('migrations and demo content', () => {
 
   it('a DEMO setting that is neither on nor off stops the server in its own words', { timeout: 30_000 }, async () => {
     await expect(spawnServer({ ...fresh.env, DEMO: 'maybe' })).rejects.toThrow(
-      'DEMO must be 0 (a new store starts empty) or 1 (it gets the demo content), not maybe',
+      'DEMO="maybe" is not allowed: DEMO takes 1, true, on or yes for on, 0, false, off or no for off (unset: on)',
     );
   });
 

@@ -1,7 +1,7 @@
 /** Server processes for tests and benchmarks: `server/main.ts` started in a child process. */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_DIR } from '../http/app.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 
 /** The environment without any store setting of the machine's own. */
 function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

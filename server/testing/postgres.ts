@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { REPO_DIR } from '../http/app.ts';
+import { REPO_DIR } from '../repo-dir.ts';
 
 export interface Postgres {
   /** URL of a database the tests may create schemas in. */

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { processSettings } from '../settings.ts';
 
 const args = process.argv.slice(2);
 const unknown = args.find((a) => a !== '--no-build');
@@ -18,6 +19,8 @@ if (unknown !== undefined) {
   console.error(`npm start: unknown argument ${unknown} (the only one is --no-build)`);
   process.exit(2);
 }
+// The settings before the build: a value that is not allowed stops here, not after a minute of building.
+processSettings();
 
 /** Runs `vite build`; resolves with its exit status, or with null when a signal stopped it. */
 function buildClient(): Promise<number | null> {
