@@ -62,6 +62,7 @@ export default async function setup(project: TestProject) {
     clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'),
     // Every browser of the run comes from one address: its per-address limits are out of reach.
     accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6 },
+    addressConnectionRate: 0,
     logLevel: process.env.LOG_LEVEL ?? 'silent',
   });
   project.provide('baseUrl', server.url);

@@ -199,6 +199,13 @@ export const SETTINGS = Type.Object({
         "open connections of one client address at most (the connection's own address: behind a proxy every connection is the proxy's, so the bound is off unless set); 0 for no bound",
     }),
   ),
+  ADDRESS_CONNECTION_RATE: Type.Optional(
+    amount({
+      defaultText: '20 (none with `TRUST_PROXY` on)',
+      description:
+        'new connections one client address may open a second, on average, after a first burst of up to `ADDRESS_CONNECTIONS`; a connection over it is reset as it is accepted, before it is read. 0 for no limit',
+    }),
+  ),
   MIN_BYTES_PER_S: amount({
     default: 1024,
     description:
@@ -347,6 +354,7 @@ export function serverOptions(s: Settings): ServerOptions {
     trustProxy: s.TRUST_PROXY,
     maxConnections: s.MAX_CONNECTIONS,
     addressConnections: s.ADDRESS_CONNECTIONS,
+    addressConnectionRate: s.ADDRESS_CONNECTION_RATE,
     slowBytesPerSecond: s.MIN_BYTES_PER_S,
     busyTimeoutMs: s.DB_BUSY_TIMEOUT_MS,
     cache: { maxBytes: s.CACHE_MB * 1024 * 1024, maxAnswerBytes: s.CACHE_ANSWER_KB * 1024 },

@@ -162,6 +162,7 @@ export const LOGINS_UNBOUNDED: Record<string, string> = {
   LOGIN_NUMBER_FAILURES: '1000000',
   ADDRESS_LOGIN_FAILURES: '1000000',
   ADDRESS_CONNECTIONS: '0',
+  ADDRESS_CONNECTION_RATE: '0',
 };
 
 /** Seconds of each measured load phase. */

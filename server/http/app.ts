@@ -83,6 +83,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open connections of one client address at most; 0 for no bound. Default 256, none behind a proxy. */
   addressConnections?: number;
+  /** New connections of one client address a second, on average; 0 for no limit. Default 20, none behind a proxy. */
+  addressConnectionRate?: number;
   /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
   slowBytesPerSecond?: number;
   /** How long a write waits for another connection's write lock. */
@@ -132,6 +134,7 @@ function createApp(opts: ServerOptions): FastifyInstance {
     maxConnections: opts.maxConnections ?? defaultMaxConnections(),
     // Behind a proxy every connection comes from the proxy.
     perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
+    perAddressRate: opts.addressConnectionRate ?? (opts.trustProxy ? 0 : undefined),
     minBytesPerSecond: opts.slowBytesPerSecond,
     idleMs: timeouts.idleMs,
   });

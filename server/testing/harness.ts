@@ -99,6 +99,7 @@ export async function startTestServer(
       clientDir,
       logLevel: 'silent',
       addressConnections: 0,
+      addressConnectionRate: 0,
       ...extra,
       accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, ...extra.accounts },
     });
