@@ -101,6 +101,28 @@ export default tseslint.config(
       ],
     },
   },
+  // The store is the server's ground floor: the content tool, the account services, the protocol,
+  // the HTTP layer and the seeding stand on it, and it imports none of them (its tests may use the
+  // demo content, through the test harness or directly).
+  ...[
+    { files: ['server/store/**/*.ts'], ignores: ['**/*.test.ts'], above: 'content|security|protocol|http|seeding' },
+    { files: ['server/store/**/*.test.ts'], above: 'content|security|protocol|http' },
+  ].map(({ above, ...files }) => ({
+    ...files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(\.\./)+(server/)?(${above})(/|$)`,
+              message: 'server/store/ is the ground floor: it imports nothing of the server above it.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // Layout is the formatter's (npm run format): no lint rule argues with it.
   prettier,

@@ -37,8 +37,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
-import { startServer } from '../server/http/app.ts';
-import { demoStorePath } from '../server/store/seed.ts';
+import { startServer } from '../server/server.ts';
+import { demoStorePath } from '../server/seeding/demo.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);

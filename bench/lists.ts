@@ -21,9 +21,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/chromium.ts';
-import { startServer } from '../server/http/app.ts';
-import { openDatabase } from '../server/store/database.ts';
-import { demoStorePath } from '../server/store/seed.ts';
+import { openPreparedStore, startServer } from '../server/server.ts';
+import { demoStorePath } from '../server/seeding/demo.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const ROWS = 1000;
@@ -38,7 +37,7 @@ const GOALS = { windowRatio: 1.2, domNodes: 2000, heapBytes: 6 * 1024 * 1024, fr
 
 /** Adds the category with its articles, newest first in the order 1, 2, … 1,000. */
 async function addCategory(dataDir: string): Promise<void> {
-  const db = await openDatabase({ dataDir }, join(dataDir, 'media'));
+  const { store: db } = await openPreparedStore({ dataDir });
   try {
     const start = Date.UTC(2026, 0, 1);
     await db.transaction(async (tx) => {

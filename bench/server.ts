@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { freshSchema, type Postgres, startPostgres } from '../server/testing/postgres.ts';
 import { kill, spawnServer } from '../server/testing/child.ts';
-import { demoStorePath } from '../server/store/seed.ts';
+import { demoStorePath } from '../server/seeding/demo.ts';
 
 const SECONDS = Number.parseFloat(process.env.BENCH_SECONDS ?? '5');
 const C = Number.parseInt(process.env.BENCH_C ?? '50', 10);

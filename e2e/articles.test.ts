@@ -6,7 +6,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { demoStorePath } from '../server/store/seed';
+import { demoStorePath } from '../server/seeding/demo';
 import { dismissAlert, notePassword, openApp, phonePage, postForm, queryItems, storePreferences, suiteBrowser } from './support';
 
 const baseUrl = inject('baseUrl');

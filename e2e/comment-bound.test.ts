@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/http/app';
+import { startServer, type RunningServer } from '../server/server';
 import { dismissAlert, phonePage, suiteBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');

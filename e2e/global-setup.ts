@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
-import { startServer } from '../server/http/app';
+import { startServer } from '../server/server';
 import type { StoreSettings } from '../server/content/settings';
 import type { StoreConfig } from '../server/store/open';
 import { freshSchema, startPostgres } from '../server/testing/postgres';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, phonePage, suiteBrowser } from './support';
-import { demoStorePath } from '../server/store/seed';
+import { demoStorePath } from '../server/seeding/demo';
 
 const baseUrl = inject('baseUrl');
 const browser = suiteBrowser();

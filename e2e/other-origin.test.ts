@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/http/app';
+import { startServer, type RunningServer } from '../server/server';
 import { dismissAlert, phonePage, suiteBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');

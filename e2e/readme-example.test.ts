@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/http/app';
+import { startServer, type RunningServer } from '../server/server';
 import { runCli } from '../server/content/cli';
 import { makeReadmeExample } from '../server/testing/readme-example';
 import { openApp, phonePage, suiteBrowser } from './support';

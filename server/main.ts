@@ -10,13 +10,12 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { startServer, storeConfig } from './http/app.ts';
-import { openDatabase } from './store/database.ts';
+import { openPreparedStore, startServer } from './server.ts';
 import { processSettings, serverOptions } from './settings.ts';
 
 // First of all: a setting that is not allowed stops the program here, before anything is made.
 const settings = processSettings();
-const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers, DEMO: demo } = settings;
+const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers } = settings;
 
 const options = {
   ...serverOptions(settings),
@@ -54,7 +53,7 @@ const endAfterGrace = (ms: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrations and demo content once, before the processes start.
-  await (await openDatabase(storeConfig(options), mediaDir, demo)).close();
+  await (await openPreparedStore(options)).store.close();
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {

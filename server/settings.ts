@@ -16,7 +16,7 @@
 import { join, resolve } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
-import type { ServerOptions } from './http/app.ts';
+import type { ServerOptions } from './server.ts';
 
 /** What each declaration carries besides its type. */
 type Doc = {

@@ -9,7 +9,7 @@
 import autocannon from 'autocannon';
 import { connect } from 'node:net';
 import { md5Hex } from '../../server/security/passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from '../../server/store/seed.ts';
+import { DEMO_PASSWORD, DEMO_USERS, demoStorePath } from '../../server/seeding/demo.ts';
 import type { Figure, Scenario } from './scenario.ts';
 import { COMMENTS_UNBOUNDED, interleaved, LOGINS_UNBOUNDED, pool, ROUNDS, rssMb, SECONDS, sleep, startBenchServer } from './support.ts';
 

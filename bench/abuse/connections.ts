@@ -14,8 +14,8 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { TIMEOUTS } from '../../server/http/connections.ts';
-import { DB_FILE } from '../../server/store/database.ts';
-import { CAT, demoStorePath } from '../../server/store/seed.ts';
+import { DB_FILE } from '../../server/store/sqlite.ts';
+import { CAT, demoStorePath } from '../../server/seeding/demo.ts';
 import type { Figure, Scenario } from './scenario.ts';
 import {
   childOpenFiles,

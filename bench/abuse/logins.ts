@@ -18,10 +18,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { startServer, type RunningServer, type ServerOptions } from '../../server/http/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server.ts';
 import { ACCOUNT_LIMITS } from '../../server/protocol/endpoints.ts';
 import { hashesComputed, md5Hex } from '../../server/security/passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS } from '../../server/store/seed.ts';
+import { DEMO_PASSWORD, DEMO_USERS } from '../../server/seeding/demo.ts';
 import type { Scenario } from './scenario.ts';
 
 const FLOOD_SECONDS = Number.parseInt(process.env.BENCH_FLOOD_SECONDS ?? '10', 10);

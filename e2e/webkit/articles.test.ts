@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { WebElement } from 'selenium-webdriver';
 import { Key, launchWebKit, type Phone, type WebKit } from './driver';
 import { notePassword } from '../support';
-import { demoStorePath } from '../../server/store/seed';
+import { demoStorePath } from '../../server/seeding/demo';
 
 /** Where the demo's song and video lie in the media store. */
 const SONG = demoStorePath('media/song.mp3');

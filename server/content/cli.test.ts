@@ -5,9 +5,9 @@ import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../http/app.ts';
 import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
-import { DEMO_PASSWORD } from '../store/seed.ts';
+import { DEMO_PASSWORD } from '../seeding/demo.ts';
+import { startServer } from '../server.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,

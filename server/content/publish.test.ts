@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DIR } from '../store/seed.ts';
+import { DEMO_DIR } from '../seeding/demo.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { sharedSetup } from '../testing/shared-setup.ts';

@@ -3,7 +3,7 @@
  */
 import { join } from 'node:path';
 import { processSettings, type Settings } from '../settings.ts';
-import { DB_FILE } from '../store/database.ts';
+import { DB_FILE } from '../store/sqlite.ts';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore as openServerStore } from '../store/open.ts';
 import { contentStore } from './sql-store.ts';

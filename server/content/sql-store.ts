@@ -4,6 +4,8 @@
  * data_version, PostgreSQL's change notices).
  */
 import type { Queryable, Store } from '../store/store.ts';
+import { users } from '../store/users.ts';
+import { endSessionsOf } from '../security/sessions.ts';
 import {
   ARTICLE_FIELDS,
   type ArticleRow,
@@ -33,21 +35,13 @@ const SQL = {
     ON CONFLICT (id) DO UPDATE SET ${ARTICLE_UPDATES}`,
   addArticle: `INSERT INTO articles (${ARTICLE_FIELDS.join(', ')})
     VALUES (${ARTICLE_FIELDS.map(() => '?').join(', ')}) RETURNING id`,
-  demoAccounts: 'SELECT id, user_name, user_nick FROM users WHERE demo = 1 ORDER BY id',
-  removeUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
   removeUserFavourites: 'DELETE FROM favourites WHERE user_id = ?',
   removeUserComments: 'DELETE FROM comments WHERE user_id = ?',
-  removeUser: 'DELETE FROM users WHERE id = ?',
   removeComments: 'DELETE FROM comments WHERE article_id = ?',
   removeFavourites: 'DELETE FROM favourites WHERE article_id = ?',
   removeArticle: 'DELETE FROM articles WHERE id = ?',
   removeCategory: 'DELETE FROM categories WHERE id = ?',
   removeUnit: 'DELETE FROM units WHERE unit_id = ?',
-  members: `SELECT u.id, u.user_name, u.user_nick, u.unit_id, n.unit_name, u.status, u.disabled
-    FROM users u LEFT JOIN units n ON n.unit_id = u.unit_id ORDER BY u.id`,
-  setStatus: 'UPDATE users SET status = ? WHERE user_name = ?',
-  disable: 'UPDATE users SET disabled = 1 WHERE user_name = ?',
-  endSessions: 'DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE user_name = ?)',
 };
 
 /** On PostgreSQL, rows inserted with their own ids leave the identity counter behind: move it past them. */
@@ -70,7 +64,7 @@ async function read(q: Queryable): Promise<StoreContent> {
     await q.all<UnitRow>(SQL.units),
     await q.all<CategoryRow>(SQL.categories),
     await q.all<ArticleRow>(SQL.articles),
-    (await q.all<DemoAccount>(SQL.demoAccounts)).map((a) => ({ ...a, id: Number(a.id) })),
+    (await users.demoAccounts(q)) satisfies DemoAccount[],
   ];
   return { units, categories, articles, demoAccounts };
 }
@@ -81,8 +75,10 @@ export function contentTransaction(tx: Queryable): ContentTransaction {
     read: () => read(tx),
     async write(w: ContentWrites): Promise<number[]> {
       for (const id of w.removeAccounts) {
-        for (const sql of [SQL.removeUserSessions, SQL.removeUserFavourites, SQL.removeUserComments, SQL.removeUser])
-          await tx.run(sql, [id]);
+        await endSessionsOf(tx, id);
+        await tx.run(SQL.removeUserFavourites, [id]);
+        await tx.run(SQL.removeUserComments, [id]);
+        await users.remove(tx, id);
       }
       for (const id of w.removeArticles) {
         await tx.run(SQL.removeComments, [id]);
@@ -108,24 +104,22 @@ export function contentTransaction(tx: Queryable): ContentTransaction {
 
 /** A content store over an open store of the server; `close` closes that store too. */
 export function contentStore(store: Store, description: string): ContentStore {
-  const byPhone = async (sql: string, value: number | undefined, phones: string[]) => {
-    await store.transaction(async (tx) => {
-      for (const p of phones) await tx.run(sql, value === undefined ? [p] : [value, p]);
-    });
-  };
   return {
     description,
     read: () => read(store),
     transaction: (work) => store.transaction((tx) => work(contentTransaction(tx))),
-    members: async () =>
-      (await store.all<Omit<Member, 'disabled'> & { disabled: number }>(SQL.members)).map((m) => ({ ...m, disabled: m.disabled !== 0 })),
-    setStatus: (phones, status) => byPhone(SQL.setStatus, status, phones),
+    members: async () => (await users.members(store)).map((m): Member => ({ ...m, disabled: m.disabled !== 0 })),
+    setStatus: (phones, status) =>
+      store.transaction(async (tx) => {
+        for (const p of phones) await users.setStatus(tx, p, status);
+      }),
     async disable(phones) {
       // The member's sessions end too, so a phone still logged in can no longer write as the member.
       await store.transaction(async (tx) => {
         for (const p of phones) {
-          await tx.run(SQL.disable, [p]);
-          await tx.run(SQL.endSessions, [p]);
+          await users.disable(tx, p);
+          const id = await users.idByName(tx, p);
+          if (id !== undefined) await endSessionsOf(tx, Number(id));
         }
       });
     },

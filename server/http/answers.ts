@@ -8,7 +8,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
-import { HttpError } from '../protocol/input.ts';
+import { Refusal } from '../protocol/input.ts';
+import { HttpError } from './errors.ts';
 import { HashingBusy } from '../security/passwords.ts';
 import { isStoreError } from '../store/store.ts';
 import { RepeatLog } from './repeat-log.ts';
@@ -55,7 +56,7 @@ const REFUSALS: Record<number, string> = {
 
 /** The answer of a refusal: the server's own message, never the framework's (which may quote the URL). */
 function refusal(err: unknown, status: number): { error: string } {
-  if (err instanceof HttpError) return { error: err.message };
+  if (err instanceof HttpError || err instanceof Refusal) return { error: err.message };
   if ((err as { code?: unknown }).code === 'FST_ERR_BAD_URL') return { error: 'the URL is not correctly percent-encoded' };
   return { error: REFUSALS[status] ?? 'bad request' };
 }
@@ -71,7 +72,8 @@ const LOG_WINDOW_MS = 10_000;
  */
 function errorAnswerer(limit: RepeatLog) {
   return (err: unknown, req: FastifyRequest, reply: FastifyReply): void => {
-    const code = (err as { statusCode?: unknown }).statusCode;
+    // What the protocol refuses is the request's fault.
+    const code = err instanceof Refusal ? 400 : (err as { statusCode?: unknown }).statusCode;
     if (isStoreError(err, 'busy') || isStoreError(err, 'unavailable') || err instanceof HashingBusy) {
       // Another connection holds what the write needs, the database cannot be reached, or too many
       // passwords are being checked: a clear refusal at once, rather than a wait that holds up

@@ -1,25 +1,21 @@
 /**
- * The application server of 青岚书院: the named-query endpoint and the dedicated endpoints under
- * /qz_client/, the update-check file, the media store under /data/upload/qz/ and the built client
- * at /. Content and accounts live in the store: the embedded SQLite file in the data directory,
- * or a PostgreSQL database that any number of server processes share.
+ * The HTTP application of 青岚书院 over an open store: the named-query endpoint and the dedicated
+ * endpoints under /qz_client/, the update-check file, the media store under /data/upload/qz/ and
+ * the built client at /. Opening and preparing the store is the program's (server.ts).
  */
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
-import { LIMITS, parseFormBody } from '../protocol/input.ts';
+import { LIMITS, parseFormBody, readQueryString } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
-import { openDatabase } from '../store/database.ts';
-import { demoPasswordWarning } from '../store/seed.ts';
-import type { StoreConfig } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { REPO_DIR } from '../repo-dir.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
@@ -33,28 +29,18 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import { readRequest } from './routes/reading.ts';
 import { requestOrigin } from './request-origin.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
-export interface ServerOptions {
+export interface AppOptions {
   /** Port to listen on; 0 picks a free one. Default 0. */
   port?: number;
   /** Interface to listen on. Default 127.0.0.1. */
   host?: string;
-  /** Directory of the embedded database; created and filled with the demo content when empty. */
-  dataDir?: string;
-  /** PostgreSQL connection URL; when given, the data directory is not used. */
-  databaseUrl?: string;
-  /** Connections in the PostgreSQL pool. */
-  poolSize?: number;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
-  /**
-   * Directory served as the media store, where the content tool puts pictures and media.
-   * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
-   */
-  mediaDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
   logLevel?: string;
   /** Where the log goes. Default stdout. */
@@ -87,19 +73,16 @@ export interface ServerOptions {
   addressConnectionRate?: number;
   /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
   slowBytesPerSecond?: number;
-  /** How long a write waits for another connection's write lock. */
-  busyTimeoutMs?: number;
-  /** Whether a new store gets the demo content and the demo accounts. Default true. */
-  demo?: boolean;
-  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
-  demoWarning?: boolean;
 }
 
-export interface RunningServer {
+export interface RunningApp {
   url: string;
   port: number;
+  /** The application's log. */
+  log: FastifyBaseLogger;
   /** Bytes and entries of the answer cache. */
   cacheStats(): { bytes: number; entries: number };
+  /** Stops listening and closes the application (the store stays open). */
   close(): Promise<void>;
 }
 
@@ -107,20 +90,8 @@ const APP_VERSION: string = (JSON.parse(readFileSync(join(REPO_DIR, 'package.jso
 
 const FORM = 'application/x-www-form-urlencoded';
 
-/** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
-export function storeConfig(opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
-  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
-  if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
-  return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
-}
-
-/** The media store the options name. */
-export function mediaDirOf(opts: Pick<ServerOptions, 'dataDir' | 'mediaDir'>): string {
-  return opts.mediaDir ?? join(opts.dataDir ?? join(REPO_DIR, 'data'), 'media');
-}
-
 /** The Fastify application with its limits, its log and its error answers, before any route. */
-function createApp(opts: ServerOptions): FastifyInstance {
+function createApp(opts: AppOptions): FastifyInstance {
   const timeouts: Timeouts = { ...TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logLevel ?? 'warn', opts.logStream),
@@ -128,6 +99,8 @@ function createApp(opts: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     ...connectionOptions(timeouts, opts.trustProxy ?? false),
     ...frameworkAnswers(),
+    // Every querystring is read once, strictly (what it finds wrong is refused by `readRequest`).
+    routerOptions: { querystringParser: readQueryString },
   });
   registerAnswers(app);
   guardConnections(app, {
@@ -153,7 +126,7 @@ function createApp(opts: ServerOptions): FastifyInstance {
 }
 
 /** Cookies, security headers and compression, for every answer. */
-async function registerCommon(app: FastifyInstance, opts: ServerOptions): Promise<void> {
+async function registerCommon(app: FastifyInstance, opts: AppOptions): Promise<void> {
   await app.register(fastifyCookie);
   const clientPage = join(opts.clientDir ?? join(REPO_DIR, 'dist'), 'index.html');
   const pageScripts = existsSync(clientPage) ? inlineScriptHashes(readFileSync(clientPage, 'utf8')) : [];
@@ -189,6 +162,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       await api.register(fastifyCors, API_CORS);
       api.setNotFoundHandler(notFound);
       api.setSchemaErrorFormatter(refusal);
+      api.addHook('preValidation', readRequest);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(queryRoutes, routes);
@@ -226,14 +200,13 @@ function schedulePruning(app: FastifyInstance, protocol: Protocol): void {
   });
 }
 
-/** Listens; on failure the application and the store are closed. Returns the URL it listens on. */
-async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Promise<{ url: string; port: number }> {
+/** Listens; on failure the application is closed. Returns the URL it listens on. */
+async function listen(app: FastifyInstance, opts: AppOptions): Promise<{ url: string; port: number }> {
   const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
     await app.close().catch(() => undefined);
-    await db.close();
     throw e;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -241,10 +214,8 @@ async function listen(app: FastifyInstance, db: Store, opts: ServerOptions): Pro
   return { url: `http://${shownHost}:${port}`, port };
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const mediaDir = mediaDirOf(opts);
-  mkdirSync(mediaDir, { recursive: true });
-  const db = await openDatabase(storeConfig(opts), mediaDir, opts.demo ?? true);
+/** Builds the application over the open store `db`, its media store in `mediaDir`, and listens. */
+export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): Promise<RunningApp> {
   const app = createApp(opts);
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
@@ -258,25 +229,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
   await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
   schedulePruning(app, protocol);
-  const { url, port } = await listen(app, db, opts);
+  const { url, port } = await listen(app, opts);
   listenUrl = url;
-  // Checking a password costs a hash: a server whose log takes no warnings skips it.
-  const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
-  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(db);
-  if (demoWarning) app.log.warn(demoWarning);
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
+    log: app.log,
     cacheStats: () => ({ bytes: protocol.cache.bytes, entries: protocol.cache.size }),
-    close: () =>
-      (closing ??= (async () => {
-        try {
-          await app.close();
-        } finally {
-          await db.close();
-        }
-      })()),
+    close: () => (closing ??= app.close()),
   };
 }

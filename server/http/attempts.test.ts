@@ -6,10 +6,17 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
-import { startServer } from './app.ts';
+import { startServer } from '../server.ts';
 import { freshSchema } from '../testing/postgres.ts';
 import { hashesComputed } from '../security/passwords.ts';
-import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
+import {
+  FIXTURE_ARTICLES,
+  FIXTURE_CATEGORY,
+  FIXTURE_OTHER_UNITS,
+  FIXTURE_PASSWORD,
+  FIXTURE_USERS,
+  startFixtureServer,
+} from '../testing/fixture-server.ts';
 import {
   type Direct,
   enc,
@@ -19,12 +26,11 @@ import {
   md5,
   openDirect,
   postForm,
-  startTestServer,
   TEST_STORE,
   type TestServer,
 } from '../testing/harness.ts';
 
-const [member, pending] = DEMO_USERS;
+const [member, pending] = FIXTURE_USERS;
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
@@ -53,10 +59,10 @@ describe('login attempts are counted before they are checked', () => {
     'of 250 guesses for one number sent at once, no more than the limit are checked, and the right 201st is not among them',
     { timeout: 30_000 },
     async () => {
-      const server = await startTestServer({ accounts: { loginFailures: 5 } });
+      const server = await startFixtureServer({ accounts: { loginFailures: 5 } });
       try {
         const before = hashesComputed();
-        const guesses = Array.from({ length: 250 }, (_, i) => (i === 200 ? md5(DEMO_PASSWORD) : wrong(i)));
+        const guesses = Array.from({ length: 250 }, (_, i) => (i === 200 ? md5(FIXTURE_PASSWORD) : wrong(i)));
         const answers = await Promise.all(
           guesses.map((digest) =>
             postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', {
@@ -79,7 +85,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   let server: TestServer;
   let round = 0;
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await startFixtureServer({
       trustProxy: true,
       accounts: { loginFailures: 5, numberLoginFailures: 20, loginDelayMs: 1, loginDelayMaxMs: 20 },
     });
@@ -92,7 +98,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
     for (let s = 0; s < strangers; s++) {
       await Promise.all(Array.from({ length: each }, (_, i) => loginFrom(`10.${r}.${s}.1`, server.url, member.user_name, wrong(i))));
     }
-    return loginFrom(`10.${r}.250.250`, server.url, member.user_name, md5(DEMO_PASSWORD));
+    return loginFrom(`10.${r}.250.250`, server.url, member.user_name, md5(FIXTURE_PASSWORD));
   };
   const forget = async () => {
     const db = await openDirect(server);
@@ -113,9 +119,11 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   it("the stranger's own address is refused unchecked, the owner's address is not", async () => {
     for (let i = 0; i < 5; i++) await loginFrom('10.99.0.1', server.url, member.user_name, wrong(i));
     const before = hashesComputed();
-    expect((await loginFrom('10.99.0.1', server.url, member.user_name, md5(DEMO_PASSWORD))).body.result).toBe(0);
+    expect((await loginFrom('10.99.0.1', server.url, member.user_name, md5(FIXTURE_PASSWORD))).body.result).toBe(0);
     expect(hashesComputed()).toBe(before);
-    expect((await loginFrom('10.99.0.2', server.url, member.user_name, md5(DEMO_PASSWORD))).body.result).toMatchObject({ id: member.id });
+    expect((await loginFrom('10.99.0.2', server.url, member.user_name, md5(FIXTURE_PASSWORD))).body.result).toMatchObject({
+      id: member.id,
+    });
     await forget();
   });
 
@@ -124,16 +132,18 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
     expect(res.status).toBe(200);
     expect(res.body.result).toBe(0);
     // Another number is not touched.
-    expect((await loginFrom('10.98.0.1', server.url, pending.user_name, md5(DEMO_PASSWORD))).body.result).toMatchObject({ id: pending.id });
+    expect((await loginFrom('10.98.0.1', server.url, pending.user_name, md5(FIXTURE_PASSWORD))).body.result).toMatchObject({
+      id: pending.id,
+    });
     await forget();
   });
 
   it('checks of a number past its first failures wait, longer after each failure', async () => {
-    const slow = await startTestServer({ trustProxy: true, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
+    const slow = await startFixtureServer({ trustProxy: true, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
     try {
       const timedLogin = async (address: string) => {
         const started = Date.now();
-        const res = await loginFrom(address, slow.url, member.user_name, md5(DEMO_PASSWORD));
+        const res = await loginFrom(address, slow.url, member.user_name, md5(FIXTURE_PASSWORD));
         expect(res.body.result).toMatchObject({ id: member.id });
         return Date.now() - started;
       };
@@ -154,7 +164,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
 describe('the log under floods', { timeout: 30_000 }, () => {
   it('200 refused logins from one address write one line for each limit they trip', async () => {
     const log = logSink();
-    const server = await startTestServer({
+    const server = await startFixtureServer({
       logLevel: 'warn',
       demoWarning: false,
       logStream: log.stream,
@@ -186,13 +196,15 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     'writes to a database held by another connection log one line without a stack, however many',
     async () => {
       const log = logSink();
-      const server = await startTestServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, demoWarning: false });
+      const server = await startFixtureServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, demoWarning: false });
       const holder = await openDirect(server);
       try {
         await holder.exec('BEGIN IMMEDIATE');
         await holder.run("INSERT INTO units (unit_id, unit_name, sort) VALUES (901, '占用', 901)");
         const answers = await Promise.all(
-          Array.from({ length: 40 }, (_, i) => get(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等 ' + i)}`)),
+          Array.from({ length: 40 }, (_, i) =>
+            get(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc('等 ' + i)}`),
+          ),
         );
         expect(answers.every((a) => a.status === 503)).toBe(true);
         await holder.exec('ROLLBACK');
@@ -256,11 +268,11 @@ describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { time
       clientDir: '/nonexistent-client',
       logLevel: 'warn',
       logStream: log.stream,
-      demoWarning: false,
+      demo: false,
       addressConnections: 0,
     });
     try {
-      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=10001,10&rand=${i}`);
+      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=1,10&rand=${i}`);
       expect((await query(0)).status).toBe(200);
       relay.down();
       await settle();
@@ -287,9 +299,9 @@ describe('comments per address and per member', () => {
   let article: number;
   let db: Direct;
   beforeAll(async () => {
-    server = await startTestServer({ trustProxy: true, accounts: { addressComments: 3, memberComments: 4 } });
+    server = await startFixtureServer({ trustProxy: true, accounts: { addressComments: 3, memberComments: 4 } });
     db = await openDirect(server);
-    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
+    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', FIXTURE_CATEGORY)) as number;
   });
   afterAll(async () => {
     await db.close();
@@ -307,7 +319,7 @@ describe('comments per address and per member', () => {
     expect((await anonymous('10.1.0.2', '别处的访客')).body.result).toBeGreaterThan(0);
 
     // A member's comments from that same address count against the member's own, higher bound.
-    const { cookie } = await loginSession(server.url, member.user_name, DEMO_PASSWORD);
+    const { cookie } = await loginSession(server.url, member.user_name, FIXTURE_PASSWORD);
     const asMember = () =>
       from(
         '10.1.0.1',
@@ -328,10 +340,10 @@ describe('a disabled member is nobody to write as', () => {
     ['without a session (writes without one accepted)', true],
     ['with a session that outlived the disabling', false],
   ])('%s: favourite, comment, profile update and password change are refused', async (_label, sessionless) => {
-    const server = await startTestServer({ accounts: { sessionlessWrites: sessionless } });
+    const server = await startFixtureServer({ accounts: { sessionlessWrites: sessionless } });
     const db = await openDirect(server);
     try {
-      const cookie = sessionless ? undefined : (await loginSession(server.url, member.user_name, DEMO_PASSWORD)).cookie!;
+      const cookie = sessionless ? undefined : (await loginSession(server.url, member.user_name, FIXTURE_PASSWORD)).cookie!;
       await db.run('UPDATE users SET disabled = 1 WHERE id = ?', member.id);
       const before = await db.get('SELECT user_nick, unit_id, pwd_hash FROM users WHERE id = ?', member.id);
       const counts = async () => [
@@ -343,24 +355,24 @@ describe('a disabled member is nobody to write as', () => {
       const answers = [
         await get<{ result: number }>(
           server.url,
-          `/qz_client/lumoUser.json?type=collection&contId=10005&userId=${member.id}&userName=${nick}`,
+          `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[1]}&userId=${member.id}&userName=${nick}`,
           cookie,
         ),
         await get<{ result: number }>(
           server.url,
-          `/qz_client/lumoComm.json?contId=10001&content=${enc('停用后')}&userName=${nick}&userId=${member.id}`,
+          `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc('停用后')}&userName=${nick}&userId=${member.id}`,
           cookie,
         ),
         await postForm<{ result: number }>(
           server.url,
           '/qz_client/lumoUserUpdate.json',
-          { userNick: enc('新昵称'), unitId: 4, userId: member.id },
+          { userNick: enc('新昵称'), unitId: FIXTURE_OTHER_UNITS[0], userId: member.id },
           cookie,
         ),
         await postForm<{ result: number }>(
           server.url,
           '/qz_client/lumoUser.json',
-          { userPwd: md5(DEMO_PASSWORD), newPwd: md5('taken over'), userName: member.user_nick, type: 'change' },
+          { userPwd: md5(FIXTURE_PASSWORD), newPwd: md5('taken over'), userName: member.user_nick, type: 'change' },
           cookie,
         ),
       ];
@@ -397,7 +409,7 @@ function rawAnswer(url: string, data: string): Promise<{ status: number; body: s
 describe('requests the HTTP layer refuses are answered in the server’s words', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startFixtureServer();
   });
   afterAll(() => server.close());
 

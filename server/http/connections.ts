@@ -5,7 +5,8 @@
 import type { FastifyHttpOptions, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { HttpError, LIMITS } from '../protocol/input.ts';
+import { LIMITS } from '../protocol/input.ts';
+import { HttpError } from './errors.ts';
 
 /** Time limits on connections, in milliseconds. */
 export interface Timeouts {

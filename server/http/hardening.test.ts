@@ -12,7 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore } from '../store/open.ts';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
+import { CAT, unitCategoryId } from '../seeding/demo.ts';
+import {
+  FIXTURE_ARTICLES,
+  FIXTURE_CATEGORY,
+  FIXTURE_OTHER_UNITS,
+  FIXTURE_PASSWORD,
+  FIXTURE_USERS,
+  fixtureStorePath,
+  startFixtureServer,
+} from '../testing/fixture-server.ts';
 import {
   type Direct,
   enc,
@@ -30,9 +39,9 @@ import {
 } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
-const [member, pending] = DEMO_USERS;
-/** The demo song, where the media store holds it. */
-const SONG = demoStorePath('media/song.mp3');
+const [member, pending] = FIXTURE_USERS;
+/** The fixture's song, where the media store holds it. */
+const FIXTURE_SONG = fixtureStorePath('media/song.mp3');
 
 const firstArticleOfUnit = async (db: Direct, unit: number) =>
   (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(unit))) as number;
@@ -134,7 +143,7 @@ function heldFor(url: string, data: string, giveUpMs: number): Promise<number> {
 describe('slow and unfinished clients are dropped', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 2000 } });
+    server = await startFixtureServer({ timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 2000 } });
   });
   afterAll(() => server.close());
 
@@ -153,7 +162,7 @@ describe('slow and unfinished clients are dropped', () => {
   });
 
   it('refuses connections over the cap, and serves again once the slow ones are dropped', async () => {
-    const capped = await startTestServer({
+    const capped = await startFixtureServer({
       maxConnections: 3,
       timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 100, idleMs: 2000 },
     });
@@ -177,24 +186,24 @@ describe('slow and unfinished clients are dropped', () => {
 describe('login throttling', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ accounts: { loginFailures: 3, loginWindowMs: 1500 } });
+    server = await startFixtureServer({ accounts: { loginFailures: 3, loginWindowMs: 1500 } });
   });
   afterAll(() => server.close());
 
   it('after failed logins of one number, its correct password is refused until the window passes; another number logs in', async () => {
     for (let i = 0; i < 3; i++) expect((await loginSession(server.url, member.user_name, 'wrong' + i)).result).toBe(0);
-    const throttled = await loginSession(server.url, member.user_name, DEMO_PASSWORD);
+    const throttled = await loginSession(server.url, member.user_name, FIXTURE_PASSWORD);
     // Answered as a failed login (the client shows its own alert), not as an HTTP error.
     expect(throttled.answer.status).toBe(200);
     expect(throttled.result).toBe(0);
     expect(throttled.cookie).toBeUndefined();
-    expect((await loginSession(server.url, pending.user_name, DEMO_PASSWORD)).result).toMatchObject({ id: pending.id });
+    expect((await loginSession(server.url, pending.user_name, FIXTURE_PASSWORD)).result).toMatchObject({ id: pending.id });
     await new Promise((r) => setTimeout(r, 1600));
-    expect((await loginSession(server.url, member.user_name, DEMO_PASSWORD)).result).toMatchObject({ id: member.id });
+    expect((await loginSession(server.url, member.user_name, FIXTURE_PASSWORD)).result).toMatchObject({ id: member.id });
   });
 
   it('limits logins, name checks and registrations per address', async () => {
-    const limited = await startTestServer({
+    const limited = await startFixtureServer({
       accounts: { addressLoginFailures: 2, addressChecks: 2, addressRegistrations: 1, loginFailures: 100 },
     });
     try {
@@ -202,7 +211,7 @@ describe('login throttling', () => {
       expect((await loginSession(limited.url, '13911111111', 'x')).result).toBe(0);
       expect((await loginSession(limited.url, '13922222222', 'x')).result).toBe(0);
       // Past the address's failed logins even a correct login of another number is refused.
-      expect((await loginSession(limited.url, member.user_name, DEMO_PASSWORD)).result).toBe(0);
+      expect((await loginSession(limited.url, member.user_name, FIXTURE_PASSWORD)).result).toBe(0);
       expect((await user({ userUnit: -1, userName: member.user_name, type: 'check' })).body.result).toBe(true);
       expect((await user({ userUnit: -1, userName: member.user_name, type: 'check' })).body.result).toBe(true);
       expect((await user({ userUnit: -1, userName: member.user_name, type: 'check' })).body.result).toBe(false);
@@ -219,17 +228,17 @@ describe('login throttling', () => {
 describe('password hashing leaves file serving alone', () => {
   it('a media file is served while a flood of logins is still being checked', { timeout: 30_000 }, async () => {
     // Every login is checked: the limits on concurrent attempts of one number are out of reach.
-    const server = await startTestServer({ accounts: { loginFailures: 1000, numberLoginFailures: 1000 } });
+    const server = await startFixtureServer({ accounts: { loginFailures: 1000, numberLoginFailures: 1000 } });
     try {
       const order: string[] = [];
       const logins = Array.from({ length: 80 }, () =>
-        loginSession(server.url, member.user_name, DEMO_PASSWORD).then((l) => {
+        loginSession(server.url, member.user_name, FIXTURE_PASSWORD).then((l) => {
           order.push('login');
           return l;
         }),
       );
       await new Promise((r) => setTimeout(r, 50));
-      const media = fetch(server.url + '/data/upload/qz/' + SONG).then(async (res) => {
+      const media = fetch(server.url + '/data/upload/qz/' + FIXTURE_SONG).then(async (res) => {
         await res.arrayBuffer();
         order.push('media');
         return res.status;
@@ -253,15 +262,15 @@ describe('member writes need the session of the user they name', () => {
   let theirs: string;
   let db: Direct;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startFixtureServer();
     db = await openDirect(server);
-    article = await firstArticleOfUnit(db, 1);
+    article = FIXTURE_ARTICLES[0];
     notFavourite = (await db.value(
       'SELECT id FROM articles WHERE id NOT IN (SELECT article_id FROM favourites WHERE user_id = ?) ORDER BY id LIMIT 1',
       member.id,
     )) as number;
-    mine = (await loginSession(server.url, member.user_name, DEMO_PASSWORD)).cookie!;
-    theirs = (await loginSession(server.url, pending.user_name, DEMO_PASSWORD)).cookie!;
+    mine = (await loginSession(server.url, member.user_name, FIXTURE_PASSWORD)).cookie!;
+    theirs = (await loginSession(server.url, pending.user_name, FIXTURE_PASSWORD)).cookie!;
   });
   afterAll(async () => {
     await db.close();
@@ -269,7 +278,7 @@ describe('member writes need the session of the user they name', () => {
   });
 
   it('the login sets an HttpOnly, SameSite=Strict session cookie for the API', async () => {
-    const { answer } = await loginSession(server.url, member.user_name, DEMO_PASSWORD);
+    const { answer } = await loginSession(server.url, member.user_name, FIXTURE_PASSWORD);
     const c = answer.headers.getSetCookie().find((v) => v.startsWith('qz_session='))!;
     expect(c).toMatch(/; HttpOnly/);
     expect(c).toMatch(/; SameSite=Strict/);
@@ -306,10 +315,10 @@ describe('member writes need the session of the user they name', () => {
         postForm<{ result: number }>(
           server.url,
           '/qz_client/lumoUserUpdate.json',
-          { userNick: enc(member.user_nick), unitId: 4, userId: member.id },
+          { userNick: enc(member.user_nick), unitId: FIXTURE_OTHER_UNITS[1], userId: member.id },
           cookie,
         ),
-      stored: () => count('SELECT count(*) FROM users WHERE id = ? AND unit_id = 4', member.id),
+      stored: () => count('SELECT count(*) FROM users WHERE id = ? AND unit_id = ?', member.id, FIXTURE_OTHER_UNITS[1]),
     },
   ];
 
@@ -332,15 +341,15 @@ describe('member writes need the session of the user they name', () => {
 
 describe('member sessions, each test on a server of its own', () => {
   it("the password change uses the session's user, ends that user's sessions, and goes on with a new one", async () => {
-    const other = await startTestServer();
+    const other = await startFixtureServer();
     try {
-      const a = (await loginSession(other.url, member.user_name, DEMO_PASSWORD)).cookie!;
-      const b = (await loginSession(other.url, member.user_name, DEMO_PASSWORD)).cookie!;
+      const a = (await loginSession(other.url, member.user_name, FIXTURE_PASSWORD)).cookie!;
+      const b = (await loginSession(other.url, member.user_name, FIXTURE_PASSWORD)).cookie!;
       const change = (cookie?: string) =>
         postForm<{ result: number }>(
           other.url,
           '/qz_client/lumoUser.json',
-          { userPwd: md5(DEMO_PASSWORD), newPwd: md5('new-pass'), userName: member.user_nick, type: 'change' },
+          { userPwd: md5(FIXTURE_PASSWORD), newPwd: md5('new-pass'), userName: member.user_nick, type: 'change' },
           cookie,
         );
       expect((await change()).body.result).toBe(0);
@@ -354,7 +363,7 @@ describe('member sessions, each test on a server of its own', () => {
       const fav = (cookie: string) =>
         get<{ result: number }>(
           other.url,
-          `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`,
+          `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=${member.id}&userName=${enc(member.user_nick)}`,
           cookie,
         );
       expect((await fav(b)).body.result).toBe(0);
@@ -366,20 +375,20 @@ describe('member sessions, each test on a server of its own', () => {
   });
 
   it("with writes without a session accepted, the same requests go through on the request's own checks", async () => {
-    const open = await startTestServer({ accounts: { sessionlessWrites: true } });
+    const open = await startFixtureServer({ accounts: { sessionlessWrites: true } });
     try {
       const fav = await get<{ result: number }>(
         open.url,
-        `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${member.id}&userName=${enc(member.user_nick)}`,
+        `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=${member.id}&userName=${enc(member.user_nick)}`,
       );
       expect(fav.body.result).toBe(1);
       const wrongNick = await get<{ result: number }>(
         open.url,
-        `/qz_client/lumoUser.json?type=collection&contId=10002&userId=${member.id}&userName=${enc('别人')}`,
+        `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[1]}&userId=${member.id}&userName=${enc('别人')}`,
       );
       expect(wrongNick.body.result).toBe(0);
       const change = await postForm<{ result: number }>(open.url, '/qz_client/lumoUser.json', {
-        userPwd: md5(DEMO_PASSWORD),
+        userPwd: md5(FIXTURE_PASSWORD),
         newPwd: md5('n'),
         userName: pending.user_nick,
         type: 'change',
@@ -409,7 +418,7 @@ describe('nicknames', () => {
   const update = (u: { id: number; cookie: string }, nick: string) =>
     postForm<{ result: number }>(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(nick), unitId: -1, userId: u.id }, u.cookie);
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startFixtureServer();
     db = await openDirect(server);
   });
   afterAll(async () => {
@@ -482,7 +491,7 @@ describe('nicknames', () => {
     // The owner still writes under the nickname as stored.
     const comment = await get<{ result: number }>(
       server.url,
-      `/qz_client/lumoComm.json?contId=10001&content=${enc('我的评论')}&userName=${enc('星星\ufe0f')}&userId=${owner.id}`,
+      `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc('我的评论')}&userName=${enc('星星\ufe0f')}&userId=${owner.id}`,
       owner.cookie,
     );
     expect(comment.body.result).toBeGreaterThan(0);
@@ -492,7 +501,7 @@ describe('nicknames', () => {
 describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection', () => {
   it('a write answers 503 at once and is logged; other requests are served meanwhile', async () => {
     const log = logSink();
-    const server = await startTestServer({ busyTimeoutMs: 20, logLevel: 'warn', logStream: log.stream });
+    const server = await startFixtureServer({ busyTimeoutMs: 20, logLevel: 'warn', logStream: log.stream });
     const holder = await openDirect(server);
     try {
       await namedQuery(server.url, 'unitList', undefined, 5);
@@ -500,10 +509,10 @@ describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection',
       await holder.run("INSERT INTO units (unit_id, unit_name, sort) VALUES (900, '占用', 900)");
       const started = Date.now();
       const [write, read, detail, media] = await Promise.all([
-        get<{ error: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('等一等')}`),
-        namedQuery(server.url, 'webcontent', [CAT.activities, 10, 0]),
-        get(server.url, '/qz_client/lumoDetail.json?contentId=10001'),
-        fetch(server.url + '/data/upload/qz/' + SONG).then((r) => r.arrayBuffer().then(() => r.status)),
+        get<{ error: string }>(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc('等一等')}`),
+        namedQuery(server.url, 'webcontent', [FIXTURE_CATEGORY, 10, 0]),
+        get(server.url, `/qz_client/lumoDetail.json?contentId=${FIXTURE_ARTICLES[0]}`),
+        fetch(server.url + '/data/upload/qz/' + FIXTURE_SONG).then((r) => r.arrayBuffer().then(() => r.status)),
       ]);
       const took = Date.now() - started;
       expect(write.status).toBe(503);
@@ -512,7 +521,10 @@ describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection',
       // A write waiting on the lock held the whole server for 5 s before.
       expect(took).toBeLessThan(3000);
       await holder.exec('ROLLBACK');
-      const again = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc('再来')}`);
+      const again = await get<{ result: number }>(
+        server.url,
+        `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc('再来')}`,
+      );
       expect(again.body.result).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 50));
       expect(log.lines.filter((l) => l.msg === 'the database is busy')).toHaveLength(1);
@@ -526,15 +538,15 @@ describe.runIf(TEST_STORE === 'sqlite')('a database held by another connection',
 describe('the log', () => {
   it('writes one line for a 500, with neither cookie, digest nor body', async () => {
     const log = logSink();
-    const server = await startTestServer({ logStream: log.stream, logLevel: 'warn' });
+    const server = await startFixtureServer({ logStream: log.stream, logLevel: 'warn' });
     try {
-      const { cookie } = await loginSession(server.url, member.user_name, DEMO_PASSWORD);
+      const { cookie } = await loginSession(server.url, member.user_name, FIXTURE_PASSWORD);
       const db = await openDirect(server);
       await db.exec(db.kind === 'pg' ? 'DROP TABLE favourites CASCADE' : 'DROP TABLE favourites');
       await db.close();
       const res = await get<{ error: string }>(
         server.url,
-        `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(member.user_nick)}`,
+        `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=1&userName=${enc(member.user_nick)}`,
         cookie,
       );
       expect(res.status).toBe(500);
@@ -545,7 +557,7 @@ describe('the log', () => {
       expect(errors[0]).toMatchObject({ msg: 'internal server error', res: { statusCode: 500 } });
       const text = log.text();
       expect(text).not.toContain(cookie!.split('=')[1]);
-      expect(text).not.toContain(md5(DEMO_PASSWORD));
+      expect(text).not.toContain(md5(FIXTURE_PASSWORD));
     } finally {
       await server.close();
     }
@@ -553,12 +565,12 @@ describe('the log', () => {
 
   it('at level info, one line per request, with digests in a URL hidden', async () => {
     const log = logSink();
-    const server = await startTestServer({ logStream: log.stream, logLevel: 'info' });
+    const server = await startFixtureServer({ logStream: log.stream, logLevel: 'info' });
     try {
-      const digest = md5(DEMO_PASSWORD);
+      const digest = md5(FIXTURE_PASSWORD);
       const res = await get(server.url, `/qz_client/lumoUser.json?type=login&userName=${member.user_name}&userPwd=${digest}`);
       expect(res.status).toBe(405);
-      await loginSession(server.url, member.user_name, DEMO_PASSWORD);
+      await loginSession(server.url, member.user_name, FIXTURE_PASSWORD);
       await new Promise((r) => setTimeout(r, 50));
       expect(log.lines.filter((l) => l.msg === 'request answered')).toHaveLength(2);
       expect(log.text()).not.toContain(digest);
@@ -589,7 +601,7 @@ describe('smaller faults', () => {
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'qinglan-page-'));
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>' + '<p>青岚书院</p>'.repeat(200));
-    server = await startTestServer({ clientDir, publicUrl: 'https://qinglan.example.org' });
+    server = await startFixtureServer({ clientDir, publicUrl: 'https://qinglan.example.org' });
     db = await openDirect(server);
   });
   afterAll(async () => {
@@ -599,9 +611,9 @@ describe('smaller faults', () => {
   });
 
   it.each([
-    ['a comment', '/qz_client/lumoComm.json?contId=10001&content=%E4%B8'],
-    ['a comment with a stray percent sign', '/qz_client/lumoComm.json?contId=10001&content=100%'],
-    ['a favourite', `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=%E9%9D%92%E5`],
+    ['a comment', `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=%E4%B8`],
+    ['a comment with a stray percent sign', `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=100%`],
+    ['a favourite', `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=1&userName=%E9%9D%92%E5`],
     ['an article detail', '/qz_client/lumoDetail.json?contentId=1%2'],
   ])('broken percent-encoding in %s answers 400 and stores nothing', async (_label, path) => {
     const before = await db.value('SELECT count(*) FROM comments');
@@ -616,7 +628,7 @@ describe('smaller faults', () => {
       method: 'POST',
       path: '/qz_client/lumoUser.json',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
-      body: `userName=${member.user_name}&userPwd=${md5(DEMO_PASSWORD)}&type=login`,
+      body: `userName=${member.user_name}&userPwd=${md5(FIXTURE_PASSWORD)}&type=login`,
     });
     expect(res.status).toBe(415);
     expect(res.text).not.toContain('user_name');
@@ -652,7 +664,7 @@ describe('smaller faults', () => {
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(list.headers['content-encoding']).toBe('gzip');
-    const media = await raw(server.url, { method: 'GET', path: '/data/upload/qz/' + SONG, headers: { range: 'bytes=0-9' } });
+    const media = await raw(server.url, { method: 'GET', path: '/data/upload/qz/' + FIXTURE_SONG, headers: { range: 'bytes=0-9' } });
     expect(media.status).toBe(206);
     expect(media.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(media.headers['access-control-allow-origin']).toBe('*');
@@ -664,7 +676,7 @@ describe('smaller faults', () => {
   });
 
   it('without a public address, apkPath names the address the request came to', async () => {
-    const other = await startTestServer({ host: '0.0.0.0' });
+    const other = await startFixtureServer({ host: '0.0.0.0' });
     try {
       const res = await raw(`http://127.0.0.1:${other.port}`, {
         method: 'GET',

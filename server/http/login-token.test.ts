@@ -7,10 +7,18 @@
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS, unitCategoryId } from '../store/seed.ts';
-import { type Direct, enc, md5, openDirect, sessionCookie, snapshot, startTestServer, type TestServer } from '../testing/harness.ts';
+import { type Direct, enc, md5, openDirect, sessionCookie, snapshot, type TestServer } from '../testing/harness.ts';
+import {
+  FIXTURE_ARTICLES,
+  FIXTURE_CATEGORY,
+  FIXTURE_OTHER_UNITS,
+  FIXTURE_PASSWORD,
+  FIXTURE_USERS,
+  startFixtureServer,
+} from '../testing/fixture-server.ts';
 
-const [member, pending] = DEMO_USERS;
+const [member, pending] = FIXTURE_USERS;
+const [firstArticle, secondArticle] = FIXTURE_ARTICLES;
 const USER = '/qz_client/lumoUser.json';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 
@@ -39,7 +47,7 @@ async function send(
 }
 
 /** Logs in from a page of another origin: the token the answer's header hands out. */
-async function tokenOf(base: string, userName: string, password = DEMO_PASSWORD): Promise<string> {
+async function tokenOf(base: string, userName: string, password = FIXTURE_PASSWORD): Promise<string> {
   const answer = await send(base, USER, { form: { userName, userPwd: md5(password), type: 'login' }, headers: { Origin: 'null' } });
   const token = answer.headers.get('x-session-token');
   if (!token) throw new Error('the login handed out no token');
@@ -57,7 +65,7 @@ describe('the login hands out a token', () => {
   let server: TestServer;
   let db: Direct;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startFixtureServer();
     db = await openDirect(server);
   });
   afterAll(async () => {
@@ -67,7 +75,7 @@ describe('the login hands out a token', () => {
 
   it('in a header a page of any origin may read, the same session as the cookie; stored only as its digest', async () => {
     const answer = await send(server.url, USER, {
-      form: { userName: member.user_name, userPwd: md5(DEMO_PASSWORD), type: 'login' },
+      form: { userName: member.user_name, userPwd: md5(FIXTURE_PASSWORD), type: 'login' },
       headers: { Origin: 'null' },
     });
     expect(answer.result).toMatchObject({ id: member.id, user_name: member.user_name });
@@ -108,9 +116,9 @@ describe('member writes need a live proof of the user they name', () => {
   let mine: string;
   let theirs: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startFixtureServer();
     db = await openDirect(server);
-    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
+    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', FIXTURE_CATEGORY)) as number;
     mine = await tokenOf(server.url, member.user_name);
     theirs = await tokenOf(server.url, pending.user_name);
   });
@@ -153,10 +161,10 @@ describe('member writes need a live proof of the user they name', () => {
     {
       name: 'the profile update',
       async write(headers) {
-        const unit = 2 + Math.floor(Math.random() * 30);
         const before = await db.value<number>('SELECT unit_id FROM users WHERE id = ?', member.id);
+        const unit = FIXTURE_OTHER_UNITS.find((u) => u !== before)!;
         const reply = await send(server.url, '/qz_client/lumoUserUpdate.json', {
-          form: { userNick: enc(member.user_nick), unitId: unit === before ? unit + 1 : unit, userId: member.id },
+          form: { userNick: enc(member.user_nick), unitId: unit, userId: member.id },
           headers,
         });
         return { reply, stored: async () => ((await db.value('SELECT unit_id FROM users WHERE id = ?', member.id)) === before ? 0 : 1) };
@@ -202,14 +210,14 @@ describe('member writes need a live proof of the user they name', () => {
 
 describe("the password change is of the session's own user", () => {
   it("another user's live token with the victim's nickname and right password changes nothing", async () => {
-    const server = await startTestServer();
+    const server = await startFixtureServer();
     const db = await openDirect(server);
     try {
       const theirs = await tokenOf(server.url, pending.user_name);
       const hashes = () => db.all('SELECT id, pwd_hash FROM users WHERE id IN (?, ?) ORDER BY id', member.id, pending.id);
       const before = await hashes();
       const refused = await send(server.url, USER, {
-        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('taken-over-1'), userName: member.user_nick, type: 'change' },
+        form: { userPwd: md5(FIXTURE_PASSWORD), newPwd: md5('taken-over-1'), userName: member.user_nick, type: 'change' },
         headers: bearer(theirs),
       });
       expect(refused.result).toBe(0);
@@ -224,15 +232,16 @@ describe("the password change is of the session's own user", () => {
 });
 
 describe('a login ends by the rules of the session', () => {
-  const favourite = (base: string, token: string, contId = 10001) => send(base, favouritePath(contId), { headers: bearer(token) });
+  const favourite = (base: string, token: string, contId: number = firstArticle) =>
+    send(base, favouritePath(contId), { headers: bearer(token) });
 
   it("a password changed on phone B ends phone A's login; B goes on with the new token it is handed", async () => {
-    const server = await startTestServer();
+    const server = await startFixtureServer();
     try {
       const a = await tokenOf(server.url, member.user_name);
       const b = await tokenOf(server.url, member.user_name);
       const changed = await send(server.url, USER, {
-        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('another-1'), userName: member.user_nick, type: 'change' },
+        form: { userPwd: md5(FIXTURE_PASSWORD), newPwd: md5('another-1'), userName: member.user_nick, type: 'change' },
         headers: { ...bearer(b), Origin: 'null' },
       });
       expect(changed.result).toBe(1);
@@ -253,12 +262,12 @@ describe('a login ends by the rules of the session', () => {
   }, 30_000);
 
   it('a refused password change of an ended login says so too, and changes nothing', async () => {
-    const server = await startTestServer();
+    const server = await startFixtureServer();
     try {
       const db = await openDirect(server);
       const before = await db.value('SELECT pwd_hash FROM users WHERE id = ?', member.id);
       const refused = await send(server.url, USER, {
-        form: { userPwd: md5(DEMO_PASSWORD), newPwd: md5('x-1'), userName: member.user_nick, type: 'change' },
+        form: { userPwd: md5(FIXTURE_PASSWORD), newPwd: md5('x-1'), userName: member.user_nick, type: 'change' },
         headers: bearer('E'.repeat(43)),
       });
       expect(refused.result).toBe(0);
@@ -272,13 +281,13 @@ describe('a login ends by the rules of the session', () => {
   });
 
   it("a disabled member's token no longer counts", async () => {
-    const server = await startTestServer();
+    const server = await startFixtureServer();
     try {
       const token = await tokenOf(server.url, member.user_name);
       const db = await openDirect(server);
       await db.run('UPDATE users SET disabled = 1 WHERE id = ?', member.id);
       await db.close();
-      const refused = await favourite(server.url, token, 10002);
+      const refused = await favourite(server.url, token, secondArticle);
       expect(refused.result).toBe(0);
       expect(ended(refused)).toBe('1');
     } finally {
@@ -287,11 +296,11 @@ describe('a login ends by the rules of the session', () => {
   });
 
   it('a token that has run out no longer counts', async () => {
-    const server = await startTestServer({ accounts: { sessionMs: 300 } });
+    const server = await startFixtureServer({ accounts: { sessionMs: 300 } });
     try {
       const token = await tokenOf(server.url, member.user_name);
       await new Promise((r) => setTimeout(r, 400));
-      const refused = await favourite(server.url, token, 10003);
+      const refused = await favourite(server.url, token, secondArticle);
       expect(refused.result).toBe(0);
       expect(ended(refused)).toBe('1');
     } finally {
@@ -307,9 +316,9 @@ describe('member writes from another site', () => {
   let token: string;
   let cookie: string;
   beforeAll(async () => {
-    server = await startTestServer({ clientOrigins: ['https://www.qinglan.example'] });
+    server = await startFixtureServer({ clientOrigins: ['https://www.qinglan.example'] });
     db = await openDirect(server);
-    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', unitCategoryId(1))) as number;
+    article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', FIXTURE_CATEGORY)) as number;
     token = await tokenOf(server.url, member.user_name);
     cookie = 'qz_session=' + (await tokenOf(server.url, member.user_name));
   });
@@ -366,15 +375,18 @@ describe('member writes from another site', () => {
 
 describe('writes without a session accepted, for older clients', () => {
   it('take a write with no proof on its own checks, but not one whose token has ended', async () => {
-    const server = await startTestServer({ accounts: { sessionlessWrites: true } });
+    const server = await startFixtureServer({ accounts: { sessionlessWrites: true } });
     try {
-      const open = await send(server.url, favouritePath(10004));
+      const open = await send(server.url, favouritePath(firstArticle));
       expect(open.result).toBe(1);
       expect(ended(open)).toBeNull();
-      const refused = await send(server.url, favouritePath(10005), { headers: bearer('F'.repeat(43)) });
+      const refused = await send(server.url, favouritePath(secondArticle), { headers: bearer('F'.repeat(43)) });
       expect(refused.result).toBe(0);
       expect(ended(refused)).toBe('1');
-      const wrongNick = await send(server.url, `${USER}?type=collection&contId=10006&userId=${member.id}&userName=${enc('别人')}`);
+      const wrongNick = await send(
+        server.url,
+        `${USER}?type=collection&contId=${secondArticle}&userId=${member.id}&userName=${enc('别人')}`,
+      );
       expect(wrongNick.result).toBe(0);
       expect(ended(wrongNick)).toBeNull();
     } finally {

@@ -9,15 +9,23 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
-import { enc, md5, startTestServer, type TestServer } from '../testing/harness.ts';
+import { CATEGORY } from '../../shared/protocol.ts';
+import { enc, md5, type TestServer } from '../testing/harness.ts';
+import {
+  FIXTURE_ARTICLES,
+  FIXTURE_CATEGORY,
+  FIXTURE_PASSWORD,
+  FIXTURE_USERS,
+  fixtureStorePath,
+  startFixtureServer,
+} from '../testing/fixture-server.ts';
 
 let server: TestServer;
 
 // A server with its default settings: a page of another origin proves its member's identity with
 // the login's token.
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startFixtureServer();
 });
 afterAll(async () => {
   await server.close();
@@ -58,10 +66,13 @@ async function result(res: Response): Promise<unknown> {
 
 describe('reads from a file:// page', () => {
   it.each([
-    ['the start picture', `/qz_client/clientQuery.json?sql_name=startImg&param=${CAT.startImg}&rand=17`],
-    ['the home tiles', `/qz_client/clientQuery.json?sql_name=categoryList&param=${CAT.focus},${CAT.startImg},${CAT.root}&rand=5`],
-    ['an article list', `/qz_client/clientQuery.json?sql_name=webcontent&param=${CAT.songs},10,0&rand=3`],
-    ['an article', '/qz_client/lumoDetail.json?contentId=10001'],
+    ['the start picture', `/qz_client/clientQuery.json?sql_name=startImg&param=${CATEGORY.startImg}&rand=17`],
+    [
+      'the home tiles',
+      `/qz_client/clientQuery.json?sql_name=categoryList&param=${CATEGORY.focus},${CATEGORY.startImg},${CATEGORY.homeRoot}&rand=5`,
+    ],
+    ['an article list', `/qz_client/clientQuery.json?sql_name=webcontent&param=${FIXTURE_CATEGORY},10,0&rand=3`],
+    ['an article', `/qz_client/lumoDetail.json?contentId=${FIXTURE_ARTICLES[0]}`],
     ['the update-check file', '/qz_client/client/version.js'],
   ])('%s answers JSON the page may read', async (what, path) => {
     const res = await fromFilePage(path);
@@ -88,11 +99,11 @@ describe('reads from a file:// page', () => {
 
 describe('the media store for a file:// page', () => {
   it.each([
-    ['a picture', 'pic/start.jpg', /^image\/jpeg/],
+    ['a picture', 'pictures/school.jpg', /^image\/jpeg/],
     ['an audio file', 'media/song.mp3', /^audio\/mpeg/],
-    ['a video file', 'media/video.mp4', /^video\/mp4/],
-  ])('serves %s whole and in byte ranges, to elements and to the page', async (what, demoPath, type) => {
-    const path = demoStorePath(demoPath);
+    ['a video file', 'media/film.mp4', /^video\/mp4/],
+  ])('serves %s whole and in byte ranges, to elements and to the page', async (what, fixturePath, type) => {
+    const path = fixtureStorePath(fixturePath);
     const whole = await fromFilePage('/data/upload/qz/' + path);
     expect(whole.status, what).toBe(200);
     expect(whole.headers.get('content-type'), what).toMatch(type);
@@ -135,7 +146,7 @@ describe('account, favourite and comment requests from a file:// page', () => {
     const relogin = await fromFilePage(user, { userName: phone, userPwd: md5('second-2'), type: 'login' });
     expect(await result(relogin)).toMatchObject({ id });
 
-    const article = 10001;
+    const article = FIXTURE_ARTICLES[0];
     const favourite = `${user}?type=collection&contId=${article}&userId=${id}&userName=${enc(nick)}`;
     expect(await result(await fromFilePage(favourite))).toBe(0);
     expect(await result(await fromFilePage(favourite, undefined, token))).toBe(1);
@@ -144,7 +155,7 @@ describe('account, favourite and comment requests from a file:// page', () => {
     const update = await fromFilePage('/qz_client/lumoUserUpdate.json', { userNick: enc(newNick), unitId: 1, userId: id }, token);
     expect(await result(update)).toBeGreaterThan(0);
 
-    const list = await fromFilePage(`/qz_client/clientQuery.json?sql_name=webcontent&param=${unitCategoryId(1)},1,0&rand=9`);
+    const list = await fromFilePage(`/qz_client/clientQuery.json?sql_name=webcontent&param=${FIXTURE_CATEGORY},1,0&rand=9`);
     const unitArticle = ((await list.json()) as Record<string, { items: { id: number }[] }>).webcontent_ret.items[0].id;
     const member = `/qz_client/lumoComm.json?contId=${unitArticle}&content=${enc('好')}&userName=${enc(newNick)}&userId=${id}`;
     expect(await result(await fromFilePage(member, undefined, token))).toBeGreaterThan(0);
@@ -153,10 +164,10 @@ describe('account, favourite and comment requests from a file:// page', () => {
   }, 30_000); // five password hashings in a row
 
   it('a failed login answers the page as failed', async () => {
-    const [demo] = DEMO_USERS;
+    const [member] = FIXTURE_USERS;
     const res = await fromFilePage('/qz_client/lumoUser.json', {
-      userName: demo.user_name,
-      userPwd: md5(DEMO_PASSWORD + 'x'),
+      userName: member.user_name,
+      userPwd: md5(FIXTURE_PASSWORD + 'x'),
       type: 'login',
     });
     expect(await result(res)).toBe(0);
@@ -171,7 +182,7 @@ describe('the cross-origin headers, exactly, beside a built client', () => {
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'qinglan-client-'));
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>');
-    beside = await startTestServer({ clientDir });
+    beside = await startFixtureServer({ clientDir });
   });
   afterAll(async () => {
     await beside.close();

@@ -4,19 +4,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CAT, DEMO_PASSWORD, DEMO_USERS, demoStorePath, unitCategoryId } from '../store/seed.ts';
+import { CATEGORY } from '../../shared/protocol.ts';
 import {
-  type Direct,
-  enc,
-  get,
-  loginSession,
-  md5,
-  openDirect,
-  postForm,
-  snapshot,
-  startTestServer,
-  type TestServer,
-} from '../testing/harness.ts';
+  FIXTURE_ARTICLES,
+  FIXTURE_CATEGORY,
+  FIXTURE_PASSWORD,
+  FIXTURE_USERS,
+  fixtureStorePath,
+  startFixtureServer,
+} from '../testing/fixture-server.ts';
+import { type Direct, enc, get, loginSession, md5, openDirect, postForm, snapshot, type TestServer } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -24,7 +21,7 @@ let server: TestServer;
 let db: Direct;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startFixtureServer();
   db = await openDirect(server);
 });
 afterAll(async () => {
@@ -73,16 +70,16 @@ function expectClean(text: string): void {
 
 /** The named queries with valid values and the kind of each position. */
 const QUERIES: Array<[string, Array<string | number>, Array<'num' | 'text'>, number?]> = [
-  ['startImg', [CAT.startImg], ['num']],
-  ['webcontent', [CAT.activities, 10, 0], ['num', 'num', 'num']],
-  ['ncWebcontent', [unitCategoryId(1), 10, 0], ['num', 'num', 'num']],
-  ['categoryList', [CAT.focus, CAT.startImg, CAT.root], ['num', 'num', 'num']],
-  ['dCategoryList', [CAT.focus, CAT.startImg, CAT.units, 0, 10], ['num', 'num', 'num', 'num', 'num'], 10],
-  ['dCategoryList2', [CAT.focus, CAT.startImg, CAT.units, '中学'], ['num', 'num', 'num', 'text'], 1000],
-  ['categoryList2', [CAT.focus, CAT.startImg, '节日', CAT.culture], ['num', 'num', 'text', 'num']],
+  ['startImg', [CATEGORY.startImg], ['num']],
+  ['webcontent', [FIXTURE_CATEGORY, 10, 0], ['num', 'num', 'num']],
+  ['ncWebcontent', [FIXTURE_CATEGORY, 10, 0], ['num', 'num', 'num']],
+  ['categoryList', [CATEGORY.focus, CATEGORY.startImg, CATEGORY.homeRoot], ['num', 'num', 'num']],
+  ['dCategoryList', [CATEGORY.focus, CATEGORY.startImg, CATEGORY.unitDirectory, 0, 10], ['num', 'num', 'num', 'num', 'num'], 10],
+  ['dCategoryList2', [CATEGORY.focus, CATEGORY.startImg, CATEGORY.unitDirectory, '中学'], ['num', 'num', 'num', 'text'], 1000],
+  ['categoryList2', [CATEGORY.focus, CATEGORY.startImg, '中学', CATEGORY.unitDirectory], ['num', 'num', 'text', 'num']],
   ['uCategoryQuery', [1], ['num']],
   ['shoucanList', [1, 1000], ['num', 'num']],
-  ['contComments', [10001, 10], ['num', 'num']],
+  ['contComments', [FIXTURE_ARTICLES[0], 10], ['num', 'num']],
   ['userComments', [1, 15, 0], ['num', 'num', 'num']],
   ['unitList2', ['中学'], ['text'], 10000],
 ];
@@ -130,9 +127,9 @@ describe('injection corpus', () => {
   );
 
   it('account and content endpoints: no login, no stored row, no error text, the database is unchanged', { timeout: 30_000 }, async () => {
-    const member = DEMO_USERS[0];
+    const member = FIXTURE_USERS[0];
     const before = await snapshot(db);
-    const digest = md5(DEMO_PASSWORD);
+    const digest = md5(FIXTURE_PASSWORD);
     const user = (r: Record<string, string | number>) => postForm<{ result: unknown }>(server.url, '/qz_client/lumoUser.json', r);
     for (const probe of CORPUS) {
       /** What a text field answers: its usual outcome, or 400 for a refused text. */
@@ -156,18 +153,24 @@ describe('injection corpus', () => {
         [
           await get(
             server.url,
-            `/qz_client/lumoUser.json?type=collection&contId=10001&userId=${enc(probe)}&userName=${enc(member.user_nick)}`,
+            `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=${enc(probe)}&userName=${enc(member.user_nick)}`,
           ),
           400,
         ],
-        [await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=10001&userId=1&userName=${enc(probe)}`), t(0)],
+        [
+          await get(server.url, `/qz_client/lumoUser.json?type=collection&contId=${FIXTURE_ARTICLES[0]}&userId=1&userName=${enc(probe)}`),
+          t(0),
+        ],
         [await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc('新昵称'), unitId: probe, userId: 1 }), 400],
         [await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc('新昵称'), unitId: 1, userId: probe }), 400],
         [await get(server.url, `/qz_client/lumoDetail.json?contentId=${enc(probe)}`), 400],
         [await get(server.url, `/qz_client/lumoComm.json?contId=${enc(probe)}&content=x`), 400],
-        [await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=x&userName=${enc(probe)}&userId=1`), t(0)],
+        [await get(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=x&userName=${enc(probe)}&userId=1`), t(0)],
         [
-          await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=x&userName=${enc(member.user_nick)}&userId=${enc(probe)}`),
+          await get(
+            server.url,
+            `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=x&userName=${enc(member.user_nick)}&userId=${enc(probe)}`,
+          ),
           400,
         ],
       ] as const;
@@ -203,13 +206,13 @@ describe('injection corpus as stored text', () => {
     const commentsBefore = (await db.value('SELECT count(*) FROM comments')) as number;
     const stored = CORPUS.filter((p) => !REFUSED_TEXT.has(p));
     for (const probe of CORPUS.filter((p) => REFUSED_TEXT.has(p))) {
-      const c = await get(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
+      const c = await get(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc(probe)}`);
       expect(c.status).toBe(400);
       const u = await postForm(server.url, '/qz_client/lumoUserUpdate.json', { userNick: enc(probe), unitId: 2, userId }, cookie);
       expect(u.status).toBe(400);
     }
     for (const probe of stored) {
-      const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(probe)}`);
+      const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc(probe)}`);
       expectClean(c.text);
       expect(c.body.result).toBeGreaterThan(0);
       expect(await db.value('SELECT content FROM comments WHERE id = ?', c.body.result)).toBe(probe);
@@ -252,9 +255,9 @@ describe('refused requests answer a JSON error with a 4xx status', () => {
     ['an unknown user request type', '/qz_client/lumoUser.json?type=delete', 400],
     ['a user request without type', '/qz_client/lumoUser.json', 400],
     ['a detail request without id', '/qz_client/lumoDetail.json', 400],
-    ['a detail id given twice', '/qz_client/lumoDetail.json?contentId=10001&contentId=10002', 400],
-    ['a comment over 2000 characters', `/qz_client/lumoComm.json?contId=10001&content=${enc(long(2001))}`, 400],
-    ['a comment without text', '/qz_client/lumoComm.json?contId=10001', 400],
+    ['a detail id given twice', `/qz_client/lumoDetail.json?contentId=${FIXTURE_ARTICLES[0]}&contentId=${FIXTURE_ARTICLES[1]}`, 400],
+    ['a comment over 2000 characters', `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc(long(2001))}`, 400],
+    ['a comment without text', `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}`, 400],
     ['an unknown endpoint', '/qz_client/nothing.json', 404],
     ['a GET of a POST endpoint', '/qz_client/lumoUserUpdate.json?userNick=a&unitId=1&userId=1', 404],
   ])('%s', async (_label, path, status) => {
@@ -267,7 +270,10 @@ describe('refused requests answer a JSON error with a 4xx status', () => {
 
   it('takes values at their limits: a 200-character search text and a 2000-character comment', async () => {
     expect((await get(server.url, q(`sql_name=unitList2&param=${enc(long(200))}`))).status).toBe(200);
-    const c = await get<{ result: number }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(long(2000))}`);
+    const c = await get<{ result: number }>(
+      server.url,
+      `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc(long(2000))}`,
+    );
     expect(c.body.result).toBeGreaterThan(0);
   });
 
@@ -299,7 +305,7 @@ describe('refused requests answer a JSON error with a 4xx status', () => {
         }),
       400,
     ],
-    ['a login without digest', () => post('type=login&userName=13800000001'), 400],
+    ['a login without digest', () => post(`type=login&userName=${FIXTURE_USERS[0].user_name}`), 400],
   ])('%s', async (_label, send, status) => {
     const res = await send();
     const text = await res.text();
@@ -309,7 +315,7 @@ describe('refused requests answer a JSON error with a 4xx status', () => {
   });
 
   it('still answers after all of the above', async () => {
-    const res = await get<{ result: Row }>(server.url, '/qz_client/lumoDetail.json?contentId=10001');
+    const res = await get<{ result: Row }>(server.url, `/qz_client/lumoDetail.json?contentId=${FIXTURE_ARTICLES[0]}`);
     expect(res.status).toBe(200);
   });
 });
@@ -332,10 +338,10 @@ describe('CORS, static files and the update-check file', () => {
 
   it.each([
     ['media/song.mp3', 'audio/mpeg'],
-    ['media/video.mp4', 'video/mp4'],
-    ['pic/start.jpg', 'image/jpeg'],
-  ])("serves the demo folder's %s as %s with byte ranges", async (demoPath, type) => {
-    const path = demoStorePath(demoPath);
+    ['media/film.mp4', 'video/mp4'],
+    ['pictures/school.jpg', 'image/jpeg'],
+  ])("serves the content folder's %s as %s with byte ranges", async (folderPath, type) => {
+    const path = fixtureStorePath(folderPath);
     const whole = await fetch(`${server.url}/data/upload/qz/${path}`);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toContain(type);
@@ -376,7 +382,7 @@ describe('CORS, static files and the update-check file', () => {
   it('serves the built client at /', async () => {
     const clientDir = mkdtempSync(join(tmpdir(), 'qinglan-dist-'));
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>青岚书院</title>');
-    const other = await startTestServer({ clientDir });
+    const other = await startFixtureServer({ clientDir });
     try {
       const res = await fetch(other.url + '/');
       expect(res.headers.get('content-type')).toContain('text/html');

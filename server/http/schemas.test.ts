@@ -5,11 +5,12 @@
  * body in another form than a form is refused before any field is looked at.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
+import type { TestServer } from '../testing/harness.ts';
+import { FIXTURE_ARTICLES, startFixtureServer } from '../testing/fixture-server.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startFixtureServer();
 });
 afterAll(async () => {
   await server.close();
@@ -151,15 +152,15 @@ describe('refusals of the reads and the comment', () => {
       '/qz_client/lumoComm.json?contId=9999999999&content=',
       'contId is out of range',
     ],
-    ['a comment without its text', '/qz_client/lumoComm.json?contId=10001', 'missing content'],
+    ['a comment without its text', `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}`, 'missing content'],
     [
       'a comment past its longest',
-      '/qz_client/lumoComm.json?contId=10001&content=' + 'x'.repeat(2001),
+      `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=` + 'x'.repeat(2001),
       'content is longer than 2000 characters',
     ],
     [
       'a member comment whose user is no number',
-      '/qz_client/lumoComm.json?contId=10001&content=hi&userId=x',
+      `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=hi&userId=x`,
       'userId must be a whole number',
     ],
   ])('%s', async (_what, path, error) => {
@@ -167,8 +168,8 @@ describe('refusals of the reads and the comment', () => {
   });
 
   it('answers an article whatever extra fields come with it', async () => {
-    const [status, body] = await send('GET', '/qz_client/lumoDetail.json?contentId=10001&extra=%E4%B8%AD&rand=3');
+    const [status, body] = await send('GET', `/qz_client/lumoDetail.json?contentId=${FIXTURE_ARTICLES[0]}&extra=%E4%B8%AD&rand=3`);
     expect(status).toBe(200);
-    expect(body).toMatchObject({ detail: { id: 10001 } });
+    expect(body).toMatchObject({ detail: { id: FIXTURE_ARTICLES[0] } });
   });
 });

@@ -1,109 +1,103 @@
 /**
- * The JSON schemas of the API's querystrings and bodies, and the refusal each failure answers.
- * Every value arrives as text (a strict parser refuses a key given twice or broken
+ * The typed schemas of the API's querystrings and bodies (TypeBox), and the refusal each failure
+ * answers. Every value arrives as text (the strict reader has refused a key given twice or broken
  * percent-encoding first); a schema checks the fields one after another, in the order the
- * protocol reads them, with the rules of `protocol/input.ts`, so that the first failure is the
- * one the protocol would have named.
+ * protocol states them, so that the first failure is the one the protocol names; the handlers get
+ * the checked fields with their types. A whole number stays the text it was sent as, checked to
+ * be plain decimal in the 32-bit range.
  */
 import type { FastifySchemaValidationError } from 'fastify';
+import { type Static, type TSchema, Type } from 'typebox';
 import { QUERY_NAMES } from '../../shared/protocol.ts';
-import { DIGEST, HttpError, INT, INT32, LIMITS, NO_CONTROL } from '../protocol/input.ts';
+import { DIGEST, INT, INT32, LIMITS, NO_CONTROL } from '../protocol/input.ts';
+import { HttpError } from './errors.ts';
 
-type Schema = Record<string, unknown>;
-
-const whole: Schema = { type: 'string', allOf: [{ pattern: INT.source }, { pattern: INT32.source }] };
-const text = (max: number = LIMITS.name): Schema => ({ type: 'string', maxLength: max, pattern: NO_CONTROL.source });
-const digest: Schema = { type: 'string', pattern: DIGEST.source };
+/** A whole number in plain decimal, in the 32-bit signed range, as its text. */
+const Whole = Type.Unsafe<string>({ type: 'string', allOf: [{ pattern: INT.source }, { pattern: INT32.source }] });
+/** A text of at most `max` characters without control characters. */
+const Text = (max: number = LIMITS.name) => Type.String({ maxLength: max, pattern: NO_CONTROL.source });
+/** An MD5 digest in 32 hexadecimal digits (either case). */
+const Digest = Type.String({ pattern: DIGEST.source });
 /** A value the protocol reads by hand (after a field no schema can check). */
-const anyText: Schema = { type: 'string' };
+const AnyText = Type.String();
 
-type Field = [name: string, rule: Schema, presence?: 'optional'];
+/** One field of an object each: a missing required field is refused before the next is looked at. */
+const ordered = <T extends TSchema[]>(...fields: [...T]) => Type.Intersect(fields, { type: 'object' });
 
-/** The fields checked one after another: a missing required one is refused before the next is looked at. */
-function inOrder(fields: Field[]): Schema {
-  return {
-    allOf: fields.flatMap(([name, rule, presence]) => [
-      ...(presence === 'optional' ? [] : [{ type: 'object', required: [name] }]),
-      { type: 'object', properties: { [name]: rule } },
-    ]),
-  };
+const collection = [
+  Type.Object({ contId: Whole }),
+  Type.Object({ userId: Whole }),
+  Type.Object({ userName: Type.Optional(Text()) }),
+] as const;
+
+/** The account requests by `type`, each with its fields in order. */
+const ACCOUNT_TYPES = {
+  login: ordered(Type.Object({ type: Type.Literal('login') }), Type.Object({ userName: Text() }), Type.Object({ userPwd: Digest })),
+  check: ordered(
+    Type.Object({ type: Type.Literal('check') }),
+    Type.Object({ userUnit: Type.Optional(Whole) }),
+    Type.Object({ userName: Text() }),
+  ),
+  reg: ordered(
+    Type.Object({ type: Type.Literal('reg') }),
+    Type.Object({ userUnit: Whole }),
+    Type.Object({ userName: Text() }),
+    Type.Object({ userPwd: Digest }),
+  ),
+  change: ordered(
+    Type.Object({ type: Type.Literal('change') }),
+    Type.Object({ userPwd: Digest }),
+    Type.Object({ newPwd: Digest }),
+    Type.Object({ userName: Text() }),
+  ),
+  collection: ordered(Type.Object({ type: Type.Literal('collection') }), ...collection),
+};
+
+/**
+ * The `type` of lumoUser.json first (an unknown one is refused as such), then the fields of that
+ * type, typed as the union of the types' fields.
+ */
+function byType<K extends keyof typeof ACCOUNT_TYPES>(types: readonly K[]) {
+  return Type.Unsafe<{ [T in K]: Static<(typeof ACCOUNT_TYPES)[T]> }[K]>({
+    type: 'object',
+    allOf: [
+      { type: 'object', required: ['type'] },
+      { type: 'object', properties: { type: { enum: Object.keys(ACCOUNT_TYPES) } } },
+      ...types.map((t) => ({ if: { type: 'object', properties: { type: { const: t } } }, then: ACCOUNT_TYPES[t] })),
+    ],
+  });
 }
-
-const object = (...parts: Schema[]): Schema => ({ type: 'object', allOf: parts });
-
-/** The `type` of lumoUser.json, then the fields of that type. */
-function byType(types: Record<string, Field[]>): Schema {
-  return object(
-    inOrder([['type', { enum: Object.keys(types) }]]),
-    ...Object.entries(types)
-      .filter(([, fields]) => fields.length > 0)
-      .map(([type, fields]) => ({
-        if: { type: 'object', properties: { type: { const: type } } },
-        then: inOrder(fields),
-      })),
-  );
-}
-
-const collection: Field[] = [
-  ['contId', whole],
-  ['userId', whole],
-  ['userName', text(), 'optional'],
-];
 
 export const SCHEMAS = {
   /** The named query: its name; `param` is cut at its commas and `size` read after it by hand. */
-  namedQuery: object(
-    inOrder([
-      ['sql_name', { enum: QUERY_NAMES }],
-      ['param', anyText, 'optional'],
-      ['size', anyText, 'optional'],
-    ]),
+  namedQuery: ordered(
+    Type.Object({ sql_name: Type.Enum(QUERY_NAMES) }),
+    Type.Object({ param: Type.Optional(AnyText) }),
+    Type.Object({ size: Type.Optional(AnyText) }),
   ),
   /** The account requests sent with POST. */
-  account: byType({
-    login: [
-      ['userName', text()],
-      ['userPwd', digest],
-    ],
-    check: [
-      ['userUnit', whole, 'optional'],
-      ['userName', text()],
-    ],
-    reg: [
-      ['userUnit', whole],
-      ['userName', text()],
-      ['userPwd', digest],
-    ],
-    change: [
-      ['userPwd', digest],
-      ['newPwd', digest],
-      ['userName', text()],
-    ],
-    collection,
-  }),
-  /** With GET only the favourite is accepted; the others answer that they need POST. */
-  accountByGet: byType({ login: [], check: [], reg: [], change: [], collection }),
+  account: byType(['login', 'check', 'reg', 'change', 'collection']),
+  /** With GET only the favourite is read; the others answer that they need POST. */
+  accountByGet: Type.Unsafe<{ type: 'login' | 'check' | 'reg' | 'change' } | Static<typeof ACCOUNT_TYPES.collection>>(
+    byType(['collection']),
+  ),
   /**
    * The profile update: the nickname as sent (encoded once more than the form), nine times the
    * name's length at most; once decoded it is read again, and the unit and user after it.
    */
-  profile: object(
-    inOrder([
-      ['userNick', text(LIMITS.name * 9)],
-      ['unitId', anyText, 'optional'],
-      ['userId', anyText, 'optional'],
-    ]),
+  profile: ordered(
+    Type.Object({ userNick: Text(LIMITS.name * 9) }),
+    Type.Object({ unitId: Type.Optional(AnyText) }),
+    Type.Object({ userId: Type.Optional(AnyText) }),
   ),
-  detail: object(inOrder([['contentId', whole]])),
-  comment: object(
-    inOrder([
-      ['contId', whole],
-      ['content', text(LIMITS.comment)],
-      ['userId', whole, 'optional'],
-      ['userName', text(), 'optional'],
-    ]),
+  detail: ordered(Type.Object({ contentId: Whole })),
+  comment: ordered(
+    Type.Object({ contId: Whole }),
+    Type.Object({ content: Text(LIMITS.comment) }),
+    Type.Object({ userId: Type.Optional(Whole) }),
+    Type.Object({ userName: Type.Optional(Text()) }),
   ),
-} satisfies Record<string, Schema>;
+};
 
 /** What the protocol answers for the first failure of a schema. */
 export function refusal(errors: FastifySchemaValidationError[]): Error {

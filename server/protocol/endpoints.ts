@@ -1,21 +1,66 @@
 /**
  * The dedicated endpoints: accounts (login, name check, registration, password change), the
  * favourite request, the profile update, the article detail and comments. Each takes the request's
- * single-valued fields and returns the value of the answer's `result` (or `detail`).
+ * fields as its route's schema has checked them (a whole number as its checked decimal text, see
+ * `INT32`) and returns the value of the answer's `result` (or `detail`); only what no schema can
+ * check (the profile's nickname, which arrives encoded twice, and what follows it) is read here.
  */
 import { localTime } from '../store/local-time.ts';
 import { isStoreError, type Queryable, type Sql, type Store } from '../store/store.ts';
 import { nickKey } from '../store/nick-key.ts';
-import { badRequest, decodeTwice, type Fields, hasInvisible, LIMITS, readDigest, readInt, readText } from './input.ts';
+import { users } from '../store/users.ts';
+import { decodeTwice, hasInvisible, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
 import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
-import { isPhoneNumber } from '../../shared/rules.ts';
 
-interface UserRow extends LoginResult {
-  pwd_hash: string;
+/** A whole number in plain decimal, in the 32-bit signed range, as the request's schema checked it. */
+type WholeText = string;
+
+/** The fields of each request, as its schema checked them. */
+export interface LoginFields {
+  userName: string;
+  /** 32 hexadecimal digits, either case. */
+  userPwd: string;
 }
+export interface CheckFields {
+  userUnit?: WholeText;
+  userName: string;
+}
+export interface RegFields {
+  userUnit: WholeText;
+  userName: string;
+  userPwd: string;
+}
+export interface ChangeFields {
+  userPwd: string;
+  newPwd: string;
+  /** The user's nickname. */
+  userName: string;
+}
+export interface CollectionFields {
+  contId: WholeText;
+  userId: WholeText;
+  /** The user's nickname. */
+  userName?: string;
+}
+export interface ProfileFields {
+  /** The new nickname, percent-encoded once more than the form (at most nine times a name's length). */
+  userNick: string;
+  /** Read after the nickname is decoded. */
+  unitId?: string;
+  userId?: string;
+}
+export interface CommentFields {
+  contId: WholeText;
+  content: string;
+  userId?: WholeText;
+  /** The member's nickname. */
+  userName?: string;
+}
+
+import { isPhoneNumber } from '../../shared/rules.ts';
 
 /** Limits on account requests; each counts within its window. */
 export interface AccountLimits {
@@ -101,29 +146,8 @@ interface DetailRow {
   video_src: string | null;
 }
 
-interface UserById {
-  id: number;
-  user_nick: string;
-  nick_key: string;
-  unit_id: number;
-  pwd_hash: string;
-}
-
 const st = {
-  // A disabled member cannot log in: the login treats the number as unknown.
-  userByName: 'SELECT id, user_name, user_nick, unit_id, status, pwd_hash FROM users WHERE user_name = ? AND disabled = 0',
-  nameTaken: 'SELECT 1 AS one FROM users WHERE user_name = ?',
-  // A disabled member is nobody to write as, whatever the request carries.
-  usersByNick: 'SELECT id, pwd_hash FROM users WHERE nick_key = ? AND disabled = 0 LIMIT 2',
-  userById: 'SELECT id, user_nick, nick_key, unit_id, pwd_hash FROM users WHERE id = ? AND disabled = 0',
-  nickTakenByOther: 'SELECT 1 AS one FROM users WHERE nick_key = ? AND id <> ?',
   unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
-  insertUser: 'INSERT INTO users (user_name, pwd_hash, user_nick, unit_id, status, created) VALUES (?, ?, ?, ?, 0, ?) RETURNING id',
-  setNick: 'UPDATE users SET user_nick = ?, nick_key = ? WHERE id = ?',
-  setPassword: 'UPDATE users SET pwd_hash = ? WHERE id = ? AND pwd_hash = ?',
-  // A new unit has not approved the user yet: the review state starts again at 0.
-  updateProfile: `UPDATE users SET user_nick = ?, nick_key = ?, status = CASE WHEN unit_id = ? THEN status ELSE 0 END, unit_id = ?
-    WHERE id = ?`,
   articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
   addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -133,7 +157,7 @@ const st = {
 /** What the endpoints share: the store, the account services, and the checks on users and units. */
 function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limits: AccountLimits, events: AccountEvents) {
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
-  const userById = (q: Queryable, id: number) => q.get<UserById>(st.userById, [id]);
+  const userById = (q: Queryable, id: number) => users.byId(q, id);
 
   const validUnit = async (q: Queryable, unitId: number) => unitId === NO_UNIT || (unitId > 0 && (await exists(q, st.unitExists, unitId)));
 
@@ -169,8 +193,8 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
       return own && own.nick_key === nickKey(nick) ? own : undefined;
     }
     if (!sessionless(caller)) return undefined;
-    const users = await db.all<{ id: number; pwd_hash: string }>(st.usersByNick, [nickKey(nick)]);
-    return users.length === 1 ? users[0] : undefined;
+    const named = await users.byNick(db, nick);
+    return named.length === 1 ? named[0] : undefined;
   };
 
   /**
@@ -184,11 +208,11 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
   /** Registers a user with the next free default nickname "用户<id>"; 0 when the name is taken. */
   const register = (userName: string, hash: string, unitId: number): Promise<number> =>
     db.transaction(async (tx) => {
-      if (await exists(tx, st.nameTaken, userName)) return 0;
-      const id = Number((await tx.get<{ id: number }>(st.insertUser, [userName, hash, '', unitId, localTime()]))!.id);
+      if (await users.nameTaken(tx, userName)) return 0;
+      const id = await users.insert(tx, userName, hash, unitId);
       let nick = `用户${id}`;
-      for (let n = 2; await exists(tx, st.nickTakenByOther, nickKey(nick), id); n++) nick = `用户${id}-${n}`;
-      await tx.run(st.setNick, [nick, nickKey(nick), id]);
+      for (let n = 2; await users.nickTakenByOther(tx, nick, id); n++) nick = `用户${id}-${n}`;
+      await users.setNick(tx, id, nick);
       return id;
     });
 
@@ -196,10 +220,9 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
   const updateProfile = (nick: string, unitId: number, userId: number): Promise<number> =>
     db.transaction(async (tx) => {
       if (!(await validUnit(tx, unitId)) || !(await userById(tx, userId))) return 0;
-      const key = nickKey(nick);
       // The visitor name is what every user who empties the nickname gets: many may share it.
-      if (nick !== VISITOR_NAME && (await exists(tx, st.nickTakenByOther, key, userId))) return 0;
-      return (await tx.run(st.updateProfile, [nick, key, unitId, unitId, userId])).changes > 0 ? 1 : 0;
+      if (nick !== VISITOR_NAME && (await users.nickTakenByOther(tx, nick, userId))) return 0;
+      return (await users.updateProfile(tx, userId, nick, unitId)) ? 1 : 0;
     });
 
   /**
@@ -233,7 +256,7 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
 type EndpointContext = ReturnType<typeof endpointContext>;
 
 /** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, admit, exists, validUnit, changingUser, register }: EndpointContext) {
+function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, changingUser, register }: EndpointContext) {
   /** The wait before a check of a number that `failures` logins have failed (from any address). */
   const loginDelay = (failures: number) =>
     failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
@@ -248,9 +271,9 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
      * each check waits first, twice as long after each failure, up to `loginDelayMaxMs`. A
      * successful login gives its attempt back and forgets the failures of its number and address.
      */
-    async login(f: Fields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
-      const userName = readText(f.userName, 'userName');
-      const digest = readDigest(f.userPwd, 'userPwd');
+    async login(f: LoginFields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
+      const userName = f.userName;
+      const digest = f.userPwd.toLowerCase();
       const { address } = caller;
       const pair = JSON.stringify([userName, address]);
       if (!(await admit('login-address', address, limits.addressLoginFailures, limits.addressWindowMs, address)).allowed) {
@@ -263,7 +286,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       if (!byNumber.allowed) return { result: 0 };
       const wait = loginDelay(byNumber.count - 1);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const user = await db.get<UserRow>(st.userByName, [userName]);
+      const user = await users.byName(db, userName);
       const ok = await verifyDigest(digest, user?.pwd_hash);
       if (!ok || !user) return { result: 0 };
       await Promise.all([
@@ -279,21 +302,20 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
     },
 
     /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
-    async check(f: Fields, caller: Caller): Promise<boolean> {
-      readInt(f.userUnit ?? String(NO_UNIT), 'userUnit');
-      const userName = readText(f.userName, 'userName');
+    async check(f: CheckFields, caller: Caller): Promise<boolean> {
+      const userName = f.userName;
       if (!(await admit('check-address', caller.address, limits.addressChecks, limits.addressWindowMs, caller.address)).allowed)
         return false;
-      return exists(db, st.nameTaken, userName);
+      return users.nameTaken(db, userName);
     },
 
-    async reg(f: Fields, caller: Caller): Promise<number> {
-      const unitId = readInt(f.userUnit, 'userUnit');
-      const userName = readText(f.userName, 'userName');
-      const digest = readDigest(f.userPwd, 'userPwd');
+    async reg(f: RegFields, caller: Caller): Promise<number> {
+      const unitId = Number(f.userUnit);
+      const userName = f.userName;
+      const digest = f.userPwd.toLowerCase();
       if (!(await admit('reg-address', caller.address, limits.addressRegistrations, limits.addressWindowMs, caller.address)).allowed)
         return 0;
-      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await exists(db, st.nameTaken, userName))) return 0;
+      if (!isPhoneNumber(userName) || !(await validUnit(db, unitId)) || (await users.nameTaken(db, userName))) return 0;
       const hash = await hashDigest(digest);
       try {
         return await register(userName, hash, unitId);
@@ -310,10 +332,10 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
      * name exactly one. Every session of the user ends; a caller with a session goes on with a new
      * one, whose token comes back with the result.
      */
-    async change(f: Fields, caller: Caller): Promise<{ result: number; token?: string }> {
-      const oldDigest = readDigest(f.userPwd, 'userPwd');
-      const newDigest = readDigest(f.newPwd, 'newPwd');
-      const nick = readText(f.userName, 'userName');
+    async change(f: ChangeFields, caller: Caller): Promise<{ result: number; token?: string }> {
+      const oldDigest = f.userPwd.toLowerCase();
+      const newDigest = f.newPwd.toLowerCase();
+      const nick = f.userName;
       const user = await changingUser(nick, caller);
       if (!user) return { result: 0 };
       if (!(await verifyDigest(oldDigest, user.pwd_hash))) return { result: 0 };
@@ -323,7 +345,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
       const goesOn = caller.session !== undefined;
       // The new password, the end of the old sessions and the caller's new one, together or not at all.
       return db.transaction(async (tx) => {
-        if ((await tx.run(st.setPassword, [hash, id, before])).changes === 0) return { result: 0 };
+        if (!(await users.setPassword(tx, id, hash, before))) return { result: 0 };
         await sessions.endAll(id, tx);
         return goesOn ? { result: 1, token: await sessions.start(id, limits.sessionMs, tx) } : { result: 1 };
       });
@@ -335,11 +357,10 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, exists, valid
 function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits, admit }: EndpointContext) {
   return {
     /** Favourite: -1 already marked, 0 refused, 1 added. */
-    async collection(f: Fields, caller: Caller): Promise<number> {
-      const articleId = readInt(f.contId, 'contId');
-      const userId = readInt(f.userId, 'userId');
-      const nick = f.userName === undefined ? undefined : readText(f.userName, 'userName');
-      if (!(await namedUser(userId, nick, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
+    async collection(f: CollectionFields, caller: Caller): Promise<number> {
+      const articleId = Number(f.contId);
+      const userId = Number(f.userId);
+      if (!(await namedUser(userId, f.userName, caller)) || !(await exists(db, st.articleExists, articleId))) return 0;
       return (await db.run(st.addFavourite, [userId, articleId, localTime()])).changes > 0 ? 1 : -1;
     },
 
@@ -349,8 +370,8 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
      * nickname equals once both are normalised, is refused; the visitor name 游客, which the client
      * sends for an emptied nickname, any number of users may have.
      */
-    async update(f: Fields, caller: Caller): Promise<number> {
-      const nick = readText(decodeTwice(readText(f.userNick, 'userNick', LIMITS.name * 9), 'userNick'), 'userNick');
+    async update(f: ProfileFields, caller: Caller): Promise<number> {
+      const nick = readText(decodeTwice(f.userNick, 'userNick'), 'userNick');
       const unitId = readInt(f.unitId, 'unitId');
       const userId = readInt(f.userId, 'userId');
       if (!actsFor(userId, caller)) return 0;
@@ -359,8 +380,7 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
     },
 
     /** The article, or null for an id the server does not know (the client shows "not found"). */
-    async detail(f: Fields): Promise<ArticleDetail | null> {
-      const id = readInt(f.contentId, 'contentId');
+    async detail(id: number): Promise<ArticleDetail | null> {
       const row = await db.get<DetailRow>(st.detail, [id]);
       if (!row) return null;
       return {
@@ -378,14 +398,14 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
      * comments from one address count against `addressComments`, a member's (from any address)
      * against `memberComments`, within the address window; past it the comment is refused (0).
      */
-    async comment(f: Fields, caller: Caller): Promise<number> {
-      const articleId = readInt(f.contId, 'contId');
-      const content = readText(f.content, 'content', LIMITS.comment);
+    async comment(f: CommentFields, caller: Caller): Promise<number> {
+      const articleId = Number(f.contId);
+      const content = f.content;
       let userId: number | null = null;
       let author = VISITOR_NAME;
       if (f.userId !== undefined) {
-        userId = readInt(f.userId, 'userId');
-        const user = await namedUser(userId, f.userName === undefined ? undefined : readText(f.userName, 'userName'), caller);
+        userId = Number(f.userId);
+        const user = await namedUser(userId, f.userName, caller);
         if (!user) return 0;
         author = user.user_nick;
       }
@@ -413,8 +433,3 @@ export function createEndpoints(
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;
-
-/** Refuses a request whose `type` is not one of the given. */
-export function unknownType(type: string | undefined): never {
-  throw badRequest(type === undefined ? 'missing type' : 'unknown type');
-}

@@ -1,21 +1,19 @@
 /**
- * Reading and checking what a request carries. Every value a client sends passes through one of
- * these readers before it reaches a prepared statement; a value that does not fit answers 4xx.
+ * Reading and checking what a request carries: the strict reading of a querystring or form body,
+ * the rules a value must meet (which the route schemas state, and the readers below apply to the
+ * values the protocol reads by hand), and the refusal a value that does not fit gets.
  */
 import { INVISIBLE } from '../store/nick-key.ts';
 
-/** An error whose message is safe to show to the client, answered with its status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+/** A request the protocol refuses (the client's fault); its message is safe to show to the client. */
+export class Refusal extends Error {
+  constructor(message: string) {
     super(message);
-    this.name = 'HttpError';
+    this.name = 'Refusal';
   }
 }
 
-export const badRequest = (message: string): HttpError => new HttpError(400, message);
+export const badRequest = (message: string): Refusal => new Refusal(message);
 
 /** Limits on single values (in characters, after decoding). */
 export const LIMITS = {
@@ -118,24 +116,6 @@ export function singleFields(source: unknown): Fields {
   return out;
 }
 
-/**
- * The single text values of a URL's query string, each key and value percent-decoded strictly:
- * broken percent-encoding and a key given twice are refused.
- */
-export function queryFields(url: string): Fields {
-  const fields: Fields = Object.create(null) as Fields;
-  const q = url.indexOf('?');
-  if (q < 0) return fields;
-  for (const part of url.slice(q + 1).split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const key = decodeComponent(eq < 0 ? part : part.slice(0, eq), 'a key');
-    if (key in fields) throw badRequest(`${key} is given more than once`);
-    fields[key] = decodeComponent(eq < 0 ? '' : part.slice(eq + 1), key);
-  }
-  return fields;
-}
-
 /** Whether the text holds a character that shows nothing or changes the direction of the text around it. */
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
@@ -151,30 +131,60 @@ export function parseFormBody(body: string): Fields {
   return out;
 }
 
+/** The faults a strict reading found in a querystring: the first in order, and the first but `param`'s. */
+const queryFaults = new WeakMap<Fields, { first: string; beforeParam?: string }>();
+
+/** Percent-decodes one query component, or undefined when it is not correctly encoded. */
+function decoded(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Splits the query string of a named-query request by hand: `param` keeps its raw form so that it
- * can be cut at the literal commas before each piece is decoded (an encoded comma %2C inside a
- * value stays part of that value).
+ * Reads a querystring (what follows the "?") into single text values, each key and value
+ * percent-decoded strictly; `param` keeps its raw form, to be cut at its literal commas before
+ * each piece is decoded (an encoded comma %2C inside a value stays part of that value). It never
+ * throws: broken percent-encoding and a key given twice are noted for `queryFault`, which the
+ * request's reading refuses before its schema is checked.
  */
-export function parseNamedQueryUrl(url: string): { fields: Fields; rawParam: string | undefined } {
+export function readQueryString(query: string): Fields {
   const fields: Fields = Object.create(null) as Fields;
-  let rawParam: string | undefined;
-  const q = url.indexOf('?');
-  if (q < 0) return { fields, rawParam };
-  for (const part of url.slice(q + 1).split('&')) {
+  let paramFault: string | undefined;
+  let fault: string | undefined;
+  for (const part of query.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
-    const key = decodeComponent(eq < 0 ? part : part.slice(0, eq), 'a key');
+    const key = decoded(eq < 0 ? part : part.slice(0, eq));
     const raw = eq < 0 ? '' : part.slice(eq + 1);
-    if (key in fields) throw badRequest(`${key} is given more than once`);
-    if (key === 'param') {
-      rawParam = raw;
+    if (key === undefined) fault = 'a key is not correctly percent-encoded';
+    else if (key in fields) fault = `${key} is given more than once`;
+    else if (key === 'param') {
       fields[key] = raw;
+      if (decoded(raw) === undefined) paramFault ??= 'param is not correctly percent-encoded';
+      continue;
     } else {
-      fields[key] = decodeComponent(raw, key);
+      const value = decoded(raw);
+      if (value === undefined) fault = `${key} is not correctly percent-encoded`;
+      else fields[key] = value;
     }
+    if (fault !== undefined) break;
   }
-  return { fields, rawParam };
+  const first = paramFault ?? fault;
+  if (first !== undefined) queryFaults.set(fields, { first, beforeParam: fault });
+  return fields;
+}
+
+/**
+ * What a request whose querystring `readQueryString` read is refused for, if anything: the first
+ * fault in order, or, for the named query (whose `param` pieces are decoded later, one by one),
+ * the first fault of any other key.
+ */
+export function queryFault(fields: unknown, namedQuery: boolean): string | undefined {
+  const found = typeof fields === 'object' && fields !== null ? queryFaults.get(fields as Fields) : undefined;
+  return namedQuery ? found?.beforeParam : found?.first;
 }
 
 /** The positional values of `param`: cut at literal commas, each piece decoded by itself. */

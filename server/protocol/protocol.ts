@@ -7,8 +7,16 @@ import { isStoreError, type Store } from '../store/store.ts';
 import { createSessions, type Sessions } from '../security/sessions.ts';
 import { createThrottle } from '../security/throttle.ts';
 import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
-import { ACCOUNT_LIMITS, type AccountEvents, type AccountLimits, type Caller, createEndpoints } from './endpoints.ts';
-import { badRequest, type Fields, LIMITS, readInt, readIntIn, splitParam } from './input.ts';
+import {
+  ACCOUNT_LIMITS,
+  type AccountEvents,
+  type AccountLimits,
+  type Caller,
+  type CollectionFields,
+  type CommentFields,
+  createEndpoints,
+} from './endpoints.ts';
+import { badRequest, LIMITS, readIntIn, splitParam } from './input.ts';
 import { createQueries, TABLE_TAGS, TAG } from './queries.ts';
 
 export interface ProtocolOptions {
@@ -47,12 +55,16 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
     sessions,
     cache,
 
-    /** A named query's answer as JSON: `fields` are the decoded values, `rawParam` is `param` as sent. */
-    namedQuery(fields: Fields, rawParam: string | undefined): Promise<Buffer> {
+    /**
+     * A named query's answer as JSON: `sql_name` as its schema checked it, `param` as sent (its
+     * pieces are decoded here, after the literal commas cut it) and `size` as decoded, read after
+     * the values.
+     */
+    namedQuery(fields: { sql_name: string; param?: string; size?: string }): Promise<Buffer> {
       const name = fields.sql_name;
-      if (name === undefined) throw badRequest('missing sql_name');
       const query = queries.get(name);
       if (!query) throw badRequest('unknown query');
+      const rawParam = fields.param;
       const values = query.arity === 0 && !rawParam ? [] : splitParam(rawParam);
       if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
       const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
@@ -60,11 +72,11 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
       return cache.json(prepared.key, prepared.tags, async () => ({ [name + '_ret']: await prepared.run() }));
     },
 
-    /** The article detail answer as JSON. */
-    detail(fields: Fields): Promise<Buffer> {
-      const id = readInt(fields.contentId, 'contentId');
+    /** The article detail answer as JSON, for the whole number `contentId` as its schema checked it. */
+    detail(contentId: string): Promise<Buffer> {
+      const id = Number(contentId);
       return cache.json(JSON.stringify(['detail', id]), [TAG.content], async () => ({
-        detail: await ep.detail({ contentId: String(id) }),
+        detail: await ep.detail(id),
       }));
     },
 
@@ -75,17 +87,17 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
     change: ep.change,
     update: ep.update,
 
-    async collection(fields: Fields, caller: Caller): Promise<number> {
+    async collection(fields: CollectionFields, caller: Caller): Promise<number> {
       const result = await ep.collection(fields, caller);
-      if (result > 0) cache.invalidate(...changes.favourite(readInt(fields.userId, 'userId')));
+      if (result > 0) cache.invalidate(...changes.favourite(Number(fields.userId)));
       return result;
     },
 
-    async comment(fields: Fields, caller: Caller): Promise<number> {
+    async comment(fields: CommentFields, caller: Caller): Promise<number> {
       const result = await ep.comment(fields, caller);
       if (result > 0) {
-        const userId = fields.userId === undefined ? undefined : readInt(fields.userId, 'userId');
-        cache.invalidate(...(await changes.comment(readInt(fields.contId, 'contId'), userId)));
+        const userId = fields.userId === undefined ? undefined : Number(fields.userId);
+        cache.invalidate(...(await changes.comment(Number(fields.contId), userId)));
       }
       return result;
     },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO, demoStorePath, unitCategoryId } from '../store/seed.ts';
+import { CAT, DEMO, demoStorePath, unitCategoryId } from '../seeding/demo.ts';
 import { type Direct, namedQuery, openDirect, startTestServer, type TestServer } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;

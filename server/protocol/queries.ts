@@ -101,63 +101,54 @@ export const TABLE_TAGS: Record<string, readonly string[] | 'all'> = {
 
 /** The statements of the catalogue, the same for both stores but for the searches. */
 function statements() {
-  const count = (sql: Sql): Sql => sql;
-  const list = (sql: Sql): Sql => sql;
-
   const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
   const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id) AS wcnt,
     (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id) AS ccnt`;
 
   return {
-    articles: list(`SELECT ${ARTICLE} FROM articles WHERE category_id = ?
-      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`),
-    articlesCount: count('SELECT count(*) AS n FROM articles WHERE category_id = ?'),
-    publicArticles: list(`SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND members_only = 0
-      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`),
-    publicArticlesCount: count('SELECT count(*) AS n FROM articles WHERE category_id = ? AND members_only = 0'),
-    children: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
-    childrenCounted: list(`SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
-      ORDER BY c.sort, c.id LIMIT ? OFFSET ?`),
-    childrenCount: count('SELECT count(*) AS n FROM categories WHERE parent = ?'),
-    childSearch: list(
-      searching(
-        (like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
+    articles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ?
+      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    articlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ?',
+    publicArticles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND members_only = 0
+      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    publicArticlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ? AND members_only = 0',
+    children: `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
+    childrenCounted: `SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
+      ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
+    childrenCount: 'SELECT count(*) AS n FROM categories WHERE parent = ?',
+    childSearch: searching(
+      (like) => `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\'
       ORDER BY c.sort, c.id LIMIT ?`,
-      ),
     ),
-    childSearchCounted: list(
-      searching(
-        (like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
+    childSearchCounted: searching(
+      (like) => `SELECT ${CATEGORY}, ${COUNTS} FROM categories c
       WHERE c.parent = ? AND c.name ${like} ? ESCAPE '\\' ORDER BY c.sort, c.id LIMIT ?`,
-      ),
     ),
-    childSearchCount: count(searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`)),
-    unitCategory: list(`SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${FIXED.unitDirectory} AND c.unit_id = ?
-      ORDER BY c.sort, c.id LIMIT ?`),
-    unitCategoryCount: count(`SELECT count(*) AS n FROM categories WHERE parent = ${FIXED.unitDirectory} AND unit_id = ?`),
-    favourites: list(`SELECT a.id, a.title, a.summary, a.logo FROM favourites f
-      JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`),
-    favouritesCount: count('SELECT count(*) AS n FROM favourites WHERE user_id = ?'),
-    latestComments: list(`SELECT user_name, time, content FROM (
+    childSearchCount: searching((like) => `SELECT count(*) AS n FROM categories WHERE parent = ? AND name ${like} ? ESCAPE '\\'`),
+    unitCategory: `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ${FIXED.unitDirectory} AND c.unit_id = ?
+      ORDER BY c.sort, c.id LIMIT ?`,
+    unitCategoryCount: `SELECT count(*) AS n FROM categories WHERE parent = ${FIXED.unitDirectory} AND unit_id = ?`,
+    favourites: `SELECT a.id, a.title, a.summary, a.logo FROM favourites f
+      JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`,
+    favouritesCount: 'SELECT count(*) AS n FROM favourites WHERE user_id = ?',
+    latestComments: `SELECT user_name, time, content FROM (
         SELECT id, user_name, time, content FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT ?
-      ) AS latest ORDER BY id ASC`),
-    commentsCount: count('SELECT count(*) AS n FROM comments WHERE article_id = ?'),
-    userComments: list(`SELECT c.id, c.article_id AS "contId", a.title, c.user_name, c.time, c.content
+      ) AS latest ORDER BY id ASC`,
+    commentsCount: 'SELECT count(*) AS n FROM comments WHERE article_id = ?',
+    userComments: `SELECT c.id, c.article_id AS "contId", a.title, c.user_name, c.time, c.content
       FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ?
-      ORDER BY c.id DESC LIMIT ? OFFSET ?`),
-    userCommentsCount: count('SELECT count(*) AS n FROM comments WHERE user_id = ?'),
-    units: list('SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?'),
-    unitsCount: count('SELECT count(*) AS n FROM units'),
-    unitSearch: list(
-      searching(
-        (like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
+      ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    userCommentsCount: 'SELECT count(*) AS n FROM comments WHERE user_id = ?',
+    units: 'SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?',
+    unitsCount: 'SELECT count(*) AS n FROM units',
+    unitSearch: searching(
+      (like) => `SELECT unit_id, unit_name FROM units WHERE unit_name ${like} ? ESCAPE '\\'
       ORDER BY sort, unit_id LIMIT ?`,
-      ),
     ),
-    unitSearchCount: count(searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`)),
+    unitSearchCount: searching((like) => `SELECT count(*) AS n FROM units WHERE unit_name ${like} ? ESCAPE '\\'`),
     articleParent: 'SELECT c.parent FROM articles a JOIN categories c ON c.id = a.category_id WHERE a.id = ?',
-  };
+  } satisfies Record<string, Sql>;
 }
 
 type Statements = ReturnType<typeof statements>;

@@ -19,6 +19,11 @@ const st = {
   prune: 'DELETE FROM sessions WHERE expires <= ?',
 };
 
+/** Ends every session of the user, through `q` (a transaction of the caller's, or the store). */
+export async function endSessionsOf(q: Queryable, userId: number): Promise<void> {
+  await q.run(st.endAll, [userId]);
+}
+
 export function createSessions(db: Store) {
   return {
     /** Starts a session for the user, in `q`'s transaction if given; returns its token. */
@@ -41,9 +46,7 @@ export function createSessions(db: Store) {
       return { userId: row.user_id, renewed };
     },
     /** Ends every session of the user (after a password change), in `q`'s transaction if given. */
-    async endAll(userId: number, q: Queryable = db): Promise<void> {
-      await q.run(st.endAll, [userId]);
-    },
+    endAll: (userId: number, q: Queryable = db): Promise<void> => endSessionsOf(q, userId),
     /** Forgets sessions that have run out. */
     async prune(now = Date.now()): Promise<void> {
       await db.run(st.prune, [now]);

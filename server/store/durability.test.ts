@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from './open.ts';
-import { unitCategoryId } from './seed.ts';
-import { enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from '../testing/harness.ts';
+import { contentSettings, enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from '../testing/harness.ts';
+import { FIXTURE_CATEGORY, fillFixtureStore } from '../testing/fixture-server.ts';
 
 type Row = Record<string, unknown>;
 
@@ -23,6 +23,7 @@ async function startChild(): Promise<{ url: string; proc: ChildProcess }> {
 
 beforeAll(async () => {
   store = await freshStore();
+  await fillFixtureStore(contentSettings(store.config, store.mediaDir), store.config);
 });
 afterAll(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -46,7 +47,7 @@ describe('durability', () => {
   it('keeps every acknowledged write after the server is killed with SIGKILL', { timeout: 60_000 }, async () => {
     const first = await startChild();
     const url = first.url;
-    const article = (n: number) => 10001 + n;
+    const article = (n: number) => 20101 + n;
 
     const phones = Array.from({ length: 12 }, (_, i) => String(13700000000 + i));
     const regs = await Promise.all(
@@ -67,7 +68,7 @@ describe('durability', () => {
     expect(updates.map((u) => u.body.result)).toEqual(userIds.map(() => 1));
 
     const texts = Array.from({ length: 40 }, (_, i) => `第${i}条评论`);
-    const unitArticle = (await namedQuery<Row>(url, 'webcontent', [unitCategoryId(1), 10, 0])).ret.items[0].id as number;
+    const unitArticle = (await namedQuery<Row>(url, 'webcontent', [FIXTURE_CATEGORY, 10, 0])).ret.items[0].id as number;
     const [comments, favourites] = await Promise.all([
       Promise.all(
         texts.map((t, i) =>

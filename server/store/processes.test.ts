@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { unitCategoryId } from './seed.ts';
+import { unitCategoryId } from '../seeding/demo.ts';
 import {
   type Direct,
   enc,

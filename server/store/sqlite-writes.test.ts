@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
 import { DB_FILE, openSqliteStore } from './sqlite.ts';
-import { CAT, demoStorePath } from './seed.ts';
-import { enc, get, namedQuery, openDirect, startTestServer, TEST_STORE, type TestServer } from '../testing/harness.ts';
+import { enc, get, namedQuery, openDirect, TEST_STORE, type TestServer } from '../testing/harness.ts';
+import { FIXTURE_ARTICLES, FIXTURE_CATEGORY, fixtureStorePath, startFixtureServer } from '../testing/fixture-server.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MB = 1024 * 1024;
@@ -78,17 +78,17 @@ describe.runIf(TEST_STORE === 'sqlite')('the write-ahead log', { timeout: 30_000
 describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection’s lock', { timeout: 20_000 }, () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ busyTimeoutMs: 1500 });
+    server = await startFixtureServer({ busyTimeoutMs: 1500 });
   });
   afterAll(() => server.close());
 
   const comment = (text: string) =>
-    get<{ result?: number; error?: string }>(server.url, `/qz_client/lumoComm.json?contId=10001&content=${enc(text)}`);
+    get<{ result?: number; error?: string }>(server.url, `/qz_client/lumoComm.json?contId=${FIXTURE_ARTICLES[0]}&content=${enc(text)}`);
 
   it('holds up no read, cached answer or file meanwhile, and answers busy after the wait', async () => {
     const holder = await openDirect(server);
     try {
-      await namedQuery(server.url, 'webcontent', [CAT.activities, 10, 0]);
+      await namedQuery(server.url, 'webcontent', [FIXTURE_CATEGORY, 10, 0]);
       await holder.exec('BEGIN IMMEDIATE');
       await holder.run("INSERT INTO units (unit_id, unit_name, sort) VALUES (901, '占用', 901)");
       const started = Date.now();
@@ -96,8 +96,8 @@ describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection�
       await pause(50);
       const readStart = Date.now();
       const [read, media, version] = await Promise.all([
-        namedQuery(server.url, 'webcontent', [CAT.activities, 10, 0]),
-        fetch(server.url + '/data/upload/qz/' + demoStorePath('media/song.mp3')).then(async (r) => [
+        namedQuery(server.url, 'webcontent', [FIXTURE_CATEGORY, 10, 0]),
+        fetch(server.url + '/data/upload/qz/' + fixtureStorePath('media/song.mp3')).then(async (r) => [
           r.status,
           (await r.arrayBuffer()).byteLength,
         ]),
@@ -128,7 +128,7 @@ describe.runIf(TEST_STORE === 'sqlite')('a write waiting for another connection�
       const answer = await write;
       expect(answer.status).toBe(200);
       expect(answer.body.result).toBeGreaterThan(0);
-      const list = await namedQuery<{ content: string }>(server.url, 'contComments', [10001, 10]);
+      const list = await namedQuery<{ content: string }>(server.url, 'contComments', [FIXTURE_ARTICLES[0], 10]);
       expect(list.ret.items.at(-1)?.content).toBe('等到了');
     } finally {
       await holder.close();

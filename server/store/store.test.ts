@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS, prepareStore, schemaVersion } from './migrations.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from '../seeding/demo.ts';
 import { openStore, type StoreConfig } from './open.ts';
 import { isStoreError, type Store } from './store.ts';
 import pg from 'pg';

@@ -7,7 +7,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { DEMO_DIR } from '../store/seed.ts';
+import { DEMO_DIR } from '../seeding/demo.ts';
 
 export const FIXTURE_FILES: Record<string, string> = {
   'units.yaml': `- id: 1

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { inject } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../http/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { openStore, type StoreConfig } from '../store/open.ts';
 import type { Store, StoreKind } from '../store/store.ts';
 import type { StoreSettings } from '../content/settings.ts';
@@ -84,14 +84,14 @@ export function contentSettings(config: StoreConfig, mediaDir: string): StoreSet
  */
 export async function startTestServer(
   extra: Partial<ServerOptions> = {},
-  prepare?: (content: StoreSettings) => Promise<void>,
+  prepare?: (content: StoreSettings, store: StoreConfig) => Promise<void>,
 ): Promise<TestServer> {
   const fresh = await freshStore();
   const clientDir = join('dataDir' in fresh.config ? fresh.config.dataDir : tmpdir(), 'no-client-here');
   const content = contentSettings(fresh.config, fresh.mediaDir);
   let server: RunningServer;
   try {
-    await prepare?.(content);
+    await prepare?.(content, fresh.config);
     server = await startServer({
       port: 0,
       ...fresh.config,

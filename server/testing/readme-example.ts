@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_DIR } from '../store/seed.ts';
+import { DEMO_DIR } from '../seeding/demo.ts';
 import { writeFiles } from './content-fixture.ts';
 
 const CONTENT_DOC = join(dirname(fileURLToPath(import.meta.url)), '../../docs/content.md');

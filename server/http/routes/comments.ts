@@ -1,20 +1,14 @@
 /** A new comment: GET lumoComm.json?contId=…&content=… (and a member's userName and userId). */
-import type { FastifyPluginAsync } from 'fastify';
-import type { Fields } from '../../protocol/input.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SCHEMAS } from '../schemas.ts';
 import { callerOf, written } from '../session-cookie.ts';
 import type { RouteOptions } from './options.ts';
-import { strictQuery } from './reading.ts';
 
-export const commentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol, clientOrigins }) => {
-  app.get<{ Querystring: Fields }>(
-    '/lumoComm.json',
-    { schema: { querystring: SCHEMAS.comment }, preValidation: strictQuery },
-    async (req, reply) => {
-      const caller = await callerOf(protocol, req, reply, clientOrigins);
-      const result = await protocol.comment(req.query, caller);
-      // The anonymous form names no member: nothing about a login to say.
-      return req.query.userId === undefined ? { result } : written(protocol, reply, caller, result);
-    },
-  );
+export const commentRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { protocol, clientOrigins }) => {
+  app.get('/lumoComm.json', { schema: { querystring: SCHEMAS.comment } }, async (req, reply) => {
+    const caller = await callerOf(protocol, req, reply, clientOrigins);
+    const result = await protocol.comment(req.query, caller);
+    // The anonymous form names no member: nothing about a login to say.
+    return req.query.userId === undefined ? { result } : written(protocol, reply, caller, result);
+  });
 };

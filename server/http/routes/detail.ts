@@ -1,15 +1,11 @@
 /** The article detail: GET lumoDetail.json?contentId=… */
-import type { FastifyPluginAsync } from 'fastify';
-import type { Fields } from '../../protocol/input.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { JSON_TYPE } from '../answers.ts';
 import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
-import { strictQuery } from './reading.ts';
 
-export const detailRoutes: FastifyPluginAsync<RouteOptions> = async (app, { protocol }) => {
-  app.get<{ Querystring: Fields }>(
-    '/lumoDetail.json',
-    { schema: { querystring: SCHEMAS.detail }, preValidation: strictQuery },
-    async (req, reply) => reply.type(JSON_TYPE).send(await protocol.detail(req.query)),
+export const detailRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { protocol }) => {
+  app.get('/lumoDetail.json', { schema: { querystring: SCHEMAS.detail } }, async (req, reply) =>
+    reply.type(JSON_TYPE).send(await protocol.detail(req.query.contentId)),
   );
 };

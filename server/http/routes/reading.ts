@@ -1,36 +1,29 @@
 /**
- * How the API's routes read a request before its schema is checked: the querystring by the
- * strict reader (a key given twice or broken percent-encoding is refused), and a form body that
- * was not sent as none.
+ * How the API reads a request before its route's schema is checked. The querystring was read once
+ * by the strict reader (`readQueryString`, the application's query parser); a route with a
+ * querystring schema is refused here for what that reader found (a key given twice, broken
+ * percent-encoding; the named query decodes the pieces of its `param` itself, later). A form
+ * body that was not sent is none.
  */
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { parseNamedQueryUrl, queryFields } from '../../protocol/input.ts';
+import type { preValidationHookHandler } from 'fastify';
+import { queryFault } from '../../protocol/input.ts';
+import { HttpError } from '../errors.ts';
 
-type Hook = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route is the named query: the pieces of `param` are decoded by the protocol. */
+    namedQuery?: boolean;
+  }
+}
 
-const reading =
-  (read: (req: FastifyRequest) => void): Hook =>
-  (req, _reply, done) => {
-    try {
-      read(req);
-    } catch (e) {
-      done(e as Error);
+export const readRequest: preValidationHookHandler = (req, _reply, done) => {
+  if (req.routeOptions.schema?.querystring !== undefined) {
+    const fault = queryFault(req.query, req.routeOptions.config.namedQuery === true);
+    if (fault !== undefined) {
+      done(new HttpError(400, fault));
       return;
     }
-    done();
-  };
-
-/** The querystring's single values, each decoded strictly. */
-export const strictQuery: Hook = reading((req) => {
-  req.query = queryFields(req.url);
-});
-
-/** The named query's querystring: `param` stays as sent, to be cut at its literal commas. */
-export const namedQueryString: Hook = reading((req) => {
-  req.query = parseNamedQueryUrl(req.url).fields;
-});
-
-/** A POST without a body has no fields. */
-export const formBody: Hook = reading((req) => {
-  req.body ??= Object.create(null) as Record<string, string>;
-});
+  }
+  if (req.method === 'POST') req.body ??= Object.create(null) as Record<string, string>;
+  done();
+};

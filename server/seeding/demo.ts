@@ -13,10 +13,10 @@ import { contentTransaction } from '../content/sql-store.ts';
 import { type Folder, formatProblem, readFolder } from '../content/folder.ts';
 import { kindOf, STORE_PREFIX, storePath } from '../content/media.ts';
 import { publishIn } from '../content/publish.ts';
-import { localTime } from './local-time.ts';
-import { nickKey } from './nick-key.ts';
+import { localTime } from '../store/local-time.ts';
+import { users } from '../store/users.ts';
 import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
-import type { Queryable } from './store.ts';
+import type { Queryable } from '../store/store.ts';
 import { CATEGORY } from '../../shared/protocol.ts';
 
 /** The demo content folder. */
@@ -142,14 +142,12 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
 
   const articlesOf = async (category: number) =>
     (await tx.all<{ id: number }>('SELECT id FROM articles WHERE category_id = ? ORDER BY id', [category])).map((r) => r.id);
-  const insUser = `INSERT INTO users (id, user_name, pwd_hash, user_nick, nick_key, unit_id, status, created, demo)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`;
   const insComment = 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?)';
   const insFav = 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?)';
 
   const created = localTime(BASE_TIME - 400 * HOUR);
   for (const [i, u] of DEMO_USERS.entries()) {
-    await tx.run(insUser, [u.id, u.user_name, hashes[i], u.user_nick, nickKey(u.user_nick), u.unit_id, u.status, created]);
+    await users.insertDemo(tx, u, hashes[i], created);
   }
 
   // Unit pages with comments; comments are inserted oldest first.
@@ -181,10 +179,8 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
   for (const [i, id] of favourites.entries()) {
     await tx.run(insFav, [DEMO_USERS[0].id, id, localTime(BASE_TIME - (50 - i) * HOUR)]);
   }
-  if (tx.kind === 'pg') {
-    // The accounts were inserted with their ids.
-    await tx.exec(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`);
-  }
+  // The accounts were inserted with their ids.
+  await users.moveIdCounter(tx);
 }
 
 /**
@@ -192,8 +188,8 @@ export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
  * own accounts (and any account of a demo number), unless disabled or given another password.
  */
 export async function demoPasswordAccounts(q: Queryable): Promise<string[]> {
-  const rows = await q.all<{ user_name: string; pwd_hash: string }>(
-    `SELECT user_name, pwd_hash FROM users WHERE (demo = 1 OR user_name IN (${DEMO_USERS.map(() => '?').join(', ')})) AND disabled = 0 ORDER BY id`,
+  const rows = await users.demoOrNamed(
+    q,
     DEMO_USERS.map((u) => u.user_name),
   );
   const digest = md5Hex(DEMO_PASSWORD);
