@@ -19,8 +19,8 @@ const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: med
 
 const options = {
   ...serverOptions(settings),
-  // One process of several is enough to say that demo passwords are still in use.
-  demoWarning: cluster.isPrimary || cluster.worker?.id === 1,
+  // One process of several is enough to warn of demo passwords still in use and the like.
+  startWarnings: cluster.isPrimary || cluster.worker?.id === 1,
 };
 
 function announce(listeningPort: number): void {

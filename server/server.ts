@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AppOptions, type RunningApp, serveApp } from './http/app.ts';
+import { type AppOptions, PUBLIC_URL_UNSET, type RunningApp, serveApp } from './http/app.ts';
 import { REPO_DIR } from './repo-dir.ts';
 import { demoPasswordWarning } from './seeding/demo.ts';
 import { prepareDatabase } from './seeding/prepare.ts';
@@ -29,8 +29,11 @@ export interface StoreOptions {
   mediaDir?: string;
   /** Whether a new store gets the demo content and the demo accounts. Default true. */
   demo?: boolean;
-  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
-  demoWarning?: boolean;
+  /**
+   * Whether to log the warnings at start: the accounts that still have the published demo
+   * password, and a public address left unset. Default true.
+   */
+  startWarnings?: boolean;
 }
 
 export type ServerOptions = AppOptions & StoreOptions;
@@ -78,8 +81,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   // Checking a password costs a hash: a server whose log takes no warnings skips it.
   const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
-  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(store);
-  if (demoWarning) app.log.warn(demoWarning);
+  if (opts.startWarnings !== false && logsWarnings) {
+    if (opts.publicUrl === undefined) app.log.warn(PUBLIC_URL_UNSET);
+    const demoWarning = await demoPasswordWarning(store);
+    if (demoWarning) app.log.warn(demoWarning);
+  }
 
   let closing: Promise<void> | undefined;
   return {

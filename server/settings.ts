@@ -147,7 +147,7 @@ export const SETTINGS = Type.Object({
       form: 'origins',
       defaultText: 'none',
       description:
-        'origins of client pages served by other web servers whose member writes are taken, besides this server\'s own, `file://` pages and phone shells\' local origins (see "Sessions" in `server/README.md`)',
+        "no longer used, still accepted: member writes and member lists are taken with the login's token from a page of any origin, the session cookie only from this server's own",
     }),
   ),
   MEDIA_ORIGIN: Type.Optional(
@@ -156,7 +156,15 @@ export const SETTINGS = Type.Object({
         'another origin the client page may load pictures and media from and send requests to (a client built with `APP_SERVER` naming another server)',
     }),
   ),
-  SESSION_DAYS: amount({ default: 30, description: 'lifetime of a session; a session used after half of it is renewed' }),
+  SESSION_DAYS: amount({
+    default: 30,
+    description:
+      'days a session lasts after its last use (a logout ends it at once; a member keeps at most 10, the least recently used ending first)',
+  }),
+  SESSION_MAX_DAYS: amount({
+    default: 90,
+    description: 'days a session lasts after its login at the most, however often it is used; then the member logs in again',
+  }),
   LOGIN_FAILURES: whole(0, {
     default: 5,
     description:
@@ -350,7 +358,6 @@ export function serverOptions(s: Settings): ServerOptions {
     logLevel: s.LOG_LEVEL ?? (s.LOG ? 'info' : 'warn'),
     publicUrl: s.PUBLIC_URL,
     mediaOrigin: s.MEDIA_ORIGIN,
-    clientOrigins: s.CLIENT_ORIGINS,
     trustProxy: s.TRUST_PROXY,
     maxConnections: s.MAX_CONNECTIONS,
     addressConnections: s.ADDRESS_CONNECTIONS,
@@ -375,6 +382,7 @@ export function serverOptions(s: Settings): ServerOptions {
       memberComments: s.MEMBER_COMMENTS,
       addressWindowMs: s.ADDRESS_WINDOW_MIN * 60_000,
       sessionMs: s.SESSION_DAYS * 24 * 3600_000,
+      sessionMaxMs: s.SESSION_MAX_DAYS * 24 * 3600_000,
       sessionlessWrites: s.SESSIONLESS_WRITES,
     },
   };

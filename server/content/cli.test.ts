@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
 import { DEMO_PASSWORD } from '../seeding/demo.ts';
 import { startServer } from '../server.ts';
+import { PUBLIC_URL_UNSET } from '../http/app.ts';
 import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,
@@ -378,12 +379,13 @@ describe('going live over the demo content', () => {
       const server = await startTestServer({ logLevel: 'warn', logStream: log.stream });
       const folder = makeReadmeExample();
       try {
-        expect(log.lines()).toEqual([DEMO_WARNING]);
+        expect(log.lines()).toEqual([PUBLIC_URL_UNSET, DEMO_WARNING]);
         const { cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
         expect(await login(server.url, '13800000002')).toMatchObject({ status: 0 });
-        const mine = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items.length;
-        expect(await mine('userComments', [1, 15, 0])).toBeGreaterThan(0);
-        expect(await mine('shoucanList', [1, 1000])).toBeGreaterThan(0);
+        const db = await openDirect(server);
+        const mine = async (table: 'comments' | 'favourites') => Number(await db.value(`SELECT count(*) FROM ${table} WHERE user_id = 1`));
+        expect(await mine('comments')).toBeGreaterThan(0);
+        expect(await mine('favourites')).toBeGreaterThan(0);
 
         const dry = await run(settingsOf(server), 'import', folder, '--prune', '--dry-run');
         expect(dry.out.filter((l) => l.includes('demo account'))).toEqual([
@@ -396,7 +398,8 @@ describe('going live over the demo content', () => {
 
         for (const phone of ['13800000001', '13800000002']) expect(await login(server.url, phone)).toBe(0);
         expect((await run(settingsOf(server), 'members')).out).toEqual([]);
-        expect([await mine('userComments', [1, 15, 0]), await mine('shoucanList', [1, 1000])]).toEqual([0, 0]);
+        expect([await mine('comments'), await mine('favourites')]).toEqual([0, 0]);
+        await db.close();
         // The phone that was logged in writes as nobody now.
         const comment = await get<{ result: number }>(
           server.url,
@@ -413,7 +416,7 @@ describe('going live over the demo content', () => {
         expect(check.body.result).toBe(false);
 
         // A server started on the store now says nothing of demo passwords.
-        expect(await warningsOfAStart(server)).toEqual([]);
+        expect(await warningsOfAStart(server)).toEqual([PUBLIC_URL_UNSET]);
       } finally {
         await server.close();
         rmSync(dirname(folder), { recursive: true, force: true });
@@ -435,7 +438,10 @@ describe('going live over the demo content', () => {
         cookie,
       );
       expect(changed.body.result).toBe(1);
-      expect(await warningsOfAStart(server)).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
+      expect(await warningsOfAStart(server)).toEqual([
+        PUBLIC_URL_UNSET,
+        DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001'),
+      ]);
     } finally {
       await server.close();
       rmSync(dirname(folder), { recursive: true, force: true });
@@ -513,8 +519,9 @@ describe('member commands', () => {
   });
 
   it("disable: no more logins, while the member's comments and favourites stay", async () => {
-    const comments = () => namedQuery(server.url, 'userComments', [1, 15, 0]).then((a) => a.ret.items.length);
-    const favourites = () => namedQuery(server.url, 'shoucanList', [1, 1000]).then((a) => a.ret.items.length);
+    const db = await openDirect(server);
+    const comments = async () => Number(await db.value('SELECT count(*) FROM comments WHERE user_id = 1'));
+    const favourites = async () => Number(await db.value('SELECT count(*) FROM favourites WHERE user_id = 1'));
     const [c, f] = [await comments(), await favourites()];
     expect(c).toBeGreaterThan(0);
     const { result, cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
@@ -532,6 +539,7 @@ describe('member commands', () => {
     // The phone still logged in can no longer write as the member.
     expect((await comment('停用之后')).body.result).toBe(0);
     expect([await comments(), await favourites()]).toEqual([c + 1, f]);
+    await db.close();
     expect((await run(settingsOf(server), 'members')).out[0]).toBe('13800000001\tdisabled\t1 青岚市第一中学\t青岚志愿者');
     // The number stays taken.
     const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', {

@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -30,7 +30,6 @@ import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
 import { readRequest } from './routes/reading.ts';
-import { requestOrigin } from './request-origin.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
@@ -49,12 +48,6 @@ export interface AppOptions {
   publicUrl?: string;
   /** Another origin the client page may load media from and talk to (a client built for another server). */
   mediaOrigin?: string;
-  /**
-   * Origins of client pages served elsewhere (a web build with APP_SERVER naming this server)
-   * whose member writes are taken, besides this server's own, a phone page's `null` and the local
-   * origins of phone shells.
-   */
-  clientOrigins?: string[];
   /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
   trustProxy?: boolean;
   /** Limits on logins, name checks, registrations and sessions. */
@@ -142,12 +135,12 @@ async function registerCommon(app: FastifyInstance, opts: AppOptions): Promise<v
 
 interface Areas {
   protocol: Protocol;
-  /** Origins besides this server's own and the phone pages' whose member writes are taken. */
-  clientOrigins: ReadonlySet<string>;
+  /** The origin of `PUBLIC_URL`, an origin of this server's own besides the one a request was sent to. */
+  publicOrigin: string | undefined;
   mediaDir: string;
   clientDir: string;
-  /** Scheme, host and port under which phones reach this server, as the request shows it. */
-  publicBase: (req: FastifyRequest) => string;
+  /** `PUBLIC_URL` without a closing slash, when the operator named it. */
+  publicBase: string | undefined;
 }
 
 /**
@@ -156,7 +149,7 @@ interface Areas {
  * client. The API and the media store allow other origins (cors.ts).
  */
 async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
-  const routes = { protocol: areas.protocol, clientOrigins: areas.clientOrigins };
+  const routes = { protocol: areas.protocol, publicOrigin: areas.publicOrigin };
   await app.register(
     async (api) => {
       await api.register(fastifyCors, API_CORS);
@@ -187,6 +180,10 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
     await client.register(clientRoutes, { clientDir: areas.clientDir });
   });
 }
+
+/** The warning at start while the operator has not named the server's public address. */
+export const PUBLIC_URL_UNSET =
+  'PUBLIC_URL is not set: the update-check file names its installer by a path on the host the page came from; set PUBLIC_URL to the address phones reach this server at';
 
 /** Sessions and attempt counters that have run out are removed now and then. */
 function schedulePruning(app: FastifyInstance, protocol: Protocol): void {
@@ -222,15 +219,13 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
     cacheLimits: { ...CACHE_LIMITS, ...opts.cache },
     events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
   });
-  let listenUrl = '';
-  const publicBase = (req: FastifyRequest) => opts.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(req) ?? listenUrl;
+  const publicBase = opts.publicUrl?.replace(/\/+$/, '');
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
-  const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
-  await registerAreas(app, { protocol, clientOrigins, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  const publicOrigin = opts.publicUrl === undefined ? undefined : new URL(opts.publicUrl).origin;
+  await registerAreas(app, { protocol, publicOrigin, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, opts);
-  listenUrl = url;
 
   let closing: Promise<void> | undefined;
   return {

@@ -37,7 +37,8 @@ const settle = () => new Promise((r) => setTimeout(r, 100));
 /** A request from the given client address (the server trusts X-Forwarded-For). */
 async function from(address: string, base: string, path: string, init: { form?: Record<string, string | number>; cookie?: string } = {}) {
   const headers: Record<string, string> = { 'x-forwarded-for': address };
-  if (init.cookie) headers.cookie = init.cookie;
+  // A cookie goes as the server's own page sends it: only there is it taken.
+  if (init.cookie) Object.assign(headers, { cookie: init.cookie, 'sec-fetch-site': 'same-origin' });
   let body: string | undefined;
   if (init.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -166,7 +167,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     const log = logSink();
     const server = await startFixtureServer({
       logLevel: 'warn',
-      demoWarning: false,
+      startWarnings: false,
       logStream: log.stream,
       accounts: { loginFailures: 3, addressLoginFailures: 10 },
     });
@@ -196,7 +197,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     'writes to a database held by another connection log one line without a stack, however many',
     async () => {
       const log = logSink();
-      const server = await startFixtureServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, demoWarning: false });
+      const server = await startFixtureServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, startWarnings: false });
       const holder = await openDirect(server);
       try {
         await holder.exec('BEGIN IMMEDIATE');
@@ -325,9 +326,7 @@ describe('comments per address and per member', () => {
         '10.1.0.1',
         server.url,
         `/qz_client/lumoComm.json?contId=${article}&content=${enc('会员评论')}&userName=${enc(member.user_nick)}&userId=${member.id}`,
-        {
-          cookie,
-        },
+        { cookie },
       );
     for (let i = 0; i < 4; i++) expect((await asMember()).body.result).toBeGreaterThan(0);
     expect((await asMember()).body.result).toBe(0);
