@@ -73,7 +73,8 @@ export interface CommentAuthor {
 }
 
 /**
- * Every request the client sends to the application server. The login and the member writes go
+ * Every request the client sends to the application server. The login, the member writes and a
+ * member's own lists go
  * through the session, which attaches the login's proof as they are sent and handles the server's
  * word that a login has ended; their callers never see the session token.
  */
@@ -146,9 +147,14 @@ export class Api {
     this.query('uCategoryQuery', { param: [unitId] }, ok, fail);
   }
 
+  /** A member's own list: sent with the login's proof, which the server answers its rows to alone. */
+  private ownList<T extends object>(name: string, q: NamedQuery, ok: Ok<QueryResult<T>>, fail: Fail): void {
+    this.session.read(namedQueryUrl(this.cfg, name, q), (body) => ok(readQueryResult<T>(body, name)), fail);
+  }
+
   /** The user's favourites. */
   favourites(userId: Id, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('shoucanList', { param: [userId, CLIENT_ROWS.favourites] }, ok, fail);
+    this.ownList('shoucanList', { param: [userId, CLIENT_ROWS.favourites] }, ok, fail);
   }
 
   /** The latest comments on an article. */
@@ -158,7 +164,7 @@ export class Api {
 
   /** The user's own comments, rows END down to START. */
   userComments(userId: Id, end: number, start: number, ok: Ok<QueryResult<CommentItem>>, fail: Fail): void {
-    this.query('userComments', { param: [userId, end, start] }, ok, fail);
+    this.ownList('userComments', { param: [userId, end, start] }, ok, fail);
   }
 
   /** Every unit. */

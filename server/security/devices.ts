@@ -18,13 +18,13 @@ const st = {
   proven: 'SELECT 1 AS one FROM devices WHERE token_hash = ? AND user_name = ? AND expires > ?',
   remember: `INSERT INTO devices (token_hash, user_name, expires) VALUES (?, ?, ?)
     ON CONFLICT (token_hash, user_name) DO UPDATE SET expires = excluded.expires`,
-  forgetNumber: 'DELETE FROM devices WHERE user_name = ?',
+  forgetUser: 'DELETE FROM devices WHERE user_name IN (SELECT user_name FROM users WHERE id = ?)',
   prune: 'DELETE FROM devices WHERE expires <= ?',
 };
 
-/** Forgets the devices proven for a number (its account is removed), through `q`. */
-export async function forgetDevicesOf(q: Queryable, userName: string): Promise<void> {
-  await q.run(st.forgetNumber, [userName]);
+/** Forgets the devices proven for a user's number (before the account is removed), through `q`. */
+export async function forgetDevicesOf(q: Queryable, userId: number): Promise<void> {
+  await q.run(st.forgetUser, [userId]);
 }
 
 export function createDevices(db: Store) {
