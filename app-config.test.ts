@@ -22,6 +22,9 @@ const png = (tag: string): Buffer =>
     Buffer.from(tag),
   ]);
 
+/** The start of a JPEG file, followed by `tag`. */
+const jpeg = (tag: string): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(tag)]);
+
 const defaults = JSON.parse(readFileSync(APP_CONFIG_FILE, 'utf8')) as Record<string, string>;
 
 /** A settings file in a folder of its own, with two pictures beside it. */
@@ -47,6 +50,11 @@ describe('the settings file', () => {
     expect(s.startBackground).toBe(join(REPO_DIR, 'client/public/img/456456.png'));
   });
 
+  it("leaves the colour and the navigation picture today's when a file names neither", () => {
+    const s = readAppSettings(settingsFile('without colours', {}));
+    expect([s.themeColor, s.navPicture]).toEqual(['#1f3a5f', join(REPO_DIR, 'client/public/img/nav.jpg')]);
+  });
+
   it('takes the pictures from the folder of the file', () => {
     const s = readAppSettings(settingsFile('relative', {}));
     expect(s.emblem).toBe(join(work, 'relative', 'emblem.png'));
@@ -64,6 +72,9 @@ describe('the settings file', () => {
     ['a picture that is not there', { emblem: 'none.png' }, `"emblem": no file ${join(work, 'a picture that is not there', 'none.png')}`],
     ['a picture that is no PNG', { startBackground: 'not-a-picture.png' }, '"startBackground": '],
     ['a number for a text', { shortName: 5 }, '"shortName" must be a text that is not empty'],
+    ['a colour not written #rrggbb', { themeColor: 'navy' }, '"themeColor" must be a colour written #rrggbb, not navy'],
+    ['a navigation picture that is neither JPEG nor PNG', { navPicture: 'not-a-picture.png' }, '"navPicture": '],
+    ['an empty navigation picture', { navPicture: '' }, '"navPicture" must be a text that is not empty, or left out'],
   ])('refuses %s, naming it', (name, change, fault) => {
     expect(() => readAppSettings(settingsFile(name, change))).toThrow(fault);
   });
@@ -83,7 +94,10 @@ describe('a build with another service’s settings', () => {
     description: '白鹭书苑："道德"故事',
     about,
     appMarketUrl: 'https://market.example.org/egret',
+    themeColor: '#8A1C2B',
+    navPicture: 'nav.jpg',
   });
+  writeFileSync(join(work, 'egret', 'nav.jpg'), jpeg('egret navigation'));
 
   /** All the text of a build's scripts. */
   const scripts = (dir: string) =>
@@ -117,6 +131,13 @@ describe('a build with another service’s settings', () => {
     expect(code).not.toContain('https://app.mi.com/');
     expect(readFileSync(join(out, 'img/421421.png'))).toEqual(png('egret emblem'));
     expect(readFileSync(join(out, 'img/456456.png'))).toEqual(png('egret background'));
+    expect(readFileSync(join(out, 'img/nav.jpg'))).toEqual(jpeg('egret navigation'));
+    // The colour: the browser's bar, and the navigation bar's ground (a property the shell's bar reads).
+    expect(page).toContain('<meta name="theme-color" content="#8a1c2b" />');
+    expect(page).toMatch(/--app-theme-color: ?#8a1c2b/);
+    // It says which settings file made it, and nothing of Vite's config loader.
+    expect(stdout + stderr).toContain(`build settings: ${file} (named by APP_CONFIG): 白鹭书苑 & 书院`);
+    expect(stdout + stderr).not.toContain('configLoader');
 
     if (target === 'web') {
       const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')) as {
@@ -124,8 +145,10 @@ describe('a build with another service’s settings', () => {
         short_name: string;
         description: string;
         icons: { src: string }[];
+        theme_color: string;
       };
       expect([manifest.name, manifest.short_name, manifest.description]).toEqual(['白鹭书苑 & 书院', '白鹭书苑', '白鹭书苑："道德"故事']);
+      expect(manifest.theme_color).toBe('#8a1c2b');
       for (const icon of manifest.icons) expect(existsSync(join(out, icon.src)), icon.src).toBe(true);
       expect(page).toMatch(/<link rel="manifest" href="\.\/manifest\.webmanifest"/);
       expect(existsSync(join(out, 'icons/emblem.sha256'))).toBe(false);

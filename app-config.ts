@@ -24,6 +24,13 @@ export interface AppSettings {
   about: string;
   /** The app-market page "我的娱乐" opens. */
   appMarketUrl: string;
+  /**
+   * The service's colour (#rrggbb): the navigation bar's ground under its picture, the browser's
+   * bar (`<meta name="theme-color">`) and the manifest's `theme_color`. Optional.
+   */
+  themeColor: string;
+  /** JPEG or PNG picture of the navigation bar, stretched to cover it. Optional. */
+  navPicture: string;
 }
 
 /** What the client is built with: the texts of the settings file. */
@@ -35,6 +42,7 @@ export const APP_CONFIG_FILE = join(REPO_DIR, 'app.config.json');
 /** Where the client finds the two pictures, whatever files the settings name. */
 export const EMBLEM_PATH = 'img/421421.png';
 export const START_BACKGROUND_PATH = 'img/456456.png';
+export const NAV_PICTURE_PATH = 'img/nav.jpg';
 /**
  * The icons made from the emblem (`npm run icons`), in the packaged public folder, and beside them
  * the digest of the emblem they were made from.
@@ -45,8 +53,12 @@ export const ICONS_STAMP = join(ICONS_DIR, 'emblem.sha256');
 
 const TEXT_KEYS = ['name', 'shortName', 'description', 'about', 'appMarketUrl'] as const;
 const PICTURE_KEYS = ['emblem', 'startBackground'] as const;
-const KEYS: readonly string[] = [...TEXT_KEYS, ...PICTURE_KEYS];
+/** Settings a file may leave out, and what they then are: today's service's own. */
+export const OPTIONAL_SETTINGS = { themeColor: '#1f3a5f', navPicture: 'client/public/img/nav.jpg' } as const;
+const KEYS: readonly string[] = [...TEXT_KEYS, ...PICTURE_KEYS, ...Object.keys(OPTIONAL_SETTINGS)];
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** The settings file the builds read: APP_CONFIG when set, else app.config.json. */
 export const settingsFile = (): string => resolve(process.env.APP_CONFIG || APP_CONFIG_FILE);
@@ -76,7 +88,7 @@ export function readAppSettings(file = settingsFile()): AppSettings {
     }
     return v;
   };
-  const out = Object.fromEntries(KEYS.map((k) => [k, text(k)])) as unknown as AppSettings;
+  const out = Object.fromEntries([...TEXT_KEYS, ...PICTURE_KEYS].map((k) => [k, text(k)])) as unknown as AppSettings;
   if (out.appMarketUrl && !/^https?:\/\/[^/\s]+/.test(out.appMarketUrl))
     faults.push(`"appMarketUrl" must be an http:// or https:// address`);
   for (const key of PICTURE_KEYS) {
@@ -85,6 +97,26 @@ export function readAppSettings(file = settingsFile()): AppSettings {
     out[key] = path;
     if (!existsSync(path)) faults.push(`"${key}": no file ${path}`);
     else if (!readFileSync(path).subarray(0, 8).equals(PNG)) faults.push(`"${key}": ${path} is not a PNG picture`);
+  }
+  const optional = (key: keyof typeof OPTIONAL_SETTINGS): string | undefined => {
+    const v = given[key];
+    if (v === undefined) return undefined;
+    if (typeof v === 'string' && v.trim() !== '') return v;
+    faults.push(`"${key}" must be a text that is not empty, or left out`);
+    return undefined;
+  };
+  const colour = optional('themeColor');
+  if (colour !== undefined && !COLOUR.test(colour)) faults.push(`"themeColor" must be a colour written #rrggbb, not ${colour}`);
+  out.themeColor = (colour ?? OPTIONAL_SETTINGS.themeColor).toLowerCase();
+  const nav = optional('navPicture');
+  out.navPicture = nav === undefined ? join(REPO_DIR, OPTIONAL_SETTINGS.navPicture) : resolve(dirname(file), nav);
+  if (nav !== undefined) {
+    if (!existsSync(out.navPicture)) faults.push(`"navPicture": no file ${out.navPicture}`);
+    else {
+      const head = readFileSync(out.navPicture).subarray(0, 8);
+      if (!head.equals(PNG) && !head.subarray(0, 3).equals(JPEG))
+        faults.push(`"navPicture": ${out.navPicture} is not a JPEG or PNG picture`);
+    }
   }
   if (faults.length) throw new Error(`${shown}:\n  ${faults.join('\n  ')}`);
   return out;
@@ -105,7 +137,7 @@ export function webManifest(s: AppSettings): string {
     display: 'standalone',
     orientation: 'portrait',
     background_color: '#f7f8fa',
-    theme_color: '#1f3a5f',
+    theme_color: s.themeColor,
     icons: [
       { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -169,9 +201,19 @@ export function appSettings(target: 'web' | 'phone'): Plugin {
       cpSync(packaged, publicDir, { recursive: true, filter: (src) => !skipped.includes(resolve(src)) });
       cpSync(settings.emblem, join(publicDir, EMBLEM_PATH));
       cpSync(settings.startBackground, join(publicDir, START_BACKGROUND_PATH));
+      cpSync(settings.navPicture, join(publicDir, NAV_PICTURE_PATH));
       if (target === 'web') writeFileSync(join(publicDir, 'manifest.webmanifest'), webManifest(settings));
       const brand: Brand = { name: settings.name, about: settings.about, appMarketUrl: settings.appMarketUrl };
       return { publicDir, define: { __APP_BRAND__: JSON.stringify(brand) } };
+    },
+    configResolved(config) {
+      // Which file made this build the service it is: a process manager that loses APP_CONFIG
+      // builds today's service from app.config.json, and says so here.
+      const file = settingsFile();
+      const inside = relative(process.cwd(), file);
+      const shown = inside && !inside.startsWith('..') ? inside : file;
+      const from = process.env.APP_CONFIG ? ` (named by APP_CONFIG)` : ` (APP_CONFIG is not set)`;
+      config.logger.info(`build settings: ${shown}${from}: ${settings.name}`);
     },
     buildStart() {
       if (target !== 'web') return;
@@ -183,12 +225,13 @@ export function appSettings(target: 'web' | 'phone'): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        for (const key of ['%APP_NAME%', '%APP_DESCRIPTION%']) {
+        for (const key of ['%APP_NAME%', '%APP_DESCRIPTION%', '%APP_THEME_COLOR%']) {
           if (!html.includes(key)) this.warn(`no ${key} in the entry page: it keeps its own text there`);
         }
         const out = html
           .replaceAll('%APP_NAME%', escapeHtml(settings.name))
-          .replaceAll('%APP_DESCRIPTION%', escapeHtml(settings.description));
+          .replaceAll('%APP_DESCRIPTION%', escapeHtml(settings.description))
+          .replaceAll('%APP_THEME_COLOR%', settings.themeColor);
         return target === 'phone' ? out.replace(ICON_LINKS, '') : out;
       },
     },

@@ -95,7 +95,7 @@ export function launchFirst(options: {
           `.launch-start .launch-splash{position:fixed;inset:0;background:url(${options.background}) center / 100% 100% no-repeat}` +
           `.launch-home .launch-splash{position:fixed;top:${SHELL_BARS.nav}px;bottom:${SHELL_BARS.tab}px;left:0;right:0;background:url(${options.homePicture}) center / 100% 100% no-repeat}` +
           `.launch-home .launch-splash::before,.launch-home .launch-splash::after{content:'';position:absolute;left:0;right:0}` +
-          `.launch-home .launch-splash::before{top:-${SHELL_BARS.nav}px;height:${SHELL_BARS.nav}px;background:url(${options.navPicture}) center / cover no-repeat}` +
+          `.launch-home .launch-splash::before{top:-${SHELL_BARS.nav}px;height:${SHELL_BARS.nav}px;background:var(--app-theme-color) url(${options.navPicture}) center / cover no-repeat}` +
           `.launch-home .launch-splash::after{bottom:-${SHELL_BARS.tab}px;height:${SHELL_BARS.tab}px;background:#fff}`;
         // Right after the character set, before any stylesheet (a script after one waits for it).
         const charset = /<meta charset="[^"]*"\s*\/?>/i;

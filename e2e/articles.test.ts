@@ -206,8 +206,14 @@ describe('unit articles', () => {
     await context.close();
   }
 
-  it('show their comments and take one from a logged-in member', async () => {
-    await commentAndCheck(DEMO_MEMBER, DEMO_MEMBER.userName);
+  it('show their comments and take one from a logged-in member, named as the server names it', async () => {
+    await commentAndCheck(DEMO_MEMBER, DEMO_MEMBER.userNick);
+  });
+
+  it("take one from a new member, named by the member's nickname (用户<id>) as the server names it, not by the phone number", async () => {
+    const member = await freshMember();
+    expect(member.userNick).toMatch(/^用户\d+/);
+    await commentAndCheck(member, member.userNick);
   });
 
   it('take a comment from a visitor, shown as 游客', async () => {

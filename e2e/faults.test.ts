@@ -703,7 +703,7 @@ const SITES: Site[] = [
     },
     ends: {
       // A stalled download keeps its progress bar (downloads have no time limit); any other
-      // failure is logged and the bar goes away.
+      // failure is logged, the bar goes away and the user is told.
       failed: async (p, fault) => {
         if (fault === 'slow') {
           p.expect(await p.page.locator('.download-progress').isVisible()).toBe(true);
@@ -711,6 +711,7 @@ const SITES: Site[] = [
         }
         await p.expect.poll(() => p.debug.some((l) => l.startsWith('下载失败'))).toBe(true);
         await p.page.locator('.download-progress').waitFor({ state: 'detached' });
+        await alertShown(p, '文件下载失败，请稍后重试');
         await noDialog(p);
       },
       // Whatever arrives is saved as the file.

@@ -51,9 +51,40 @@ const loaded = (page: Page, selector: string) =>
 
 describe('the example folder of docs/content.md as the whole service', () => {
   it.each([
+    ['notices', '#/tab/playlists/5784', '.row-thumb', 1],
+    ['songs', '#/tab/playlists/5966', '.row-thumb', 2],
+    ['unit directory', '#/tab/playlists/5964', '.row-avatar', 1],
+    ['unit articles', '#/tab/unitlist/6001,1', '.row-thumb', 1],
+  ] as const)('draws every picture of its %s list, none broken and no placeholder (375 px)', async (name, hash, picture, rows) => {
+    const { context, page, errors } = await phonePage(browser());
+    const bare: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/data/upload/qz/') bare.push(r.url());
+    });
+    await openApp(page, server.url, hash);
+    await expect.poll(() => loaded(page, 'img' + picture)).toEqual(Array(rows).fill(true));
+    expect(await page.locator('.list-picture-none').count()).toBe(0);
+    await page.screenshot({ path: `test-results/readme-example-${name.replace(/ /g, '-')}-375.png` });
+    expect(bare).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('plays the song on its article screen, with its download button', async () => {
+    const { context, page, errors } = await phonePage(browser());
+    await openApp(page, server.url, '#/tab/detail/20002');
+    await page.locator('.player-box').waitFor();
+    expect(await page.getByRole('button', { name: '点击下载视频/音频文件' }).isVisible()).toBe(true);
+    expect(await page.locator('.article-meta').innerText()).toBe('发表时间：2025-06-21\n来源：一中音乐组');
+    await page.screenshot({ path: 'test-results/readme-example-song-375.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
     ['phone', { width: 375, height: 667 }, true],
     ['desktop', { width: 1280, height: 800 }, false],
-  ] as const)('draws the start picture, then a carousel and two tiles (%s)', async (name, viewport, isMobile) => {
+  ] as const)('draws the start picture, then a carousel and three tiles (%s)', async (name, viewport, isMobile) => {
     const { context, page, errors } = isMobile ? await phonePage(browser()) : await desktopPage(viewport);
     await page.clock.install();
     await openApp(page, server.url);
@@ -71,9 +102,10 @@ describe('the example folder of docs/content.md as the whole service', () => {
     await page.clock.runFor(2000);
     await page.waitForURL(/#\/tab\/dash$/);
     await expect.poll(() => loaded(page, 'img.focus-picture')).toEqual([true]);
-    await expect.poll(() => loaded(page, 'img.tile-picture')).toEqual([true, true]);
+    await expect.poll(() => loaded(page, 'img.tile-picture')).toEqual([true, true, true]);
     expect(await page.locator('img.tile-picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual([
       '公告',
+      '道德歌曲',
       '文明单位',
     ]);
     expect(await page.locator('img.focus-picture').getAttribute('alt')).toBe('青岚书院公益讲堂开讲');

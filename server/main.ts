@@ -10,6 +10,9 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { startLine } from './http/client-name.ts';
+import { REPO_DIR } from './repo-dir.ts';
 import { openPreparedStore, startServer } from './server.ts';
 import { processSettings, serverOptions } from './settings.ts';
 
@@ -24,7 +27,7 @@ const options = {
 };
 
 function announce(listeningPort: number): void {
-  console.log(`青岚书院 is running at http://localhost:${listeningPort}/`);
+  console.log(startLine(join(REPO_DIR, 'dist'), `http://localhost:${listeningPort}/`));
   if (host === '0.0.0.0' || host === '::') {
     const lan = Object.values(networkInterfaces())
       .flat()

@@ -16,6 +16,17 @@ export const CATEGORY = {
   unitDirectory: 5964,
 } as const;
 
+/**
+ * The longest texts the server takes, in characters (Unicode code points, as the client's text
+ * fields count them); a longer one is refused (HTTP 400). The client's fields hold no more.
+ */
+export const TEXT_LIMITS = {
+  /** Login names, nicknames, search texts. */
+  name: 200,
+  /** Comment texts. */
+  comment: 2000,
+} as const;
+
 /** Name of comments written without a login, and the nickname of a profile whose nickname was emptied. */
 export const VISITOR_NAME = '游客';
 

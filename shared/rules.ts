@@ -9,6 +9,9 @@ export function versionCode(name: string): number {
 /** A mobile-phone number: 1, then 3, 4, 5 or 8, then 5 to 9 more digits (7 to 11 in all). */
 export const PHONE_NUMBER = /^1[3458]\d{5,9}$/;
 
+/** The most digits a mobile-phone number has: the registration field holds no more. */
+export const PHONE_NUMBER_MAX_DIGITS = 11;
+
 export function isPhoneNumber(value: unknown): boolean {
   return typeof value === 'string' && PHONE_NUMBER.test(value);
 }

@@ -328,6 +328,18 @@ describe('updating the personal information', () => {
     expect(ports.http.pending(UPDATE_URL)[0].body).toBe(first.body);
     expect(first.body).toBe('userNick=%25E5%25BC%25A0%2520%25E4%25B8%2589&unitId=42&userId=7');
   });
+
+  it('a nickname refused by the server (HTTP 400): "修改失败" as for a failed update, no network notice, nothing stored', () => {
+    const { ports, ctrl, trail } = openInfo();
+    ctrl.state.changeInfo.userNick = '昵'.repeat(220);
+    ctrl.changeInfoMed();
+    ports.device.flushPrefs();
+    ports.http.failWith(UPDATE_URL, { status: 400, reason: 'HTTP 400' });
+    expect(ports.screen.alertBodies).toEqual(['修改失败']);
+    expect(ports.device.callsOf('showNetErr')).toEqual([]);
+    expect(ports.device.callsOf('setUsrPreferences')).toEqual([]);
+    expect(trail.slice(-2)).toEqual(['setPop false', 'hide user-change-info']);
+  });
 });
 
 describe('the login as the server knows it', () => {

@@ -1,6 +1,7 @@
 /** The password change and the personal information (nickname and unit) of a logged-in user. */
 import { VISITOR_NAME } from '../../shared/protocol';
 import { textOf } from '../core/encoding';
+import { isRefusal } from '../core/protocol';
 import { isSet, readPref, storeProfile } from '../device/preferences';
 import { passwordDigest } from './digest';
 import { NO_UNIT, NO_UNIT_NAME, blank, emptyChange, type AccountContext } from './state';
@@ -133,7 +134,13 @@ export function profileHandlers(ctx: AccountContext) {
             closeInfo();
           } else failed();
         },
-        () => {
+        (failure) => {
+          // Refused (a nickname the server does not take): answered as a failed update.
+          if (isRefusal(failure)) {
+            log.debug('修改被服务器拒绝 ' + failure.reason);
+            failed();
+            return;
+          }
           log.debug('二级页面请求网络错误');
           device.showNetErr();
         },

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { queryAnswer } from '../testing/fakes';
+import { SEARCH_REFUSED } from '../core/protocol';
 import { isPhoneNumber } from '../../shared/rules';
 import { UNITS, USER_URL, answerUnits, openAccount } from './testing';
 
@@ -278,6 +279,17 @@ describe('unit list and selector', () => {
     expect(ports.log.lines.at(-1)).toBe('二级页面请求网络错误');
     expect(ports.device.callsOf('showNetErr')).toHaveLength(1);
     expect(ctrl.state.units).toEqual([]);
+  });
+
+  it('a search text refused by the server (HTTP 400): the refusal said, no network notice, the selector stays', () => {
+    const { ports, ctrl } = openAccount();
+    answerUnits(ports);
+    ctrl.state.searchUnitMod.searchUnitName = '图'.repeat(230);
+    ctrl.searchUnitClick();
+    ports.http.failWith(SEARCH_URL, { status: 400, reason: 'HTTP 400' });
+    expect(ports.screen.alerts.map((a) => [a.title, a.body])).toEqual([['提示', SEARCH_REFUSED]]);
+    expect(ports.device.callsOf('showNetErr')).toEqual([]);
+    expect(ports.screen.quitCalled).toBe(false);
   });
 
   it('drops the answer of a load overtaken by a newer search, in either order of arrival', () => {

@@ -1,7 +1,8 @@
 /** Registration with a mobile-phone number, and the unit selector shared with the personal-info modal. */
 import { computed, reactive } from 'vue';
 import { textOf } from '../core/encoding';
-import type { Id, QueryResult, UnitItem } from '../core/protocol';
+import type { HttpFailure } from '../core/ports';
+import { isRefusal, SEARCH_REFUSED, type Id, type QueryResult, type UnitItem } from '../core/protocol';
 import { isPhoneNumber } from '../../shared/rules';
 import { NO_MATCH, type EmptyNote } from '../screens/emptyNote';
 import { passwordDigest } from './digest';
@@ -41,7 +42,13 @@ export function registrationHandlers(ctx: AccountContext) {
   };
 
   /** A load of the list failed: the notice, whose "重试" sends it again while it is still the newest. */
-  const unitsFailed = (load: number, again: () => void) => () => {
+  const unitsFailed = (load: number, again: () => void) => (failure: HttpFailure) => {
+    if (isRefusal(failure)) {
+      // A search text the server refuses: said so; the selector stays open.
+      log.debug('搜索被服务器拒绝 ' + failure.reason);
+      if (load === unitLoad) screen.alert('提示', SEARCH_REFUSED);
+      return;
+    }
     log.debug('二级页面请求网络错误');
     if (load !== unitLoad) return;
     device.showNetErr(

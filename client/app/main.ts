@@ -4,6 +4,7 @@ import App from './App.vue';
 import { listenForBack } from '../core/backLayers';
 import { createPorts } from './platform';
 import { routes } from './routes';
+import { installKeyButtons } from '../core/keyButtons';
 import { installShell } from '../core/shell';
 import { PORTS } from '../core/useCtrl';
 // Every launch shows the start screen first: it ships in the entry chunk, so its route resolves
@@ -16,6 +17,8 @@ const withRouter = listenForBack(window);
 const router = createRouter({ history: createWebHashHistory(), routes });
 withRouter(router);
 installShell(router);
+// Enter and Space press what is drawn as a button.
+installKeyButtons(document);
 
 const app = createApp(App);
 app.config.errorHandler = (err) => console.error(err);

@@ -27,6 +27,9 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
 /** When the session reads what it keeps across starts: after the start picture has been asked for. */
 const START_READ_MS = 1000;
 
+/** An alert with one button, queued with the other popups. */
+const alert = (title: string, message: string): void => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, message)));
+
 export function createPorts(router: Router): Ports {
   // The launch's first query may already be under way, sent by the entry page.
   const http = guardedHttp(
@@ -35,7 +38,7 @@ export function createPorts(router: Router): Ports {
   // The start screen reaches the device service only after a failed request: its code (the
   // browser's own service, or the shell's native one) is looked up when it is first used.
   const device = createUpdateAppPlugin(
-    lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm }))),
+    lazyService(() => import('../plugins/browserDevice').then((m) => m.deviceService({ version: config.version, confirm, alert }))),
   );
   const screen = createScreen(router);
   const webStorage = window.localStorage;

@@ -5,7 +5,8 @@
  * shell, each path matched as the router matches it (any case, one trailing slash allowed); every
  * other path falls back to the start screen.
  */
-import { PATTERNS, type RouteName } from './paths';
+// The build's config imports this module as well: its imports name whole files, as Node needs.
+import { PATTERNS, type RouteName } from './paths.ts';
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

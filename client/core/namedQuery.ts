@@ -4,8 +4,9 @@
  * may already have sent before any script ran (`launchQuery.ts`).
  */
 import type { AppConfig } from './config';
-import { encodeComponent } from './encoding';
-import { CATEGORY, CLIENT_ROWS } from '../../shared/protocol';
+// The build's config imports this module as well: its imports name whole files, as Node needs.
+import { encodeComponent } from './encoding.ts';
+import { CATEGORY, CLIENT_ROWS } from '../../shared/protocol.ts';
 
 type Id = number | string;
 

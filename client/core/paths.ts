@@ -3,7 +3,8 @@
  * here, and every navigation builds its path with these builders. An id from the server becomes
  * one path segment of its text, percent-encoded.
  */
-import { encodeComponent } from './encoding';
+// The build's config imports this module as well: its imports name whole files, as Node needs.
+import { encodeComponent } from './encoding.ts';
 
 /** The URL pattern of each route, by route name. */
 export const PATTERNS = {

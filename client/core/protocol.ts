@@ -8,7 +8,7 @@ import type { AppConfig } from './config';
 import { FOCUS_CATEGORY, HOME_ROOT_CATEGORY, START_IMG_CATEGORY, UNIT_DIRECTORY } from './config';
 import { encodeComponent, textOf, type FormRecord } from './encoding';
 import { focusQueryUrl, isRecord, namedQueryUrl, readQueryResult, startImgUrl, type NamedQuery, type QueryResult } from './namedQuery';
-import type { Fail, HttpPort, Ok, SessionPort, WriteHooks } from './ports';
+import type { Fail, HttpFailure, HttpPort, Ok, SessionPort, WriteHooks } from './ports';
 
 export { isRecord, namedQueryUrl, readQueryResult, type QueryResult };
 
@@ -73,10 +73,22 @@ export interface CommentAuthor {
 }
 
 /**
+ * The server answered and refused the request (a status of 400–499: a text over its limit, a
+ * field it cannot read): what was sent is at fault, not the network, and sending it again gets
+ * the same answer. Any other failure (no answer, nothing for the idle limit, a server fault) is
+ * the network's.
+ */
+export function isRefusal(failure: HttpFailure): boolean {
+  return failure.status !== undefined && failure.status >= 400 && failure.status < 500;
+}
+
+/** What a refused search says (never "check your network": the network is fine). */
+export const SEARCH_REFUSED = '搜索失败，请修改搜索内容后重试';
+
+/**
  * Every request the client sends to the application server. The login, the member writes and a
- * member's own lists go
- * through the session, which attaches the login's proof as they are sent and handles the server's
- * word that a login has ended; their callers never see the session token.
+ * member's own lists go through the session, which attaches the login's proof as they are sent and
+ * handles the server's word that a login has ended; their callers never see the session token.
  */
 export class Api {
   constructor(

@@ -14,6 +14,8 @@ export interface BrowserDeviceDeps {
   version: string;
   /** Asks a question with two buttons; resolves true for the confirming one. */
   confirm(title: string, message: string, confirm: string, cancel: string): Promise<boolean>;
+  /** An alert with one button. */
+  alert(title: string, message: string): void;
 }
 
 export function deviceService(deps: BrowserDeviceDeps): NativeService {
@@ -35,6 +37,7 @@ export function deviceService(deps: BrowserDeviceDeps): NativeService {
         if (again) retry?.();
       });
     },
+    tell: (message) => deps.alert('提示', message),
     openUrl: (url) => {
       window.open(url, '_blank', 'noopener');
     },

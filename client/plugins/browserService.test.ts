@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { versionCode } from '../../shared/rules';
-import { createBrowserService, newestVersion, type BrowserServiceDeps, type VersionEntry } from './browserService';
+import {
+  createBrowserService,
+  MEDIA_DOWNLOAD_FAILED,
+  newestVersion,
+  PACKAGE_DOWNLOAD_FAILED,
+  type BrowserServiceDeps,
+  type VersionEntry,
+} from './browserService';
 import { createUpdateAppPlugin } from './updateAppPlugin';
 
 class MemoryStorage {
@@ -36,6 +43,7 @@ function browser(overrides: Partial<BrowserServiceDeps> = {}) {
     downloadPackage: vi.fn(() => Promise.resolve()),
     offerUpdate: vi.fn(() => Promise.resolve(true)),
     showNetErr: vi.fn(),
+    tell: vi.fn(),
     openUrl: vi.fn(),
     log: vi.fn(),
     ...overrides,
@@ -122,6 +130,33 @@ describe('browser device service', () => {
     await settle();
     expect(await ask((t) => plugin.downloadFile(t, 'http://h/c.mp4'))).toBe('0');
     expect(vi.mocked(deps.download).mock.calls.map((c) => c[0])).toEqual(['http://h/a.mp4', 'http://h/c.mp4']);
+  });
+
+  it.each([
+    [
+      'a media file',
+      'download',
+      (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.downloadFile(t, 'http://h/gone.mp4')),
+      MEDIA_DOWNLOAD_FAILED,
+    ],
+    [
+      'the new version',
+      'downloadPackage',
+      (p: ReturnType<typeof browser>['plugin']) => ask((t) => p.checkAndUpdate(t, 'http://h/v.js', 1)),
+      PACKAGE_DOWNLOAD_FAILED,
+    ],
+  ] as const)('tells the user when the download of %s fails, once, and nothing when it succeeds', async (_name, key, start, text) => {
+    const newer = [{ verCode: 10300, verName: '1.3.0', apkPath: 'http://h/new.apk' }];
+    const failing = browser({ [key]: vi.fn(() => Promise.reject(new Error('HTTP 404'))), fetchJson: vi.fn(() => Promise.resolve(newer)) });
+    await start(failing.plugin);
+    await settle();
+    await settle();
+    expect(vi.mocked(failing.deps.tell).mock.calls).toEqual([[text]]);
+    const working = browser({ fetchJson: vi.fn(() => Promise.resolve(newer)) });
+    await start(working.plugin);
+    await settle();
+    await settle();
+    expect(working.deps.tell).not.toHaveBeenCalled();
   });
 
   describe('media and package downloads are kept apart', () => {

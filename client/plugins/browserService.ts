@@ -35,10 +35,16 @@ export interface BrowserServiceDeps {
    * more, or, with none (a failed write), only closes the notice.
    */
   showNetErr(retry: (() => void) | null): void;
+  /** Tells the user something in an alert ("提示"). */
+  tell(message: string): void;
   /** Opens a page outside the client. */
   openUrl(url: string): void;
   log(line: string): void;
 }
+
+/** What the user is told when a download fails (the file is missing, the network is gone). */
+export const MEDIA_DOWNLOAD_FAILED = '文件下载失败，请稍后重试';
+export const PACKAGE_DOWNLOAD_FAILED = '新版本下载失败，请稍后重试';
 
 /** Where preferences live in web storage, apart from the legacy keys of earlier versions. */
 export const PREF_PREFIX = 'qz.pref.';
@@ -70,7 +76,10 @@ export function createBrowserService(deps: BrowserServiceDeps): PageService & { 
     mediaDownloading = true;
     deps
       .download(url)
-      .catch((e: unknown) => deps.log('下载失败 ' + url + ' ' + String(e)))
+      .catch((e: unknown) => {
+        deps.log('下载失败 ' + url + ' ' + String(e));
+        deps.tell(MEDIA_DOWNLOAD_FAILED);
+      })
       .finally(() => {
         mediaDownloading = false;
       });
@@ -80,7 +89,10 @@ export function createBrowserService(deps: BrowserServiceDeps): PageService & { 
     packageDownloading = true;
     return deps
       .downloadPackage(url)
-      .catch((e: unknown) => deps.log('下载失败 ' + url + ' ' + String(e)))
+      .catch((e: unknown) => {
+        deps.log('下载失败 ' + url + ' ' + String(e));
+        deps.tell(PACKAGE_DOWNLOAD_FAILED);
+      })
       .finally(() => {
         packageDownloading = false;
       });

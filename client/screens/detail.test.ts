@@ -320,6 +320,18 @@ describe.each([
     expect(ports.http.pending()).toEqual([]);
   });
 
+  it.each([
+    ['a source', { unit_name: '一中音乐组' }, true],
+    ['an empty source', { unit_name: '' }, false],
+    ['a source of blanks', { unit_name: '  ' }, false],
+    ['no source', { unit_name: undefined }, false],
+  ])('shows the source line for %s only when there is one, and the bare labels before the article', (_name, more, shown) => {
+    const { ports, ctrl } = open();
+    expect(ctrl.state.showSource).toBe(true);
+    ports.http.respond('lumoDetail', article(more));
+    expect(ctrl.state.showSource).toBe(shown);
+  });
+
   it('shows an article without content as an empty body', () => {
     const { ports, ctrl } = open();
     ports.http.respond('lumoDetail', article({ content: undefined }));

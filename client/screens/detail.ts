@@ -168,6 +168,11 @@ export interface ArticleState {
   player: PlayerSetup | null;
   /** The answer held no article. */
   notFound: boolean;
+  /**
+   * The header's "来源：" line shows: before the article has arrived (the bare labels), and for an
+   * article that names its source; an article without one shows no bare label.
+   */
+  showSource: boolean;
   /** The article request failed: shown in place of the article, with "重试"; null otherwise. */
   failed: EmptyNote | null;
 }
@@ -189,6 +194,7 @@ function articleState(params: RouteParams, ports: Ports): ArticleState {
     body: '',
     player: null,
     notFound: false,
+    showSource: true,
     failed: null,
   };
 }
@@ -216,7 +222,11 @@ function downloadMedia(state: ArticleState, ports: Ports): void {
 function loadArticle(state: ArticleState, ports: Ports, life: ScreenLife, shown: (detail: ContentItem | null) => void): () => void {
   const load = (): void => {
     life.showLoading('加载中...');
-    createApi(ports).detail(state.contId, shown, () => {
+    const arrived = (detail: ContentItem | null): void => {
+      if (detail) state.showSource = textOf(detail.unit_name).trim() !== '';
+      shown(detail);
+    };
+    createApi(ports).detail(state.contId, arrived, () => {
       ports.log.debug('发送详情请求网络错误');
       state.failed = LOAD_FAILED;
       life.hideLoading();

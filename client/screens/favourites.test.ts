@@ -160,7 +160,7 @@ describe('comment list', () => {
     ports.device.flushPrefs();
     ports.http.respond('lumoComm', { result: 1 });
     expect(state.comments.map((r) => r.content)).toEqual(['D', 'C', 'B', 'A']);
-    expect(state.comments[0]).toEqual({ contId: 99, content: 'D', user_name: '13800000001' });
+    expect(state.comments[0]).toEqual({ contId: 99, content: 'D', user_name: '小青' });
     expect(state.comments[0].time).toBeUndefined();
   });
 
@@ -206,23 +206,23 @@ describe('comment submission', () => {
     const state = host({ comm: { comm: '  好 ' } });
     submitComment(state, ports);
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['userName', 'userId']);
+    expect(ports.device.prefReads).toEqual(['userId']);
     expect(ports.http.urls).toEqual([`${HOST}/lumoComm.json?contId=17&content=%20%20%E5%A5%BD%20`]);
     ports.http.respond('lumoComm', { result: 3 });
     expect(state.comments).toEqual([{ contId: 17, content: '  好 ', user_name: '游客' }]);
     expect(state.comm.comm).toBe('');
   });
 
-  it("sends a member comment with nickname, user id and the login's token, the row named by the stored userName", () => {
+  it("sends a member comment with nickname, user id and the login's token, the row named by the nickname as the server names it", () => {
     const ports = withPrefs({ userId: '7', userNick: '小青', userName: '13800000001', sessionToken: TOKEN });
     const state = host({ comm: { comm: 'a&b' } });
     submitComment(state, ports);
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['userName', 'userId', 'userNick', 'sessionToken']);
+    expect(ports.device.prefReads).toEqual(['userId', 'userNick', 'sessionToken']);
     expect(ports.http.urls).toEqual([`${HOST}/lumoComm.json?contId=17&content=a%26b&userName=${NICK}&userId=7`]);
     expect(ports.http.requests[0].headers).toEqual({ Authorization: 'Bearer ' + TOKEN });
     ports.http.respond('lumoComm', { result: 1 });
-    expect(state.comments).toEqual([{ contId: 17, content: 'a&b', user_name: '13800000001' }]);
+    expect(state.comments).toEqual([{ contId: 17, content: 'a&b', user_name: '小青' }]);
   });
 
   it('on a login that has ended at the server: the login ends here, one alert instead of "发表评论失败", the text stays', () => {
@@ -274,6 +274,21 @@ describe('comment submission', () => {
     expect(ports.log.lines).toEqual(['主页请求焦点图网络错误']);
     expect(ports.device.callsOf('showNetErr')).toEqual([[]]);
     expect(state.comm.comm).toBe('keep me');
+    expect(state.comments).toEqual([]);
+  });
+
+  it.each([
+    ['a member', () => loggedIn()],
+    ['a visitor', () => withPrefs({})],
+  ])('a comment refused by the server (HTTP 400) from %s: "发表评论失败", no network notice, the text stays', (_n, make) => {
+    const ports = make();
+    const state = host({ comm: { comm: '长'.repeat(2100) } });
+    submitComment(state, ports);
+    ports.device.flushPrefs();
+    ports.http.failWith('lumoComm', { status: 400, reason: 'HTTP 400' });
+    expect(ports.screen.alertBodies).toEqual(['发表评论失败']);
+    expect(ports.device.callsOf('showNetErr')).toEqual([]);
+    expect(state.comm.comm).toBe('长'.repeat(2100));
     expect(state.comments).toEqual([]);
   });
 

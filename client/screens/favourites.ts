@@ -8,7 +8,7 @@ import { textOf } from '../core/encoding';
 import { paths } from '../core/paths';
 import type { Ports, RouteParams } from '../core/ports';
 import type { ScreenLife } from '../core/screenLife';
-import { createApi, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
+import { createApi, isRefusal, type CommentAuthor, type CommentItem, type ContentItem, type Id } from '../core/protocol';
 import { isSet, readPref } from '../device/preferences';
 
 const NOT_LOGGED_IN = '您还没有登录';
@@ -96,7 +96,8 @@ export function loadComments(state: CommentHost, ports: Ports): void {
 
 /**
  * Sends the comment box's text, anonymously for a visitor or in the member's name, and on success
- * puts the new row on top and empties the box. An empty box sends nothing; blanks are sent as typed.
+ * puts the new row on top, named as the server names it (the member's nickname, or "游客"), and
+ * empties the box. An empty box sends nothing; blanks are sent as typed.
  */
 export function submitComment(state: CommentHost, ports: Ports): void {
   const typed = state.comm.comm;
@@ -107,13 +108,11 @@ export function submitComment(state: CommentHost, ports: Ports): void {
   const api = createApi(ports);
   const row: CommentItem = { contId, content: typed };
 
-  readPref(device, 'userName', (userName) => {
-    row.user_name = isSet(userName) ? userName : VISITOR_NAME;
-  });
-
   const send = (author: CommentAuthor | null) => {
     const text = state.comm.comm ?? '';
     row.content = text;
+    // The name the server gives the comment: a member's nickname, or the visitors' name.
+    row.user_name = author && isSet(author.userName) ? author.userName : VISITOR_NAME;
     const failed = () => screen.alert('提示', '发表评论失败');
     api.comment(
       contId,
@@ -130,7 +129,13 @@ export function submitComment(state: CommentHost, ports: Ports): void {
           failed();
         }
       },
-      () => {
+      (failure) => {
+        // Refused (a text the server does not take): said as a failed comment, the text stays.
+        if (isRefusal(failure)) {
+          log.debug('评论被服务器拒绝 ' + failure.reason);
+          failed();
+          return;
+        }
         log.debug('主页请求焦点图网络错误');
         device.showNetErr();
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakePorts, queryAnswer, testConfig, type FakePorts, openScreen } from '../testing/fakes';
-import type { CategoryItem, ContentItem } from '../core/protocol';
+import { SEARCH_REFUSED, type CategoryItem, type ContentItem } from '../core/protocol';
 import { countLine, createMyPlaylistsCtrl } from './playlists';
 
 const Q = 'http://app.test:8080/qz_client/clientQuery.json?sql_name=';
@@ -633,6 +633,22 @@ describe('category list: failures', () => {
     }
     expect(p.ctrl.state.categoryList).toEqual([]);
     expect(p.ctrl.state.listItems).toEqual([]);
+  });
+
+  it.each([
+    ['the directory', '5964', 'sql_name=dCategoryList', 'dCategoryList', units(1, 3)],
+    ['another category', '5778', 'sql_name=categoryList', 'categoryList', units(1, 3, 5778)],
+  ])('a search text refused in %s (HTTP 400): the refusal said, no network text, the client stays', (_n, categoryId, first, name, rows) => {
+    const p = open(categoryId);
+    p.ports.http.respond(first + '&', queryAnswer(name, rows));
+    p.ctrl.state.search.searchTxt = 'x'.repeat(250);
+    p.ctrl.doSearch();
+    p.ports.http.failWith(undefined, { status: 400, reason: 'HTTP 400' });
+    expect(p.ports.screen.alerts.map((a) => [a.title, a.body])).toEqual([['提示', SEARCH_REFUSED]]);
+    expect(p.ports.device.callsOf('showNetErr')).toEqual([]);
+    expect(p.ports.screen.loading).toBe(false);
+    p.ports.screen.dismiss();
+    expect(p.ports.screen.quitCalled).toBe(false);
   });
 });
 

@@ -12,8 +12,8 @@ import { reactive } from 'vue';
 import { UNIT_DIRECTORY } from '../core/config';
 import { textOf } from '../core/encoding';
 import { categoryText, isUnitDirectory } from '../core/nav';
-import type { Ports, RouteParams } from '../core/ports';
-import { createApi, type CategoryItem, type ContentItem } from '../core/protocol';
+import type { HttpFailure, Ports, RouteParams } from '../core/ports';
+import { createApi, isRefusal, SEARCH_REFUSED, type CategoryItem, type ContentItem } from '../core/protocol';
 import { isSet, leadingInt, readPref } from '../device/preferences';
 import { reportCategoryVisit } from '../device/visits';
 import { paths } from '../core/paths';
@@ -137,7 +137,14 @@ export function createMyPlaylistsCtrl(params: RouteParams, ports: Ports, life: S
       life.hideLoading();
       if (isUnitDirectory(nav.nowCategory)) state.showSearch = true;
     };
-    const fail = () => {
+    const fail = (failure: HttpFailure) => {
+      // A search text the server refuses: said so, and the screen stays (no network notice, no quitting).
+      if (isRefusal(failure)) {
+        log.debug('搜索被服务器拒绝 ' + failure.reason);
+        life.hideLoading();
+        screen.alert('提示', SEARCH_REFUSED);
+        return;
+      }
       if (!isDirectory) return failedFirst(() => loadSearchCategorys(text))();
       log.debug(NET_ERROR_LINE);
       life.hideLoading();

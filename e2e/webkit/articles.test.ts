@@ -193,7 +193,7 @@ describe('unit articles', () => {
   }
 
   it.each([
-    ['a logged-in member', DEMO_MEMBER, DEMO_MEMBER.userName, DEMO_MEMBER.userNick],
+    ['a logged-in member', DEMO_MEMBER, DEMO_MEMBER.userNick, DEMO_MEMBER.userNick],
     ['a visitor, shown as 游客', null, '游客', '游客'],
   ])('show their comments and take one from %s', async (_who, prefs, shownName, storedName) => {
     const screen = await openUnitArticle(prefs);

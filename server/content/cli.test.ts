@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,7 @@ import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
 import { DEMO_PASSWORD } from '../seeding/demo.ts';
 import { startServer } from '../server.ts';
 import { PUBLIC_URL_UNSET } from '../http/app.ts';
-import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
+import { FIXTURE_FILES, FIXTURE_WARNINGS, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,
   enc,
@@ -215,10 +215,11 @@ describe('import and export commands', () => {
       'articles: 3 added, 0 changed, 0 removed',
       'dry run: nothing was changed',
     ]);
+    expect(dry.err).toEqual(FIXTURE_WARNINGS.map((w) => 'warning: ' + w));
     const real = await run(settingsOf(server), 'import', folder);
     expect(real).toEqual({
       code: 0,
-      err: [],
+      err: FIXTURE_WARNINGS.map((w) => 'warning: ' + w),
       out: [
         'units: 0 added, 0 changed, 0 removed',
         'categories: 0 added, 2 changed, 0 removed',
@@ -275,6 +276,28 @@ describe('import and export commands', () => {
 });
 
 describe('importing into an empty store', () => {
+  it('a dry run on a data folder that holds no store yet lists every addition and creates nothing', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'qinglan-no-store-'));
+    const dataDir = join(parent, 'data');
+    const folder = makeFixture();
+    try {
+      const r = await run({ dataDir, mediaDir: join(dataDir, 'media') }, 'import', folder, '--dry-run');
+      expect(r.code).toBe(0);
+      expect(r.out[0]).toBe(`no store in ${dataDir} yet: compared with an empty one`);
+      expect(r.out).toContain('+ article 20001 《读书分享会》 from articles/school/reading.md');
+      expect(r.out.slice(-4)).toEqual([
+        'units: 1 added, 0 changed, 0 removed',
+        'categories: 2 added, 0 changed, 0 removed',
+        'articles: 3 added, 0 changed, 0 removed',
+        'dry run: nothing was changed',
+      ]);
+      expect(readdirSync(parent)).toEqual([]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('the fixture without tiles, carousel or start picture: one warning a screen, exit status 0', async () => {
     const fresh = await freshStore();
     const folder = makeFixture();
@@ -287,6 +310,7 @@ describe('importing into an empty store', () => {
         const r = await run(settings, ...argv);
         expect(r.code).toBe(0);
         expect(r.err).toEqual([
+          ...FIXTURE_WARNINGS.map((w) => 'warning: ' + w),
           'warning: no home tiles: no category has the parent 5775',
           'warning: no carousel on the home screen: no article lies in category 5777',
           'warning: no start picture: no article lies in category 6288',
@@ -333,8 +357,13 @@ describe('importing into an empty store', () => {
         expect(await rows('webcontent', [5777, 3, 0])).toMatchObject([
           { id: 20010, logo: expect.stringMatching(/focus\.jpg$/) as unknown },
         ]);
-        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5964]);
+        expect((await rows('categoryList', [5777, 6288, 5775])).map((c) => c.id)).toEqual([5784, 5966, 5964]);
         expect((await rows('dCategoryList', [5777, 6288, 5964, 0, 10])).map((c) => c.id)).toEqual([6001]);
+        // The songs' tile lists the audio and the video, each with its picture, outside a unit.
+        expect((await rows('webcontent', [5966, 10, 0])).map((a) => [a.title, typeof a.logo === 'string' && a.logo !== ''])).toEqual([
+          ['运动会视频', true],
+          ['校歌《青岚之光》（音频）', true],
+        ]);
       } finally {
         await server.close();
         rmSync(dirname(folder), { recursive: true, force: true });

@@ -4,14 +4,17 @@
  * server is configured for (DATA_DIR or DATABASE_URL, and MEDIA_DIR). Exit status 0 on success, 1 when the command
  * found faults (each printed with its file and line, or its field), 2 for a wrong command line.
  */
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exportContent } from './export.ts';
 import { formatProblem } from './folder.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
+import { DB_FILE } from '../store/sqlite.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
 
@@ -64,9 +67,12 @@ files that are not regular files, ids and numbers past 2147483647, bodies over 1
 after rendering and bodies nesting elements more than 200 deep are faults. A line beginning with "warning:" names
 each screen of the client the store is left without: the home tiles (the categories under 5775),
 the carousel (the articles of 5777), the start picture (the newest article of 6288), the unit
-directory (the categories under 5964); the exit status stays 0.
+directory (the categories under 5964); and, with its file and line, what an article would draw
+badly: a listed article without a logo, media on an article no screen plays (a unit's article,
+the start picture's), a start picture of which the start screen shows less than half. The exit
+status stays 0.
 
-  --dry-run   list what would change, change nothing
+  --dry-run   list what would change, change nothing (on a data folder without a store, create none)
   --prune     also remove the units, categories and articles the folder does not hold
               (a removed article loses its comments and favourites), and the demo's
               accounts with their sessions, favourites and comments`,
@@ -217,11 +223,18 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
       usage,
     );
   }
-  const store = await openStore(settings);
+  const flags = parsed.values as Record<string, boolean | undefined>;
+  // A dry run changes nothing, and so creates no store either: on a data folder without one it is
+  // compared with an empty store made aside, and that goes again.
+  const aside = name === 'import' && flags['dry-run'] && !settings.databaseUrl && !existsSync(join(settings.dataDir, DB_FILE));
+  const scratch = aside ? await mkdtemp(join(tmpdir(), 'qinglan-dry-run-')) : undefined;
+  if (aside) io.out(`no store in ${settings.dataDir} yet: compared with an empty one`);
+  const store = await openStore(scratch ? { ...settings, dataDir: scratch } : settings);
   try {
-    return await command.run(args, parsed.values as Record<string, boolean | undefined>, store, io, settings);
+    return await command.run(args, flags, store, io, settings);
   } finally {
     await store.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -5,8 +5,9 @@
  * lists them all.
  */
 import { constants } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, normalize, relative } from 'node:path';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { imageSize } from 'image-size';
 import { isCollection, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument, visit, type YAMLMap } from 'yaml';
 import {
   ARTICLE_FILE_BYTES,
@@ -21,6 +22,7 @@ import {
   tooDeep,
 } from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
+import { START_PICTURE } from './screens.ts';
 import type { ArticleRow, CategoryRow, UnitRow } from './store-interface.ts';
 
 export interface Problem {
@@ -61,6 +63,15 @@ export interface FolderArticle extends Pick<
   idAt: Where;
   categoryAt: Where;
   unitAt: Where;
+  titleAt: Where;
+  logoAt: Where;
+  mediaAt: Where;
+  /** The `media` field as written. */
+  mediaName?: string;
+  /** The `logo` field as written. */
+  logoName?: string;
+  /** The logo's size in pixels (read for the start picture's articles only). */
+  logoSize?: { width: number; height: number };
 }
 
 export interface Folder {
@@ -70,6 +81,16 @@ export interface Folder {
   /** Store path → the file inside the folder that goes there. */
   files: Map<string, string>;
   problems: Problem[];
+}
+
+/** A picture's size in pixels; undefined when it cannot be read. */
+async function pictureSize(file: string): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const { width, height } = imageSize(await readFile(file));
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export const UNIT_FIELDS = ['id', 'name', 'sort'] as const;
@@ -201,12 +222,55 @@ function faultStart(doc: ReturnType<typeof parseDocument>, offset: number): numb
   return start;
 }
 
+/** A line that gives a field: its indentation, an optional "- " of a list entry, the key, the rest. */
+const KEY_LINE = /^( *)(- +)?([A-Za-z_][\w-]*) *:(?: +(.*))?$/;
+
+/**
+ * The first field written further in than the field above it, whose value stands on its own line
+ * ("title: x" and below it "  date: …"): YAML reads the two as one broken key, a line early.
+ */
+export function overIndentedField(text: string): { line: number; key: string } | undefined {
+  let above: { column: number; hasValue: boolean } | undefined;
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].replace(/\r$/, '');
+    if (line.trim() === '' || line.trim().startsWith('#')) continue;
+    const m = KEY_LINE.exec(line);
+    if (!m) {
+      above = undefined;
+      continue;
+    }
+    const [, indent, dash = '', key, rest = ''] = m;
+    if (above?.hasValue && !dash && indent.length > above.column) return { line: i + 1, key };
+    const value = rest.trim();
+    above = { column: indent.length + dash.length, hasValue: value !== '' && !/^[|>&!#]/.test(value) };
+  }
+  return undefined;
+}
+
+/** What YAML says when a field is written further in than the one above it. */
+const INDENT_ERRORS = new Set(['BLOCK_AS_IMPLICIT_KEY', 'MULTILINE_IMPLICIT_KEY', 'BAD_INDENT']);
+
+/**
+ * Parses a YAML text; a text that cannot be read is one fault (the parser's later errors follow
+ * from its first), at the line its faulty value begins on.
+ */
 function parseYaml(text: string, file: string, lineOffset: number, problems: Problem[]) {
   const lines = new LineCounter();
   const doc = parseDocument(text, { lineCounter: lines, prettyErrors: false, uniqueKeys: true });
-  for (const e of doc.errors) {
-    const line = lines.linePos(faultStart(doc, e.pos[0])).line + lineOffset;
-    problems.push({ file, line, message: `unreadable YAML: ${e.message.split('\n')[0]}` });
+  const first = doc.errors[0];
+  if (first) {
+    const indented = doc.errors.some((e) => INDENT_ERRORS.has(e.code)) ? overIndentedField(text) : undefined;
+    if (indented) {
+      problems.push({
+        file,
+        line: indented.line + lineOffset,
+        message: `the field "${indented.key}" is indented further than the field above it: begin it where the other fields begin`,
+      });
+    } else {
+      const line = lines.linePos(faultStart(doc, first.pos[0])).line + lineOffset;
+      problems.push({ file, line, message: `unreadable YAML: ${first.message.split('\n')[0]}` });
+    }
   }
   return { doc: doc.errors.length > 0 ? undefined : doc, lines };
 }
@@ -350,7 +414,14 @@ function folderMedia(root: string, problems: Problem[]): { mediaFile: MediaFile;
     let found = located.get(abs);
     if (!found) located.set(abs, (found = locate(abs)));
     const real = await found;
-    if (real === 'missing') return fail(`missing ${what} ${rel}`);
+    if (real === 'missing') {
+      const lookedFor = inside.split(sep).join('/');
+      const from =
+        base === '' || clean.startsWith('/')
+          ? ''
+          : " (a body's paths are taken from the article's own folder; begin one with / to take it from the content folder's top)";
+      return fail(`missing ${what} ${rel}: there is no file ${lookedFor} in the content folder${from}`);
+    }
     if (real === 'not a file') return fail(`${what} ${rel} is not a file`);
     if (real === 'outside') return fail(`${what} ${rel} lies outside the folder`);
     let digest = digests.get(real);
@@ -500,6 +571,11 @@ export async function readFolder(dir: string): Promise<Folder> {
   const units = await readUnits(root, problems);
   const categories = await readCategories(root, problems, mediaFile);
   const articles = await readArticles(root, problems, mediaFile);
+  // The start screen's warning looks at the proportions of its pictures.
+  for (const a of articles) {
+    const real = a.category_id === START_PICTURE && a.logo ? files.get(a.logo) : undefined;
+    if (real) a.logoSize = await pictureSize(real);
+  }
   return { units, categories, articles, files, problems };
 }
 
@@ -650,5 +726,10 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
     idAt: f.where('id'),
     categoryAt: f.where('category'),
     unitAt: f.where('unit'),
+    titleAt: f.where('title'),
+    logoAt: f.where('logo'),
+    mediaAt: f.where('media'),
+    mediaName: mediaText,
+    logoName: logoText,
   };
 }

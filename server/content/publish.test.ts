@@ -3,7 +3,7 @@ import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from '
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DIR } from '../seeding/demo.ts';
-import { FIXTURE_FILES, makeFixture } from '../testing/content-fixture.ts';
+import { FIXTURE_FILES, FIXTURE_WARNINGS, makeFixture } from '../testing/content-fixture.ts';
 import { get, namedQuery, startTestServer, storeRows, type TestServer } from '../testing/harness.ts';
 import { sharedSetup } from '../testing/shared-setup.ts';
 import { readFolder } from './folder.ts';
@@ -131,6 +131,7 @@ describe('a published folder, imported again', () => {
       newIds: [],
       // The folder has a unit directory, but neither tiles, nor a carousel, nor a start picture.
       warnings: [
+        ...FIXTURE_WARNINGS,
         'no home tiles: no category has the parent 5775',
         'no carousel on the home screen: no article lies in category 5777',
         'no start picture: no article lies in category 6288',
@@ -259,6 +260,14 @@ const FOLDER_FAULTS: Array<[string, Record<string, string>, string, number, RegE
     /^unreadable YAML: /,
   ],
   [
+    // YAML reads the field with the line above it and says so a line early, twice over.
+    'a field written further in than the one above it',
+    { 'articles/school/reading.md': reading.replace('summary: 一中', '  summary: 一中') },
+    'articles/school/reading.md',
+    5,
+    /^the field "summary" is indented further than the field above it: begin it where the other fields begin$/,
+  ],
+  [
     'a category listed twice',
     { 'categories.yaml': FIXTURE_FILES['categories.yaml'] + '- id: 6001\n  name: 一中\n  parent: 5964\n' },
     'categories.yaml',
@@ -381,7 +390,12 @@ describe('a folder with faults', () => {
           message: 'bad date "2025-06-31 18:00": write YYYY-MM-DD, YYYY-MM-DD HH:MM or YYYY-MM-DD HH:MM:SS',
         },
         { file: 'articles/school/reading.md', line: 3, message: 'unknown category 9999' },
-        { file: 'articles/school/song.html', line: 11, message: 'missing picture stage.jpg' },
+        {
+          file: 'articles/school/song.html',
+          line: 11,
+          message:
+            "missing picture stage.jpg: there is no file articles/school/stage.jpg in the content folder (a body's paths are taken from the article's own folder; begin one with / to take it from the content folder's top)",
+        },
       ]);
       expect(result.changes).toEqual([]);
       expect(await storeRows(server)).toBe(before);
@@ -429,6 +443,22 @@ describe('a folder with faults', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+  it('a field of a list entry written further in than the one above it is named once, at its own line', async () => {
+    const folder = makeFixture({ 'categories.yaml': FIXTURE_FILES['categories.yaml'].replace('  parent: 5964', '    parent: 5964') });
+    try {
+      const { problems } = plan(await readFolder(folder), empty, false);
+      expect(problems.filter((p) => p.file === 'categories.yaml')).toEqual([
+        {
+          file: 'categories.yaml',
+          line: 7,
+          message: 'the field "parent" is indented further than the field above it: begin it where the other fields begin',
+        },
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each(FOLDER_FAULTS)('%s is named with its file and line', async (_what, changes, file, line, message) => {
     const folder = makeFixture(changes);
     try {

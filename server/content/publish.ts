@@ -6,7 +6,7 @@
  */
 import { type Folder, type FolderArticle, type Problem, readFolder, type Where } from './folder.ts';
 import { putMedia } from './media.ts';
-import { emptyScreens, type ScreenArticle, UNIT_DIRECTORY } from './screens.ts';
+import { articleWarnings, emptyScreens, type ScreenArticle, UNIT_DIRECTORY } from './screens.ts';
 import {
   ARTICLE_FIELDS,
   type ArticleRow,
@@ -266,7 +266,9 @@ export function plan(folder: Folder, current: StoreContent, prune: boolean): Pla
   if (prune) planRemovals(current, units, categories, kept, planning);
   // Faults in file order, then line order.
   problems.sort((x, y) => (x.file < y.file ? -1 : x.file > y.file ? 1 : x.line - y.line));
-  return { problems, changes, writes, warnings: emptyScreens(categories.values(), after.values()) };
+  const parentOf = (id: number) => categories.get(id)?.parent;
+  const warnings = problems.length > 0 ? [] : articleWarnings(folder.articles, parentOf);
+  return { problems, changes, writes, warnings: [...warnings, ...emptyScreens(categories.values(), after.values())] };
 }
 
 const nothingWritten = (w: ContentWrites) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyScreens, type ScreenArticle } from './screens.ts';
+import { articleWarnings, emptyScreens, type ScreenArticle, type ShownArticle } from './screens.ts';
 
 const FULL = [{ parent: 5775 }, { parent: 5964 }];
 const article = (category_id: number, create_time: string, logo: string, id?: number): ScreenArticle => ({
@@ -34,5 +34,55 @@ describe('the screens a store leaves empty', () => {
     ],
   ])('%s', (_what, categories, articles, warnings) => {
     expect(emptyScreens(categories, articles)).toEqual(warnings);
+  });
+});
+
+describe("what a folder's articles would draw badly", () => {
+  const where = (line: number) => ({ file: 'articles/a.md', line });
+  const shown = (more: Partial<ShownArticle>): ShownArticle => ({
+    category_id: 5784,
+    title: 'T',
+    logo: 'pic/a/t.jpg',
+    titleAt: where(3),
+    logoAt: where(5),
+    mediaAt: where(7),
+    ...more,
+  });
+  const parentOf = (id: number) => ({ 5784: 5775, 6001: 5964, 5777: 0, 6288: 0 })[id];
+  const start = (width: number, height: number) =>
+    shown({ category_id: 6288, logoName: 'pictures/start.jpg', logoSize: { width, height } });
+
+  it.each<[string, ShownArticle, string[]]>([
+    ['a listed article with a picture', shown({}), []],
+    [
+      'a listed article without one',
+      shown({ logo: '' }),
+      ['articles/a.md:3: 《T》 has no logo: its row in the list shows an empty picture'],
+    ],
+    [
+      'a carousel article without one',
+      shown({ category_id: 5777, logo: '' }),
+      ['articles/a.md:3: 《T》 has no logo: its slide in the home carousel shows an empty picture'],
+    ],
+    ['media on an article of a category that plays it', shown({ mediaName: 'media/a.mp3' }), []],
+    [
+      "media on a unit's article",
+      shown({ category_id: 6001, mediaName: 'media/a.mp3' }),
+      [
+        "articles/a.md:7: no screen plays the media file media/a.mp3 of 《T》: a unit's articles are shown with their comments and without a player; give audio and video to an article of another category",
+      ],
+    ],
+    [
+      'a start picture as tall as a phone: the top 35 % shows',
+      start(540, 960),
+      [
+        'articles/a.md:5: the start screen shows only the top 35 % of the start picture pictures/start.jpg (540 × 960): it uncovers a band as wide as the screen and 35 % of its height (375 × 233 on a 375 × 667 phone); a picture about 1.8 : 1 (e.g. 540 × 300) shows whole',
+      ],
+    ],
+    ['a start picture that fits the band', start(540, 300), []],
+    ['a square start picture, more than half of it seen', start(600, 600), []],
+    ['a start article without a picture (the store-wide warning says so)', shown({ category_id: 6288, logo: '' }), []],
+  ])('%s', (_what, article, warnings) => {
+    expect(articleWarnings([article], parentOf)).toEqual(warnings);
   });
 });

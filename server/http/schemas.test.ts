@@ -111,7 +111,7 @@ describe('refusals of the account requests', () => {
 describe('refusals of the profile update', () => {
   it.each<[string, string, string]>([
     ['no nickname', 'unitId=x', 'missing userNick'],
-    ['a nickname past nine times the longest', 'userNick=' + 'x'.repeat(1801), 'userNick is longer than 1800 characters'],
+    ['a nickname past twelve times the longest', 'userNick=' + 'x'.repeat(2401), 'userNick is longer than 2400 characters'],
     [
       'a nickname whose second encoding is broken, before a unit that is no number',
       'userNick=%25zz&unitId=x',

@@ -82,11 +82,11 @@ export const SCHEMAS = {
     byType(['collection']),
   ),
   /**
-   * The profile update: the nickname as sent (encoded once more than the form), nine times the
+   * The profile update: the nickname as sent (encoded once more than the form), twelve times the
    * name's length at most; once decoded it is read again, and the unit and user after it.
    */
   profile: ordered(
-    Type.Object({ userNick: Text(LIMITS.name * 9) }),
+    Type.Object({ userNick: Text(LIMITS.encodedName) }),
     Type.Object({ unitId: Type.Optional(AnyText) }),
     Type.Object({ userId: Type.Optional(AnyText) }),
   ),

@@ -48,7 +48,7 @@ export interface CollectionFields {
   userName?: string;
 }
 export interface ProfileFields {
-  /** The new nickname, percent-encoded once more than the form (at most nine times a name's length). */
+  /** The new nickname, percent-encoded once more than the form (at most twelve times a name's length). */
   userNick: string;
   /** Read after the nickname is decoded. */
   unitId?: string;

@@ -4,6 +4,7 @@
  * values the protocol reads by hand), and the refusal a value that does not fit gets.
  */
 import { INVISIBLE } from '../store/nick-key.ts';
+import { TEXT_LIMITS } from '../../shared/protocol.ts';
 
 /** A request the protocol refuses (the client's fault); its message is safe to show to the client. */
 export class Refusal extends Error {
@@ -18,9 +19,14 @@ export const badRequest = (message: string): Refusal => new Refusal(message);
 /** Limits on single values (in characters, after decoding). */
 export const LIMITS = {
   /** Login names, nicknames, search texts. */
-  name: 200,
+  name: TEXT_LIMITS.name,
+  /**
+   * A nickname as the profile update receives it, percent-encoded once (after the form's own
+   * decoding): at most 12 characters for each of its own (4 bytes of UTF-8, 3 characters each).
+   */
+  encodedName: TEXT_LIMITS.name * 12,
   /** Comment texts. */
-  comment: 2000,
+  comment: TEXT_LIMITS.comment,
   /** Request bodies of the form endpoints, in bytes. */
   bodyBytes: 16 * 1024,
   /** Request line and headers, in bytes: room for a 2000-character comment, encoded, in a URL. */
@@ -62,13 +68,21 @@ function hasControl(text: string): boolean {
   return !NO_CONTROL.test(text);
 }
 
+/** How many characters a text holds, counted as the client's text fields count them (code points). */
+export const characters = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
 /**
- * A text of at most `max` characters (UTF-16 code units) without control characters (SQLite's
- * text functions would cut a text at a NUL, so a search for one would match everything).
+ * A text of at most `max` characters (Unicode code points, as the schemas and the client's text
+ * fields count them) without control characters (SQLite's text functions would cut a text at a
+ * NUL, so a search for one would match everything).
  */
 export function readText(value: string | undefined, what: string, max: number = LIMITS.name): string {
   if (value === undefined) throw badRequest(`missing ${what}`);
-  if (value.length > max) throw badRequest(`${what} is longer than ${max} characters`);
+  if (value.length > max && characters(value) > max) throw badRequest(`${what} is longer than ${max} characters`);
   if (hasControl(value)) throw badRequest(`${what} holds control characters`);
   return value;
 }

@@ -59,6 +59,17 @@ media: media/film.mp4
 `,
 };
 
+/**
+ * What an import of the fixture warns of in its own articles: the song and the film have no
+ * logo, and their media lie in a unit's content category, whose articles no screen plays.
+ */
+export const FIXTURE_WARNINGS = [
+  'articles/school/film.md:4: 《【内部】运动会视频》 has no logo: its row in the list shows an empty picture',
+  "articles/school/film.md:7: no screen plays the media file media/film.mp4 of 《【内部】运动会视频》: a unit's articles are shown with their comments and without a player; give audio and video to an article of another category",
+  'articles/school/song.html:4: 《校歌《青岚之光》（音频）》 has no logo: its row in the list shows an empty picture',
+  "articles/school/song.html:7: no screen plays the media file media/song.mp3 of 《校歌《青岚之光》（音频）》: a unit's articles are shown with their comments and without a player; give audio and video to an article of another category",
+];
+
 /** Fixture file → the demo file copied there. */
 export const FIXTURE_MEDIA: Record<string, string> = {
   'pictures/directory.jpg': 'pic/tile-danwei.jpg',

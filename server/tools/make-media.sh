@@ -50,8 +50,9 @@ card "$pic/focus-1.jpg" 640 320 '#154360' '#2e86c1' '青岚书院公益讲堂开
 card "$pic/focus-2.jpg" 640 320 '#78281f' '#cb4335' '文明城市 你我共建'   36 '志愿服务进社区'
 card "$pic/focus-3.jpg" 640 320 '#0e6251' '#17a589' '传承家风 涵养美德'   36 '最美家庭评选启动'
 
-# Start picture (lower block of the start screen, full window width).
-card "$pic/start.jpg" 540 960 '#1b2f4b' '#5d8ab8' '青岚书院' 72 '崇德向善 · 见贤思齐'
+# Start picture: shown at the window's full width, of which the start screen uncovers only the top
+# 35 % of the window's height (375 × 233 on a 375 × 667 phone): 1.8 : 1, so it shows whole.
+card "$pic/start.jpg" 540 300 '#1b2f4b' '#5d8ab8' '青岚书院' 64 '崇德向善 · 见贤思齐'
 
 # Sub-categories of traditional culture.
 card "$pic/sub-jingdian.jpg" 160 160 '#784212' '#ca6f1e' '经典'   40
