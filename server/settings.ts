@@ -114,7 +114,7 @@ export const SETTINGS = Type.Object({
       Type.String({
         allowed: 'an http:// or https:// address',
         description:
-          "scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server's own; unset, `apkPath` names the host the request was sent to",
+          "scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server's own (for the session cookie); unset, `apkPath` is a path on the host the page came from (never a host a request names) and the server warns at start",
       }),
       isHttpUrl,
     ),
