@@ -271,6 +271,7 @@ describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { time
       logStream: log.stream,
       demo: false,
       addressConnections: 0,
+      addressConnectionRate: 0,
     });
     try {
       const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=1,10&rand=${i}`);

@@ -28,7 +28,8 @@ export interface ConnectionLimits {
   perAddress: number;
   /**
    * New connections one client address may open a second, on average; an address may open up to
-   * `perAddress` (at least this many) at once before the rate applies. 0 for no limit.
+   * `perAddress` (256 without that bound; at least this many) at once before the rate applies. 0
+   * for no limit.
    */
   perAddressRate: number;
   /** Near the cap, a connection moving fewer bytes a second than this is closed to make room. */
@@ -103,7 +104,8 @@ export class ConnectionGuard {
     private readonly now: () => number = Date.now,
   ) {
     this.nearCap = Math.max(1, Math.floor(limits.maxConnections * NEAR_CAP));
-    this.burst = Math.max(limits.perAddress, limits.perAddressRate, 1);
+    // Without a bound on open connections, the burst is the default bound's.
+    this.burst = Math.max(limits.perAddress > 0 ? limits.perAddress : CONNECTION_LIMITS.perAddress, limits.perAddressRate, 1);
     // The guard sees a new connection first: one it refuses never reaches the HTTP layer (no
     // parser, no timers), so refusing costs an attacker's connection as little as it can.
     const httpListeners = server.listeners('connection') as Array<(this: Server, socket: Socket) => void>;

@@ -114,7 +114,8 @@ describe('new connections of one address a second', { timeout: 20_000 }, () => {
   let log: ReturnType<typeof logSink>;
   beforeAll(async () => {
     log = logSink();
-    server = await startTestServer({ addressConnectionRate: 5, logLevel: 'warn', logStream: log.stream });
+    // A burst of the bound's five, then five a second.
+    server = await startTestServer({ addressConnections: 5, addressConnectionRate: 5, logLevel: 'warn', logStream: log.stream });
   });
   afterAll(() => server.close());
 
