@@ -394,7 +394,11 @@ function accountEndpoints(context: EndpointContext) {
      * Password change of the session's user; the nickname sent must be that user's. Without a
      * session (accepted only when writes without one are), the nickname names the user, so it must
      * name exactly one. Every session of the user ends; a caller with a session goes on with a new
-     * one, whose token comes back with the result.
+     * one, whose token comes back with the result. Like a login, each change is counted before its
+     * old password is checked: past `changeFailures` wrong ones of the user in the login window,
+     * changes are answered 0 unchecked, and at most `changeChecksInFlight` checks of the user's
+     * password run at once (the others wait their turn), so a stolen session cannot guess the
+     * password.
      */
     async change(f: ChangeFields, caller: Caller): Promise<{ result: number; token?: string }> {
       const oldDigest = f.userPwd.toLowerCase();
