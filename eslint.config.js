@@ -11,7 +11,7 @@ const SESSION_ONLY = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-phone/**', 'data/**', 'node_modules/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'dist-phone/**', 'dist-console/**', 'data/**', 'node_modules/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -42,10 +42,20 @@ export default tseslint.config(
     },
   },
   // The client runs in a browser or a web view: no Node globals in its files.
-  { files: ['client/**/*.ts', 'client/**/*.vue'], languageOptions: { globals: globals.browser } },
+  { files: ['client/**/*.ts', 'client/**/*.vue', 'console/**/*.ts', 'console/**/*.vue'], languageOptions: { globals: globals.browser } },
   // Its unit tests, the server, the browser tests, benchmarks and config files run in Node.
   {
-    files: ['client/**/*.test.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'build/**/*.ts', 'shared/**/*.ts', '*.ts', '*.js'],
+    files: [
+      'client/**/*.test.ts',
+      'console/**/*.test.ts',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'build/**/*.ts',
+      'shared/**/*.ts',
+      '*.ts',
+      '*.js',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: ['server/**/*.ts', 'server/**/*.mjs'], languageOptions: { globals: globals.node } },

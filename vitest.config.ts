@@ -18,6 +18,7 @@ const STORE_TESTS = [
   'server/content/publish.test.ts',
   'server/content/export.test.ts',
   'server/content/cli.test.ts',
+  'server/console/console.test.ts',
 ];
 
 export default defineConfig({
@@ -31,6 +32,7 @@ export default defineConfig({
     environment: 'node',
     projects: [
       { extends: true, test: { name: 'client', include: ['client/**/*.test.ts'] } },
+      { extends: true, test: { name: 'console', include: ['console/**/*.test.ts'] } },
       { extends: true, test: { name: 'build', include: ['*.test.ts'] } },
       {
         extends: true,

@@ -219,6 +219,20 @@ export const SETTINGS = Type.Object({
     description:
       'near the connection cap, a connection whose request body or answer moves fewer bytes a second than this is closed to make room',
   }),
+  CONSOLE_IDLE_MIN: amount({
+    default: 30,
+    description: "minutes without a request after which an editor's session of the console (`/console/`) ends",
+  }),
+  CONSOLE_SESSION_HOURS: amount({ default: 12, description: "hours after its login at which an editor's session ends in any case" }),
+  UPLOAD_PICTURE_MB: amount({
+    default: 5,
+    description: 'the largest picture (jpg, png, gif, webp) an editor may upload in the console, in MB',
+  }),
+  UPLOAD_MEDIA_MB: amount({
+    default: 100,
+    description:
+      'the largest audio (mp3) or video (mp4) file an editor may upload in the console, in MB; an upload must also arrive within `REQUEST_TIMEOUT_S`',
+  }),
   DB_BUSY_TIMEOUT_MS: amount({
     default: 20,
     description:
@@ -384,6 +398,12 @@ export function serverOptions(s: Settings): ServerOptions {
       sessionMs: s.SESSION_DAYS * 24 * 3600_000,
       sessionMaxMs: s.SESSION_MAX_DAYS * 24 * 3600_000,
       sessionlessWrites: s.SESSIONLESS_WRITES,
+    },
+    console: {
+      idleMs: s.CONSOLE_IDLE_MIN * 60_000,
+      maxMs: s.CONSOLE_SESSION_HOURS * 3600_000,
+      pictureBytes: Math.round(s.UPLOAD_PICTURE_MB * 1024 * 1024),
+      mediaBytes: Math.round(s.UPLOAD_MEDIA_MB * 1024 * 1024),
     },
   };
 }

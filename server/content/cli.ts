@@ -17,6 +17,8 @@ import { publish } from './publish.ts';
 import { DB_FILE } from '../store/sqlite.ts';
 import { openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
+import { addEditor } from '../console/editors.ts';
+import { openStore as openServerStore } from '../store/open.ts';
 
 export interface Output {
   out(line: string): void;
@@ -32,6 +34,8 @@ Commands:
   approve PHONE...                   approve members: status 1, "本单位" opens their unit
   reject PHONE...                    set members back to awaiting approval (status 0)
   disable PHONE...                   bar members from logging in; what they wrote stays
+  editor add NAME [--admin]          add an editor of the console (/console/), printing a
+                                     one-time password to change at the first login
 
 "npm run content -- <command> --help" explains a command. The store is the one the server
 uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_DIR (default
@@ -56,6 +60,43 @@ interface Command {
 const typed = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path);
 
 const COMMANDS: Record<string, Command> = {
+  editor: {
+    usage: 'editor add NAME [--admin]',
+    help: `Adds an account for the editors' console at /console/: NAME (2 to 32 letters, digits, dots,
+dashes or underscores) as an editor (articles and comments), or with --admin as an admin (also
+members, editors and the record of changes). Prints a one-time password: the first login with it
+must choose a new one. Editors are not members of the phone client.
+
+  --admin     the new account is an admin`,
+    options: { admin: { type: 'boolean' } },
+    args: 'some',
+    async run(args, flags, _store, io, settings) {
+      if (args[0] !== 'add' || args.length !== 2) {
+        io.err('error: write editor add NAME [--admin]');
+        return 2;
+      }
+      const store = await openServerStore(
+        settings.databaseUrl ? { databaseUrl: settings.databaseUrl, poolSize: 1 } : { dataDir: settings.dataDir },
+      );
+      try {
+        const added = await store.transaction((tx) => addEditor(tx, args[1]!, flags.admin ? 'admin' : 'editor'));
+        if ('error' in added) {
+          io.err(
+            added.error === 'taken'
+              ? `error: an editor named ${args[1]} exists already`
+              : 'error: a name has 2 to 32 letters, digits, dots, dashes or underscores',
+          );
+          return 1;
+        }
+        io.out(`added ${added.editor.role} ${added.editor.name}`);
+        io.out(`one-time password: ${added.password}`);
+        io.out('log in at /console/ with it; the first login chooses a new password');
+        return 0;
+      } finally {
+        await store.close();
+      }
+    },
+  },
   import: {
     usage: 'import DIR [--dry-run] [--prune]',
     help: `Publishes the content folder DIR (units.yaml, categories.yaml, articles/**/*.md|*.html; see
@@ -105,6 +146,7 @@ status stays 0.
       if (accounts > 0) io.out(`demo accounts: ${accounts} removed`);
       if (dryRun) io.out('dry run: nothing was changed');
       else io.out(`media files copied: ${result.copied}`);
+      if (!dryRun && result.changes.length === 0) io.out('nothing changed');
       for (const w of result.warnings) io.err(`warning: ${w}`);
       return 0;
     },

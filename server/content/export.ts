@@ -90,6 +90,7 @@ export function articleFile(a: ArticleRow, media: string | undefined): string {
     date: a.create_time,
     source: a.unit_name,
     ...(a.members_only ? { members_only: true } : {}),
+    ...(a.draft ? { draft: true } : {}),
     ...(media ? { media } : {}),
   };
   return `---\n${stringify(front, yamlOptions)}---\n${a.content}\n`;

@@ -52,7 +52,7 @@ export interface FolderCategory extends CategoryRow {
 
 export interface FolderArticle extends Pick<
   ArticleRow,
-  'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only'
+  'category_id' | 'title' | 'summary' | 'logo' | 'content' | 'create_time' | 'video_src' | 'members_only' | 'draft'
 > {
   /** The id from the front matter; without one the article is keyed by `path`. */
   id?: number;
@@ -95,7 +95,19 @@ async function pictureSize(file: string): Promise<{ width: number; height: numbe
 
 export const UNIT_FIELDS = ['id', 'name', 'sort'] as const;
 export const CATEGORY_FIELDS = ['id', 'name', 'parent', 'logo', 'unit', 'sort'] as const;
-export const ARTICLE_FIELDS = ['id', 'category', 'title', 'summary', 'logo', 'date', 'source', 'unit', 'members_only', 'media'] as const;
+export const ARTICLE_FIELDS = [
+  'id',
+  'category',
+  'title',
+  'summary',
+  'logo',
+  'date',
+  'source',
+  'unit',
+  'members_only',
+  'draft',
+  'media',
+] as const;
 
 /** Publication times: a date, optionally with hours and minutes, optionally seconds. */
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -702,6 +714,7 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
   const source = f.text('source');
   const unit = f.has('unit') ? f.int('unit') : undefined;
   const membersOnly = f.bool('members_only') ?? false;
+  const draft = f.bool('draft') ?? false;
   const logoText = f.text('logo');
   const logo = logoText ? await mediaFile(logoText, '', 'picture', f.where('logo'), 'picture', problems) : '';
   const mediaText = f.text('media');
@@ -723,6 +736,7 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
     unit,
     video_src: media ? `"${STORE_PREFIX}${media}"` : null,
     members_only: membersOnly ? 1 : 0,
+    draft: draft ? 1 : 0,
     idAt: f.where('id'),
     categoryAt: f.where('category'),
     unitAt: f.where('unit'),

@@ -187,6 +187,7 @@ function planArticles(
       unit_name: source,
       video_src: a.video_src,
       members_only: a.members_only,
+      draft: a.draft,
       source_path: a.id === undefined ? a.path : null,
     };
     if (a.id !== undefined) return { id: a.id, ...row };

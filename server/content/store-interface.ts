@@ -31,6 +31,8 @@ export interface ArticleRow {
   unit_name: string;
   video_src: string | null;
   members_only: 0 | 1;
+  /** 1: written but not published; no phone is answered with it. */
+  draft: 0 | 1;
   /** The content folder's path of an article published without an id (its key), else null. */
   source_path: string | null;
 }
@@ -46,6 +48,7 @@ export const ARTICLE_FIELDS = [
   'unit_name',
   'video_src',
   'members_only',
+  'draft',
   'source_path',
 ] as const satisfies readonly (keyof ArticleRow)[];
 

@@ -29,6 +29,9 @@ import { clientRoutes, mediaRoutes } from './routes/files.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { queryRoutes } from './routes/queries.ts';
 import { versionRoutes } from './routes/version.ts';
+import type { SessionLimits } from '../console/editors.ts';
+import { consolePage, consoleRoutes } from '../console/routes.ts';
+import type { UploadLimits } from '../console/uploads.ts';
 import { readRequest } from './routes/reading.ts';
 import { refusal } from './schemas.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
@@ -40,6 +43,8 @@ export interface AppOptions {
   host?: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
+  /** Directory of the built console. Default <repo>/dist-console. */
+  consoleDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
   logLevel?: string;
   /** Where the log goes. Default stdout. */
@@ -54,6 +59,8 @@ export interface AppOptions {
   accounts?: Partial<AccountLimits>;
   /** Byte budget of the answer cache. */
   cache?: Partial<CacheLimits>;
+  /** The editors' console: its session limits and upload limits. */
+  console?: Partial<SessionLimits & UploadLimits>;
   timeouts?: Partial<Timeouts>;
   /**
    * Descriptors the open connections may take: one a connection, one more for each answer being
@@ -133,10 +140,19 @@ async function registerCommon(app: FastifyInstance, opts: AppOptions): Promise<v
   });
 }
 
+/** The members of `o` named in `keys` that are set. */
+const pick = <T extends object, K extends keyof T>(o: T, keys: K[]): Partial<Pick<T, K>> =>
+  Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]])) as Partial<Pick<T, K>>;
+
 interface Areas {
   protocol: Protocol;
   /** The origin of `PUBLIC_URL`, an origin of this server's own besides the one a request was sent to. */
   publicOrigin: string | undefined;
+  store: Store;
+  /** Origins under which this server's own pages are reached besides the request's Host. */
+  ownOrigins: ReadonlySet<string>;
+  consoleDir: string;
+  consoleLimits: Partial<SessionLimits & UploadLimits>;
   mediaDir: string;
   clientDir: string;
   /** `PUBLIC_URL` without a closing slash, when the operator named it. */
@@ -174,6 +190,24 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
     },
     { prefix: '/data/upload/qz' },
+  );
+  // The editors' console: its API and its own page, never loaded by the phone client.
+  await app.register(consoleRoutes, {
+    prefix: '/console/api',
+    store: areas.store,
+    mediaDir: areas.mediaDir,
+    cache: areas.protocol.cache,
+    ownOrigins: areas.ownOrigins,
+    sessionLimits: pick(areas.consoleLimits, ['idleMs', 'maxMs']),
+    limits: pick(areas.consoleLimits, ['pictureBytes', 'mediaBytes']),
+  });
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  await app.register(
+    async (page) => {
+      page.setNotFoundHandler(notFound);
+      await consolePage(page, areas.consoleDir);
+    },
+    { prefix: '/console' },
   );
   await app.register(async (client) => {
     client.setNotFoundHandler(notFound);
@@ -223,7 +257,17 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const publicOrigin = opts.publicUrl === undefined ? undefined : new URL(opts.publicUrl).origin;
-  await registerAreas(app, { protocol, publicOrigin, mediaDir, clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'), publicBase });
+  await registerAreas(app, {
+    protocol,
+    publicOrigin,
+    store: db,
+    ownOrigins: new Set(publicOrigin ? [publicOrigin] : []),
+    consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
+    consoleLimits: opts.console ?? {},
+    mediaDir,
+    clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
+    publicBase,
+  });
   schedulePruning(app, protocol);
   const { url, port } = await listen(app, opts);
 

@@ -177,10 +177,10 @@ interface DetailRow {
 
 const st = {
   unitExists: 'SELECT 1 AS one FROM units WHERE unit_id = ?',
-  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ?',
+  articleExists: 'SELECT 1 AS one FROM articles WHERE id = ? AND draft = 0',
   addFavourite: 'INSERT INTO favourites (user_id, article_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   addComment: 'INSERT INTO comments (article_id, user_id, user_name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ?',
+  detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ? AND draft = 0',
 } satisfies Record<string, Sql>;
 
 /** The services of accounts: sessions, proven devices and attempt counters. */

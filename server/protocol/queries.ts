@@ -108,16 +108,16 @@ export const TABLE_TAGS: Record<string, readonly string[] | 'all'> = {
 function statements() {
   const ARTICLE = 'id, title, summary, logo';
   const CATEGORY = 'c.id, c.name, c.logo, c.parent, coalesce(c.unit_id, 0) AS unit_id';
-  const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id) AS wcnt,
-    (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id) AS ccnt`;
+  const COUNTS = `(SELECT count(*) FROM articles a WHERE a.category_id = c.id AND a.draft = 0) AS wcnt,
+    (SELECT count(*) FROM comments m JOIN articles a ON a.id = m.article_id WHERE a.category_id = c.id AND a.draft = 0) AS ccnt`;
 
   return {
-    articles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ?
+    articles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND draft = 0
       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-    articlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ?',
-    publicArticles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND members_only = 0
+    articlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ? AND draft = 0',
+    publicArticles: `SELECT ${ARTICLE} FROM articles WHERE category_id = ? AND members_only = 0 AND draft = 0
       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-    publicArticlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ? AND members_only = 0',
+    publicArticlesCount: 'SELECT count(*) AS n FROM articles WHERE category_id = ? AND members_only = 0 AND draft = 0',
     children: `SELECT ${CATEGORY} FROM categories c WHERE c.parent = ? ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
     childrenCounted: `SELECT ${CATEGORY}, ${COUNTS} FROM categories c WHERE c.parent = ?
       ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
@@ -135,14 +135,14 @@ function statements() {
       ORDER BY c.sort, c.id LIMIT ?`,
     unitCategoryCount: `SELECT count(*) AS n FROM categories WHERE parent = ${FIXED.unitDirectory} AND unit_id = ?`,
     favourites: `SELECT a.id, a.title, a.summary, a.logo FROM favourites f
-      JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ?`,
+      JOIN articles a ON a.id = f.article_id WHERE f.user_id = ? AND a.draft = 0 ORDER BY f.id DESC LIMIT ?`,
     favouritesCount: 'SELECT count(*) AS n FROM favourites WHERE user_id = ?',
     latestComments: `SELECT user_name, time, content FROM (
         SELECT id, user_name, time, content FROM comments WHERE article_id = ? ORDER BY id DESC LIMIT ?
       ) AS latest ORDER BY id ASC`,
     commentsCount: 'SELECT count(*) AS n FROM comments WHERE article_id = ?',
     userComments: `SELECT c.id, c.article_id AS "contId", a.title, c.user_name, c.time, c.content
-      FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ?
+      FROM comments c JOIN articles a ON a.id = c.article_id WHERE c.user_id = ? AND a.draft = 0
       ORDER BY c.id DESC LIMIT ? OFFSET ?`,
     userCommentsCount: 'SELECT count(*) AS n FROM comments WHERE user_id = ?',
     units: 'SELECT unit_id, unit_name FROM units ORDER BY sort, unit_id LIMIT ?',

@@ -69,6 +69,10 @@ const st = {
   setStatus: 'UPDATE users SET status = ? WHERE user_name = ?',
   disable: 'UPDATE users SET disabled = 1 WHERE user_name = ?',
   remove: 'DELETE FROM users WHERE id = ?',
+  nameOf: 'SELECT user_name FROM users WHERE id = ?',
+  setStatusOf: 'UPDATE users SET status = ? WHERE id = ?',
+  setDisabledOf: 'UPDATE users SET disabled = ? WHERE id = ?',
+  resetPassword: 'UPDATE users SET pwd_hash = ? WHERE id = ?',
 } satisfies Record<string, Sql>;
 
 const exists = async (q: Queryable, sql: Sql, params: unknown[]) => (await q.get(sql, params)) !== undefined;
@@ -128,6 +132,41 @@ export const users = {
   },
   disable: async (q: Queryable, userName: string) => {
     await q.run(st.disable, [userName]);
+  },
+  /** The login name of a user (disabled or not), by id. */
+  nameOf: async (q: Queryable, id: number) => (await q.get<{ user_name: string }>(st.nameOf, [id]))?.user_name,
+  /** Sets the review state of a user, by id. */
+  setStatusOf: async (q: Queryable, id: number, status: number) => {
+    await q.run(st.setStatusOf, [status, id]);
+  },
+  /** Disables a user (no login, no writes) or enables one again, by id. */
+  setDisabledOf: async (q: Queryable, id: number, disabled: boolean) => {
+    await q.run(st.setDisabledOf, [disabled ? 1 : 0, id]);
+  },
+  /** Sets a new password hash whatever the old one was (a reset). */
+  resetPassword: async (q: Queryable, id: number, hash: string) => {
+    await q.run(st.resetPassword, [hash, id]);
+  },
+  /** A page of users, newest first, with the name of their unit: awaiting approval only, or by a part of the name or nickname. */
+  async page(q: Queryable, opts: { pending?: boolean; q?: string; page: number; size: number }) {
+    const conds: string[] = [];
+    const params: unknown[] = [];
+    if (opts.pending) conds.push('u.status = 0 AND u.disabled = 0');
+    if (opts.q) {
+      conds.push(
+        `(u.user_name ${q.kind === 'pg' ? 'ILIKE' : 'LIKE'} ? ESCAPE '\\' OR u.user_nick ${q.kind === 'pg' ? 'ILIKE' : 'LIKE'} ? ESCAPE '\\')`,
+      );
+      const like = '%' + opts.q.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+      params.push(like, like);
+    }
+    const where = conds.length ? 'WHERE ' + conds.join(' AND ') : '';
+    const total = await q.get<{ n: number }>(`SELECT count(*) AS n FROM users u ${where}`, params);
+    const rows = await q.all<MemberRow & { created: string }>(
+      `SELECT u.id, u.user_name, u.user_nick, u.unit_id, n.unit_name, u.status, u.disabled, u.created
+       FROM users u LEFT JOIN units n ON n.unit_id = u.unit_id ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`,
+      [...params, opts.size, (opts.page - 1) * opts.size],
+    );
+    return { total: Number(total?.n ?? 0), rows };
   },
   /** Removes the user row (its sessions, favourites and comments must be gone first). */
   remove: async (q: Queryable, id: number) => {

@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds the client as `npm run build` does, then runs the server (server/main.ts) in
+ * `npm start`: builds the client and the editors' console as `npm run build` does, then runs the server (server/main.ts) in
  * this very process. npm passes the signals it gets (SIGTERM from a process manager, SIGINT) to
  * this process, which the package script runs with `exec`, so they reach the server itself, which
  * finishes the requests in hand and stops. A signal during the build stops the build and ends here.
@@ -22,11 +22,11 @@ if (unknown !== undefined) {
 // The settings before the build: a value that is not allowed stops here, not after a minute of building.
 processSettings();
 
-/** Runs `vite build`; resolves with its exit status, or with null when a signal stopped it. */
-function buildClient(): Promise<number | null> {
+/** Runs `vite build` with these arguments; resolves with its exit status, or with null when a signal stopped it. */
+function build(extra: string[]): Promise<number | null> {
   const manifest = createRequire(import.meta.url).resolve('vite/package.json');
   const vite = join(dirname(manifest), (JSON.parse(readFileSync(manifest, 'utf8')) as { bin: { vite: string } }).bin.vite);
-  const child = spawn(process.execPath, [vite, 'build'], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [vite, 'build', ...extra], { stdio: 'inherit' });
   let stopped = false;
   const pass = (signal: NodeJS.Signals) => {
     stopped = true;
@@ -49,8 +49,11 @@ function buildClient(): Promise<number | null> {
 }
 
 if (!args.includes('--no-build')) {
-  const status = await buildClient();
-  if (status === null) process.exit(0);
-  if (status !== 0) process.exit(status);
+  // The phone client, then the console.
+  for (const extra of [[], ['-c', 'vite.console.config.ts']]) {
+    const status = await build(extra);
+    if (status === null) process.exit(0);
+    if (status !== 0) process.exit(status);
+  }
 }
 await import('../main.ts');
