@@ -15,6 +15,19 @@ import { shellWithoutIconStyles, vantComponents, vantIconFontFile } from './buil
 /** The modules of the tab shell and of the home screen. */
 const HOME_SCREENS = /\/client\/templates\/(tabs|tab-dash)\.vue$/;
 
+/**
+ * What later screens load, in a few files: Vant's code (which all of them share), the popups, the
+ * lists a tile leads to, the articles, the account tab's screens.
+ */
+const LATER_SCREENS = /\/client\/(templates\/[^/]+\.vue|core\/(vantUi|modalStack)\.ts)$/;
+const LATER_GROUPS = [
+  { name: 'vant', from: LATER_SCREENS, only: /[\\/]node_modules[\\/](vant|@vant)[\\/]/ },
+  { name: 'popups', from: /\/client\/core\/(vantUi|modalStack)\.ts$/ },
+  { name: 'lists', from: /\/client\/templates\/(playlists|unit-playlists)\.vue$/ },
+  { name: 'article', from: /\/client\/templates\/(ldetail|focus-detail)\.vue$/ },
+  { name: 'account', from: /\/client\/templates\/(tab-account|tab-user|tab-friends|my-comments)\.vue$/ },
+];
+
 export default defineConfig({
   root: 'client',
   base: './',
@@ -65,6 +78,7 @@ export default defineConfig({
             entry: resolve(import.meta.dirname, 'client/app/main.ts'),
             screens: HOME_SCREENS,
             withHome: /\/client\/plugins\/browserDevice\.ts$/,
+            later: LATER_GROUPS,
           }),
         },
       },

@@ -21,6 +21,9 @@ const STORE_TESTS = [
   'server/console/console.test.ts',
 ];
 
+/** The tests that need object storage (a throwaway Swift S3 store) and PostgreSQL. */
+const OBJECT_STORE_TESTS = ['server/store/media-store.test.ts', 'server/http/machines.test.ts'];
+
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -36,7 +39,12 @@ export default defineConfig({
       { extends: true, test: { name: 'build', include: ['*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], env: { QINGLAN_TEST_STORE: 'sqlite' } },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          exclude: OBJECT_STORE_TESTS,
+          env: { QINGLAN_TEST_STORE: 'sqlite' },
+        },
       },
       {
         extends: true,
@@ -45,6 +53,16 @@ export default defineConfig({
           include: STORE_TESTS,
           env: { QINGLAN_TEST_STORE: 'pg' },
           globalSetup: ['server/testing/postgres-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-s3',
+          include: OBJECT_STORE_TESTS,
+          // The AWS SDK's note that its later releases need Node 22 would fill the output.
+          env: { QINGLAN_TEST_STORE: 'pg', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+          globalSetup: ['server/testing/postgres-setup.ts', 'server/testing/swift-setup.ts'],
         },
       },
     ],

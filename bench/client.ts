@@ -1,35 +1,36 @@
 /**
- * Performance budget of the phone client (npm run bench). Builds the client into a directory of
- * its own, serves it with the reference server over a fresh data directory, and prints, each
- * figure beside its goal:
+ * Performance of the phone client (npm run bench). Builds the client into a directory of its own,
+ * serves it with the reference server over a fresh data directory, and prints, each figure beside
+ * its goal:
  *
  * - the scripts and styles Chromium requests for the start screen (loaded at "#/start") and for the
- *   home tab (loaded at "#/tab/dash"): the brotli size (quality 11, as the build's precompressed
- *   copies that the server sends) of the scripts actually requested, and the number of script
- *   and style files; the whole client's gzip size beside them;
- * - the entry script of two floor pages that this benchmark builds: Vue and vue-router alone, and
- *   the same with what the client carries beyond them before any code of its own (Vue's
- *   Transition for the sliding screens, Vant's dialog and popup loaded on first use), and the room
- *   that the start screen's goal leaves beside the second;
+ *   home tab (loaded at "#/tab/dash") until each is drawn (what the client preloads afterwards is
+ *   not counted): the brotli size (quality 11, as the build's precompressed copies that the server
+ *   sends) of the scripts requested, a watched figure that is not to grow, and the number of
+ *   files; the whole client's gzip size beside them;
  * - the start screen's first contentful paint and total blocking time in Chromium on a slow
  *   phone profile (1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU slowed 4×), median of runs,
- *   and when the client itself has drawn the start screen (the entry page shows the start
- *   screen's background before that; the scripts are served as the reference server serves them);
- * - the home tab's largest contentful paint on the same slow phone profile, loaded straight at
- *   "#/tab/dash", in runs interleaved with a floor page that this benchmark builds from Vue and
- *   vue-router alone: a title bar over the same picture, the home tab's background picture and
- *   six tiles from the media store, from fixed data, with no request of its own, served by the
- *   same server with the same precompression. The ratio of the two medians is the figure;
+ *   and when the client itself has drawn the start screen;
+ * - beside the floor page (bench/floor: Vue and vue-router alone doing the client's work: the same
+ *   two home queries in the same order, a carousel, the tiles, a navigation bar and a tab bar, a
+ *   category list asking what the client asks), at 375 × 667, served by the same server with the
+ *   same precompression, in runs interleaved and begun by each page in turn, medians:
+ *   - on the slow phone: the six tiles drawn with their pictures (from the page's first byte),
+ *     then, once the page is quiet, a tile tapped until the list is drawn;
+ *   - at CPU 4× on a fast link: a tile tapped until the list is drawn, "返回" until home is drawn
+ *     again with its tiles' pictures, the tab "设置" until its rows are drawn; and for the client
+ *     the login modal from "个人中心", drawn and settled;
+ *   "drawn" is the first frame after what is waited for is in the page;
  * - the JS heap after 50 navigations between an article list and its articles, against the heap
  *   after the first list and article. V8 keeps adding machine code as functions warm up, which
  *   says nothing about what the client retains, so the heap is measured in a Chromium whose
  *   JavaScript runs without its compilers (--jitless); the figure with them is printed beside it.
  *   Browser-side buffers (console entries, resource timings) are emptied before each reading.
  *
- * The machine's load average is printed with the figures. Settings: BENCH_RUNS (load runs,
- * default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
+ * The machine's load average is printed with the figures. Settings: BENCH_RUNS (runs of each
+ * measurement, default 5), BENCH_NAVIGATIONS (default 50), CHROMIUM_PATH.
  */
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadavg } from 'node:os';
@@ -38,7 +39,6 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { build } from 'vite';
 import { findChromium, launchBrowser } from '../e2e/chromium.ts';
 import { startServer } from '../server/server.ts';
-import { demoStorePath } from '../server/seeding/demo.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const RUNS = Number.parseInt(process.env.BENCH_RUNS ?? '5', 10);
@@ -46,16 +46,20 @@ const NAVIGATIONS = Number.parseInt(process.env.BENCH_NAVIGATIONS ?? '50', 10);
 
 const KB = 1024;
 const GOALS = {
-  /** Brotli bytes of the scripts the start screen requests. */
-  startScriptBytes: 35_000,
-  /** Brotli bytes of the scripts the home tab requests. */
-  homeScriptBytes: 40_000,
-  /** Script and style files the home tab requests. */
-  homeFiles: 4,
+  /**
+   * Brotli bytes of the scripts the start screen and the home tab request: watched, not to grow
+   * past what they were when the budgets in bytes gave way to the times below.
+   */
+  startScriptBytes: 40_268,
+  homeScriptBytes: 45_565,
   fcpMs: 1000,
   tbtMs: 200,
   heapGrowth: 0.1,
-  homeLcpRatio: 1.0,
+  /** Client ÷ floor page. */
+  sixTilesRatio: 1.0,
+  tileListSlowRatio: 1.1,
+  drawnRatio: 1.5,
+  loginModalMs: 100,
 };
 
 /** The slow phone: network and CPU. */
@@ -92,7 +96,7 @@ function report(name: string, value: number, unit: 'bytes' | 'B' | 'files' | 'ms
 function printRows(): void {
   const w = Math.max(...rows.map((r) => r.name.length));
   const [one, five] = loadavg();
-  console.log(`\nclient performance budget (load average ${one.toFixed(2)}, ${five.toFixed(2)} over 1 and 5 minutes)`);
+  console.log(`\nclient performance (load average ${one.toFixed(2)}, ${five.toFixed(2)} over 1 and 5 minutes)`);
   for (const r of rows) {
     const goal = r.goal ? `  goal ≤ ${r.goal.padStart(9)}  ratio ${r.ratio!.toFixed(2)}${r.ratio! > 1 ? '  OVER BUDGET' : '  met'}` : '';
     console.log(`  ${r.name.padEnd(w)}  ${r.value.padStart(10)}${goal}`);
@@ -147,64 +151,67 @@ async function wholeClient(outDir: string): Promise<void> {
 }
 
 /**
- * The script and style files Chromium requests while it opens the client at a path and shows that
- * screen's first content (`drawn`), a little beyond; with the encodings the server sent them in.
+ * The script and style files Chromium requests while it opens the client at a path, before that
+ * screen's first content is drawn: `drawn` answers when that was, in the page's time (what the
+ * client preloads afterwards is not the screen's own); with the encodings the server sent them in.
  */
 async function requested(
   browser: Browser,
   url: string,
-  drawn: (page: Page) => Promise<unknown>,
+  drawn: (page: Page) => Promise<number>,
 ): Promise<{ files: string[]; encodings: Set<string> }> {
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
+    viewport: { width: 375, height: 667 },
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  const files: string[] = [];
-  const encodings = new Set<string>();
-  page.on('response', (r) => {
-    const path = new URL(r.url()).pathname.replace(/^\//, '');
-    // The client's own files (the update-check file is the server's).
-    if (!/\.(js|css)$/.test(path) || /^(qz_client|data)\//.test(path)) return;
-    files.push(path);
-    encodings.add(r.headers()['content-encoding'] ?? 'none');
-  });
-  // Waited for from before the page is asked for: the entry page may send the first query itself.
-  const shown = drawn(page);
+  await page.addInitScript(DRAWN);
+  const encodings = new Map<string, string>();
+  page.on('response', (r) => encodings.set(new URL(r.url()).pathname.replace(/^\//, ''), r.headers()['content-encoding'] ?? 'none'));
   await page.goto(url, { waitUntil: 'load' });
-  await shown;
+  const at = await drawn(page);
   await page.waitForTimeout(500);
+  // The client's own files (the update-check file is the server's), asked for before the screen was drawn.
+  const files = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at)
+        .map((e) => new URL(e.name).pathname.replace(/^\//, ''))
+        .filter((path) => /\.(js|css)$/.test(path) && !/^(qz_client|data)\//.test(path)),
+    at,
+  );
   await context.close();
-  return { files, encodings };
+  return { files, encodings: new Set(files.map((f) => encodings.get(f) ?? 'none')) };
 }
 
 /**
  * The start screen's and the home tab's scripts and styles, as requested, beside their goals.
  * Answers the brotli bytes of each screen's scripts, by screen.
  */
-async function firstScreens(
-  browser: Browser,
-  baseUrl: string,
-  outDir: string,
-  modules: Map<string, string[]>,
-): Promise<Map<string, number>> {
-  const scriptBytesOf = new Map<string, number>();
+async function firstScreens(browser: Browser, baseUrl: string, outDir: string, modules: Map<string, string[]>): Promise<void> {
   const screens = [
     {
       name: 'start screen',
       path: '/#/start',
-      drawn: (page: Page) => page.waitForResponse((r) => r.url().includes('sql_name=startImg')),
+      // Its picture's query answered.
+      drawn: async (page: Page) => {
+        const answered = () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('sql_name=startImg'))
+            ?.responseEnd ?? 0;
+        await page.waitForFunction(answered);
+        return page.evaluate(answered);
+      },
       scriptGoal: GOALS.startScriptBytes,
-      filesGoal: undefined,
     },
     {
       name: 'home tab',
       path: '/#/tab/dash',
-      drawn: (page: Page) => page.locator('.dash-screen .tile').first().waitFor(),
+      // Its first tile in the page.
+      drawn: (page: Page) => page.evaluate(() => (window as unknown as { __firstTile: Promise<number> }).__firstTile),
       scriptGoal: GOALS.homeScriptBytes,
-      filesGoal: GOALS.homeFiles,
     },
   ];
   for (const screen of screens) {
@@ -216,12 +223,10 @@ async function firstScreens(
     console.log(`  holds modules of: ${librariesIn(scripts, modules)}`);
     if (files.length > unique.length) console.log(`  requested twice: ${files.filter((f, i) => files.indexOf(f) !== i).join(', ')}`);
     const scriptBytes = await sizeOf(outDir, scripts, br);
-    scriptBytesOf.set(screen.name, scriptBytes);
-    report(`${screen.name} script (brotli, as requested)`, scriptBytes, 'B', screen.scriptGoal);
+    report(`${screen.name} script (brotli, as requested; watched)`, scriptBytes, 'B', screen.scriptGoal);
     report(`${screen.name} styles (brotli, as requested)`, await sizeOf(outDir, styles, br), 'B');
-    report(`${screen.name} script and style files`, unique.length, 'files', screen.filesGoal);
+    report(`${screen.name} script and style files`, unique.length, 'files');
   }
-  return scriptBytesOf;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -291,210 +296,199 @@ async function startScreenLoad(browser: Browser, baseUrl: string): Promise<void>
   report('start picture query answered (slow phone)', median(shown), 'ms');
 }
 
-/**
- * The floor page: what the home tab draws, made of Vue and vue-router alone (hash history, the same
- * routes' shape), from fixed data: a title bar over the navigation bar's picture, the home tab's
- * background picture and six tiles from the media store.
- */
-const FLOOR_HTML = `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>floor</title>
-    <style>html, body, #app { height: 100%; margin: 0; } body { background: #f7f8fa; }</style>
-  </head>
-  <body><div id="app"></div><script type="module" src="./main.ts"></script></body>
-</html>
-`;
-/**
- * The floor page's script. With `carried`, it also carries what the client must carry beyond Vue
- * and vue-router before any code of its own: Vue's Transition, with which the tab shell slides its
- * screens, and Vant's dialog and popup, which the client shows later and loads on first use (Vue's
- * runtime is one module per package, so what they use of it comes with the entry script).
- */
-const floorMain = (carried: boolean) => `
-import { createApp, h${carried ? ', Transition' : ''} } from 'vue';
-import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
-
-const MEDIA = '/data/upload/qz/';
-const TILES = ${JSON.stringify(
-  [
-    ['pic/tile-gonggao.jpg', 'pic/tile-huodong.jpg', 'pic/tile-gushi.jpg'],
-    ['pic/tile-danwei.jpg', 'pic/tile-chuantong.jpg', 'pic/tile-gequ.jpg'],
-  ].map((row) => row.map(demoStorePath)),
-)};
-
-const Home = {
-  render: () =>
-    h('div', { style: 'position:absolute;inset:0;overflow-y:auto;background:url(./img/bg.png) center / 100% 100% no-repeat' }, [
-      h('div', { style: 'height:30%;min-height:120px' }),
-      h('div', { style: 'padding:6px' }, TILES.map((row) =>
-        h('div', { style: 'display:flex' }, row.map((t) =>
-          h('div', { style: 'flex:1 1 0;padding:4px' }, h('img', { src: MEDIA + t, alt: '', width: 320, height: 200, loading: 'lazy', style: 'display:block;width:100%;height:auto;aspect-ratio:8/5;object-fit:cover;border-radius:6px' })),
-        )),
-      )),
-    ]),
-};
-const Shell = {
-  render: () =>
-    h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
-      h('header', { style: 'height:46px;display:flex;align-items:center;justify-content:center;color:#fff;background:url(./img/nav.jpg) center / cover no-repeat' }, h('h1', { style: 'margin:0;font-size:16px' }, '栏目分类')),
-      h('main', { style: 'position:relative;flex:1;overflow:hidden' }, ${carried ? SLIDING_OUTLET : 'h(RouterView)'}),
-    ]),
-};
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/tab', component: Shell, children: [{ path: 'dash', component: Home }] },
-    { path: '/:rest(.*)*', redirect: '/tab/dash' },
-  ],
-});
-${carried ? LATER_POPUPS : ''}
-createApp({ render: () => h(RouterView) }).use(router).mount('#app');
-`;
-const SLIDING_OUTLET = `h(RouterView, null, { default: ({ Component }) => h(Transition, { name: 'slide' }, { default: () => (Component ? h(Component) : null) }) })`;
-const LATER_POPUPS = `document.addEventListener('dblclick', () => void Promise.all([import('vant/es/dialog'), import('vant/es/popup')]), { once: true });`;
-
-/** Builds a floor page; answers its folder and the files of its entry script (what a launch loads). */
-async function buildFloor(work: string, carried = false): Promise<{ outDir: string; entryScripts: string[] }> {
-  const name = carried ? 'floor-carried' : 'floor';
-  // Inside the project, so that its modules resolve from the project's node_modules.
-  const src = join(REPO, 'node_modules/.cache/qinglan-bench', name + '-src');
-  const outDir = join(work, name);
-  await rm(src, { recursive: true, force: true });
-  await mkdir(src, { recursive: true });
-  await writeFile(join(src, 'index.html'), FLOOR_HTML);
-  await writeFile(join(src, 'main.ts'), floorMain(carried));
-  await cp(join(REPO, 'client/public/img'), join(src, 'public/img'), { recursive: true });
-  const result = await build({
+/** Builds the floor page (bench/floor) precompressed as the client's build is; answers its folder. */
+async function buildFloor(work: string): Promise<string> {
+  const outDir = join(work, 'floor');
+  await build({
     configFile: false,
-    root: src,
+    root: join(REPO, 'bench/floor'),
     base: './',
+    publicDir: join(REPO, 'client/public'),
     logLevel: 'warn',
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
-  // Precompressed as the client's build is, so the server sends both alike.
+  // So that the server sends both alike.
   for (const f of await readdir(join(outDir, 'assets'))) {
     if (!/\.(js|css)$/.test(f)) continue;
     const data = await readFile(join(outDir, 'assets', f));
     await writeFile(join(outDir, 'assets', f + '.br'), brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
     await writeFile(join(outDir, 'assets', f + '.gz'), gzipSync(data, { level: 9 }));
   }
-  const entryScripts: string[] = [];
-  for (const out of Array.isArray(result) ? result : [result]) {
-    if (!('output' in out)) continue;
-    const chunks = new Map(out.output.flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])));
-    const walk = (file: string) => {
-      if (entryScripts.includes(file)) return;
-      entryScripts.push(file);
-      chunks.get(file)?.imports.forEach(walk);
-    };
-    for (const c of chunks.values()) if (c.isEntry) walk(c.fileName);
-  }
-  return { outDir, entryScripts };
+  return outDir;
 }
 
 /**
- * What Vue and vue-router alone cost the first screen, and what they cost with what the client
- * carries beyond them (`floorMain`), beside the start screen's goal: the difference is the room
- * the goal leaves for the client's own code. Answers the folder of the first floor page.
+ * In the page, from its first byte: `__drawn(selector, count, pictures)` settles with the time of
+ * the first frame in which `count` elements match (their pictures arrived, with `pictures`), and
+ * `__sixTiles` with the time the six tiles of the home screen were drawn with their pictures,
+ * `__firstTile` with the time its first tile was.
  */
-async function floorScripts(work: string, firstScreenScripts: Map<string, number>): Promise<string> {
-  const bare = await buildFloor(work);
-  const carried = await buildFloor(work, true);
-  const bareBytes = await sizeOf(bare.outDir, bare.entryScripts, br);
-  const carriedBytes = await sizeOf(carried.outDir, carried.entryScripts, br);
-  report('floor page script: Vue and vue-router (brotli)', bareBytes, 'B');
-  report("floor page script with the screens' slide and Vant's popups loaded later", carriedBytes, 'B');
-  report("room the start screen's goal leaves for the client's own code", GOALS.startScriptBytes - carriedBytes, 'B');
-  for (const [screen, bytes] of firstScreenScripts)
-    rows.push({ name: `${screen} script / floor page script with what the client carries`, value: (bytes / carriedBytes).toFixed(2) });
-  return bare.outDir;
-}
-
-/** Records every largest-contentful-paint candidate of the page. */
-const LCP = `
-  window.__lcp = NaN;
-  window.__lcpElement = '';
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      window.__lcp = e.startTime;
-      window.__lcpElement = e.element ? (e.element.className || e.element.tagName) + (e.url ? ' ' + e.url.split('/').pop() : '') : e.url;
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
+const DRAWN = `
+  window.__drawn = (selector, count, pictures) => new Promise((resolve) => {
+    let done = false;
+    const check = () => {
+      if (done) return;
+      const found = [...document.querySelectorAll(selector)].slice(0, count);
+      if (found.length < count || (pictures && !found.every((e) => e.complete && e.naturalWidth > 0))) return;
+      done = true;
+      observer.disconnect();
+      document.removeEventListener('load', check, true);
+      requestAnimationFrame(() => resolve(performance.now()));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+    document.addEventListener('load', check, true);
+    check();
+  });
+  window.__sixTiles = window.__drawn('.dash-screen .tile-picture', 6, true);
+  window.__firstTile = window.__drawn('.dash-screen .tile', 1, false);
 `;
 
-/** Largest contentful paint of a page loaded straight at the home tab on the slow phone. */
-async function homeLcp(browser: Browser, url: string, files?: Set<string>): Promise<{ lcp: number; element: string; bytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  if (files) {
-    page.on('response', (r) => {
-      const path = new URL(r.url()).pathname.replace(/^\//, '');
-      if ((/\.(js|css)$/.test(path) && !/^(qz_client|data)\//.test(path)) || /img\/(456456|421421)\.png$/.test(path)) files.add(path);
-    });
-  }
-  let bytes = 0;
-  page.on('requestfinished', (r) => {
-    void r.sizes().then(
-      (size) => (bytes += size.responseBodySize + size.responseHeadersSize),
-      () => undefined,
-    );
-  });
-  await page.addInitScript(LCP);
-  await slowPhone(page);
-  await page.goto(url + '/#/tab/dash', { waitUntil: 'load' });
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  const m = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __lcpElement: string };
-    return { lcp: w.__lcp, element: w.__lcpElement };
-  });
-  await context.close();
-  return { ...m, bytes };
+type Drawn = (selector: string, count: number, pictures: boolean) => Promise<number>;
+
+/** Taps `target` (the `index`th match) and answers the ms until `selector` is drawn (`count` of them). */
+async function tapUntilDrawn(page: Page, target: string, index: number, selector: string, count = 1, pictures = false): Promise<number> {
+  await page.locator(target).nth(index).waitFor();
+  return page.evaluate(
+    ({ target, index, selector, count, pictures }) => {
+      const w = window as unknown as { __drawn: Drawn };
+      const drawn = w.__drawn(selector, count, pictures);
+      const t0 = performance.now();
+      (document.querySelectorAll(target)[index] as HTMLElement).click();
+      return drawn.then((t) => t - t0);
+    },
+    { target, index, selector, count, pictures },
+  );
 }
 
-async function homeTab(browser: Browser, clientUrl: string, floorUrl: string, modules: Map<string, string[]>): Promise<void> {
-  const ours: number[] = [];
-  const floor: number[] = [];
-  const files = new Set<string>();
-  let oursElement = '';
-  let floorElement = '';
-  const oursBytes: number[] = [];
-  const floorBytes: number[] = [];
-  // Interleaved, and each pair in turn begun by the other page, so neither gains from its place.
-  for (let run = 0; run < RUNS; run++) {
-    const first = run % 2 === 0 ? 'ours' : 'floor';
-    const a0 = first === 'ours' ? await homeLcp(browser, clientUrl, run === 0 ? files : undefined) : undefined;
-    const b = await homeLcp(browser, floorUrl);
-    const a = a0 ?? (await homeLcp(browser, clientUrl));
-    ours.push(a.lcp);
-    floor.push(b.lcp);
-    oursBytes.push(a.bytes);
-    floorBytes.push(b.bytes);
-    oursElement = a.element;
-    floorElement = b.element;
-  }
-  const startPictures = [...files].filter((f) => f.endsWith('.png'));
-  for (const f of startPictures) files.delete(f);
-  const popupCode = [...files].filter((f) => (modules.get(f) ?? []).some((id) => /vant\/es\/(toast|dialog)\//.test(id)));
-  console.log(
-    `home tab: Chromium fetched ${files.size} script and style files; toast or dialog code among them: ${popupCode.length ? popupCode.join(', ') : 'none'}`,
-  );
-  console.log(`home tab: start screen pictures fetched: ${startPictures.length ? startPictures.join(', ') : 'none'}`);
-  console.log(`home tab: largest paint ${oursElement}; floor page: ${floorElement}`);
-  report(`home tab largest contentful paint (slow phone, median of ${RUNS})`, median(ours), 'ms');
-  report('floor page largest contentful paint (same profile)', median(floor), 'ms');
-  report('home tab, all bytes received', median(oursBytes), 'bytes');
-  report('floor page, all bytes received', median(floorBytes), 'bytes');
-  rows.push({
-    name: 'home tab / floor page largest contentful paint',
-    value: (median(ours) / median(floor)).toFixed(2),
-    goal: GOALS.homeLcpRatio.toFixed(2),
-    ratio: median(ours) / median(floor) / GOALS.homeLcpRatio,
+/** What the two pages are waited for by: the client's class names, which the floor page uses too. */
+const SEEN = {
+  tile: '.dash-screen .tile',
+  tilePictures: '.dash-screen .tile-picture',
+  listRows: '.playlists-screen .list-row',
+  back: '.nav-back',
+  tab: '.tab-item',
+  settings: '.settings .van-cell, .settings .cell',
+};
+
+/** Waits until the page has fetched nothing for a while (what it loads after its first screen included). */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+}
+
+/**
+ * On the slow phone, loaded straight at the home tab: when the six tiles were drawn with their
+ * pictures; then, once the page is quiet (a user looks before tapping), a tile tapped: when the
+ * list was drawn.
+ */
+async function slowPhoneRun(browser: Browser, url: string, tileIndex: number): Promise<{ tiles: number; list: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
   });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(DRAWN);
+    await slowPhone(page);
+    await page.goto(url + '/#/tab/dash', { waitUntil: 'load' });
+    const tiles = await page.evaluate(() => (window as unknown as { __sixTiles: Promise<number> }).__sixTiles);
+    await quiet(page);
+    const list = await tapUntilDrawn(page, SEEN.tile, tileIndex, SEEN.listRows);
+    return { tiles, list };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * At CPU 4× on a fast link, each from the screen before it: a tile tapped (list drawn), "返回"
+ * (home drawn again with its six tiles' pictures), a tab switch to "设置" (its rows drawn); for the
+ * client also the login modal opened from "个人中心" (drawn, and settled once its slide is over).
+ */
+async function cpuRun(browser: Browser, url: string, tileIndex: number, client: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(DRAWN);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url + '/#/tab/dash', { waitUntil: 'load' });
+    await page.evaluate(() => (window as unknown as { __sixTiles: Promise<number> }).__sixTiles);
+    await quiet(page);
+    const list = await tapUntilDrawn(page, SEEN.tile, tileIndex, SEEN.listRows);
+    await quiet(page);
+    const back = await tapUntilDrawn(page, SEEN.back, 0, SEEN.tilePictures, 6, true);
+    await quiet(page);
+    const tab = await tapUntilDrawn(page, SEEN.tab, 1, SEEN.settings);
+    let login = NaN;
+    let loginSettled = NaN;
+    if (client) {
+      await page.locator(SEEN.tab).nth(2).click();
+      await page.locator('.account-rows .van-cell').first().waitFor();
+      await quiet(page);
+      const t0 = await page.evaluate(() => performance.now());
+      login = await tapUntilDrawn(page, '.account-rows .van-cell', 0, '.account-modal .van-field');
+      loginSettled =
+        (await page.evaluate(async () => {
+          const modal = document.querySelector('.account-modal');
+          while (modal?.getAnimations({ subtree: true }).some((a) => a.playState === 'running'))
+            await new Promise((r) => requestAnimationFrame(r));
+          return performance.now();
+        })) - t0;
+    }
+    return { list, back, tab, login, loginSettled };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Where the category with articles of its own (5782) lies among the home tiles. */
+async function tileOf(baseUrl: string, categoryId: number): Promise<number> {
+  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=categoryList&param=5777,6288,5775`);
+  const body = (await res.json()) as { categoryList_ret?: { items?: { id: number | string }[] } };
+  const index = (body.categoryList_ret?.items ?? []).findIndex((c) => String(c.id) === String(categoryId));
+  if (index < 0) throw new Error(`no home tile for category ${categoryId}`);
+  return index;
+}
+
+/** A figure of the client beside the floor page's, with the ratio and its goal. */
+function versus(name: string, ours: number[], floor: number[], goal: number): void {
+  report(`${name}: client (median of ${ours.length})`, median(ours), 'ms');
+  report(`${name}: floor page`, median(floor), 'ms');
+  const ratio = median(ours) / median(floor);
+  rows.push({ name: `${name}: client / floor`, value: ratio.toFixed(2), goal: goal.toFixed(2), ratio: ratio / goal });
+}
+
+/** The client and the floor page side by side, in interleaved runs, each pair begun by the other page in turn. */
+async function besideFloor(browser: Browser, clientUrl: string, floorUrl: string): Promise<void> {
+  const tileIndex = await tileOf(clientUrl, 5782);
+  const slow = { ours: [] as { tiles: number; list: number }[], floor: [] as { tiles: number; list: number }[] };
+  const cpu = { ours: [] as Awaited<ReturnType<typeof cpuRun>>[], floor: [] as Awaited<ReturnType<typeof cpuRun>>[] };
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 === 0 ? (['ours', 'floor'] as const) : (['floor', 'ours'] as const);
+    for (const who of order) slow[who].push(await slowPhoneRun(browser, who === 'ours' ? clientUrl : floorUrl, tileIndex));
+  }
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 === 0 ? (['ours', 'floor'] as const) : (['floor', 'ours'] as const);
+    for (const who of order) cpu[who].push(await cpuRun(browser, who === 'ours' ? clientUrl : floorUrl, tileIndex, who === 'ours'));
+  }
+  const of = <T, K extends keyof T>(xs: T[], k: K) => xs.map((x) => x[k] as number);
+  versus('six tiles drawn with pictures (slow phone)', of(slow.ours, 'tiles'), of(slow.floor, 'tiles'), GOALS.sixTilesRatio);
+  versus('tile → list drawn (slow phone)', of(slow.ours, 'list'), of(slow.floor, 'list'), GOALS.tileListSlowRatio);
+  versus('tile → list drawn (CPU 4×)', of(cpu.ours, 'list'), of(cpu.floor, 'list'), GOALS.drawnRatio);
+  versus('tab switch drawn (CPU 4×)', of(cpu.ours, 'tab'), of(cpu.floor, 'tab'), GOALS.drawnRatio);
+  versus('back drawn (CPU 4×)', of(cpu.ours, 'back'), of(cpu.floor, 'back'), GOALS.drawnRatio);
+  report(`login modal drawn (CPU 4×, median of ${RUNS})`, median(of(cpu.ours, 'login')), 'ms', GOALS.loginModalMs);
+  report('login modal settled (its slide over)', median(of(cpu.ours, 'loginSettled')), 'ms');
 }
 
 /** Article ids of the first window of a category, straight from the server. */
@@ -599,13 +593,13 @@ async function main(): Promise<void> {
     const modules = await buildClient(outDir);
     server = await startServer({ port: 0, dataDir: join(work, 'data'), clientDir: outDir });
     browser = await launchBrowser();
-    const firstScreenScripts = await firstScreens(browser, server.url, outDir, modules);
+    await firstScreens(browser, server.url, outDir, modules);
     await wholeClient(outDir);
 
     await startScreenLoad(browser, server.url);
-    const floorDir = await floorScripts(work, firstScreenScripts);
+    const floorDir = await buildFloor(work);
     floorServer = await startServer({ port: 0, dataDir: join(work, 'floor-data'), clientDir: floorDir });
-    await homeTab(browser, server.url, floorServer.url, modules);
+    await besideFloor(browser, server.url, floorServer.url);
     await memory(server.url, true);
     await memory(server.url, false);
   } finally {

@@ -3,7 +3,9 @@
  * on 127.0.0.1 over a fresh store and loads each route, with autocannon, for a fixed time over 50
  * keep-alive connections: a static baseline (a small picture of the media store, a file read
  * from disk for every request, about the size of a query's answer), a named-query page (the
- * first window of an article list), the article detail and a comment write. Requests per second
+ * first window of an article list) and the article detail, each also with the Accept-Encoding
+ * browsers send (answered from the compressed forms the answer cache keeps; goal ≥ 0.9 of the
+ * plain figure), and a comment write. Requests per second
  * are the requests answered divided by the run's duration. Prints them with the p50/p99 latency
  * for each route, side by side for each configuration, and every figure beside its goal.
  *
@@ -58,20 +60,25 @@ interface Route {
   name: string;
   /** The paths sent, each connection going through them in turn. */
   paths: string[];
+  /** Headers sent with every request. */
+  headers?: Record<string, string>;
 }
+
+/** What Chromium, Firefox and Safari send. */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 
 const unitArticles = Array.from({ length: 8 }, (_, i) => 10001 + i);
 
+const QUERY_PATHS = Array.from({ length: 10 }, (_, i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i * 997}`);
+const DETAIL_PATHS = Array.from({ length: 95 }, (_, i) => `/qz_client/lumoDetail.json?contentId=${10012 + i}`);
+
 const ROUTES: Route[] = [
   { name: 'baseline: a 2 KB picture from disk', paths: ['/data/upload/qz/' + demoStorePath('pic/unit-3.jpg')] },
-  {
-    name: 'named query: webcontent window 10,0',
-    paths: Array.from({ length: 10 }, (_, i) => `/qz_client/clientQuery.json?sql_name=webcontent&param=5782,10,0&rand=${i * 997}`),
-  },
-  {
-    name: 'article detail: lumoDetail.json',
-    paths: Array.from({ length: 95 }, (_, i) => `/qz_client/lumoDetail.json?contentId=${10012 + i}`),
-  },
+  { name: 'named query: webcontent window 10,0', paths: QUERY_PATHS },
+  // The same cached reads as a browser asks for them (compressed), each right after the plain one.
+  { name: 'named query, as browsers ask (br)', paths: QUERY_PATHS, headers: BROWSER_ENCODINGS },
+  { name: 'article detail: lumoDetail.json', paths: DETAIL_PATHS },
+  { name: 'article detail, as browsers ask (br)', paths: DETAIL_PATHS, headers: BROWSER_ENCODINGS },
   {
     name: 'comment write: lumoComm.json',
     paths: unitArticles.map((id, i) => `/qz_client/lumoComm.json?contId=${id}&content=${encodeURIComponent(`压测评论 ${i}`)}`),
@@ -93,6 +100,7 @@ async function load(port: number, route: Route, seconds: number): Promise<Figure
     connections: C,
     duration: seconds,
     workers: GENERATORS,
+    headers: route.headers,
     requests: route.paths.map((path) => ({ path })),
   });
   // Every answer counts, whatever its status (those outside 2xx are counted as failed as well);
@@ -174,7 +182,7 @@ try {
 
   const goals: Array<[string, boolean]> = [];
   CONFIGS.forEach((c, i) => {
-    const [base, query, detail, write] = results[i];
+    const [base, query, queryBr, detail, detailBr, write] = results[i];
     const name = label(c);
     goals.push([`${name}: named query p99 ${query.p99} ms, goal < 10 ms`, query.p99 < 10]);
     goals.push([`${name}: article detail p99 ${detail.p99} ms, goal < 10 ms`, detail.p99 < 10]);
@@ -183,6 +191,16 @@ try {
       `${name}: named query ${query.rps.toFixed(0)} req/s ÷ picture from disk ${base.rps.toFixed(0)} req/s = ${(query.rps / base.rps).toFixed(2)}, goal ≥ 0.50`,
       query.rps >= base.rps / 2,
     ]);
+    for (const [what, compressed, plain] of [
+      ['named query', queryBr, query],
+      ['article detail', detailBr, detail],
+    ] as const) {
+      const ratio = compressed.rps / plain.rps;
+      goals.push([
+        `${name}: ${what} as browsers ask ${compressed.rps.toFixed(0)} req/s ÷ plain ${plain.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}, goal ≥ 0.90`,
+        ratio >= 0.9,
+      ]);
+    }
     const failed = results[i].reduce((n, f) => n + f.failed, 0);
     goals.push([`${name}: failed requests ${failed}, goal 0`, failed === 0]);
   });
@@ -191,7 +209,7 @@ try {
   if (pg1 >= 0 && pg4 >= 0) {
     const ratio = results[pg4][1].rps / results[pg1][1].rps;
     goals.push([`named-query reads, PostgreSQL ×4 ÷ PostgreSQL ×1 = ${ratio.toFixed(2)}, goal ≥ 2.00`, ratio >= 2]);
-    const writes = results[pg4][3].rps / results[pg1][3].rps;
+    const writes = results[pg4][5].rps / results[pg1][5].rps;
     console.log(`\ncomment writes, PostgreSQL ×4 / ×1: ${writes.toFixed(2)}×`);
   }
   console.log('');

@@ -13,14 +13,29 @@ import type { ChunkingContext, CodeSplittingGroup } from 'rolldown';
  *   with them what the entry loads when first used and the home screen uses at once (`withHome`:
  *   the browser's device service), so the home screen needs no file of its own for it.
  *
- * Everything else (what only later screens need) is split automatically as before.
+ * The later screens' code, grouped the same way (`later`, in order), so that a tap fetches a few
+ * files instead of a round of Vant's components one by one: each group holds what the modules that
+ * a launch loads later (the screens of the route table, the popups) and match its `from` import
+ * statically and no launch chunk or earlier group holds; `only` keeps a group to the modules it
+ * names (Vant's code, which every later screen shares, in one group of its own).
+ *
+ * Whatever else is loaded later is split automatically as before.
  */
-export function launchChunks(options: { entry: string; screens: RegExp; withHome?: RegExp }): CodeSplittingGroup[] {
+export interface LaterGroup {
+  name: string;
+  /** The lazily loaded modules the group starts from. */
+  from: RegExp;
+  /** Only these of the modules they import (all of them when absent). */
+  only?: RegExp;
+}
+
+export function launchChunks(options: { entry: string; screens: RegExp; withHome?: RegExp; later?: LaterGroup[] }): CodeSplittingGroup[] {
   const onlyLater = /[\\/]node_modules[\\/]vant[\\/]es[\\/](toast|dialog|popup)[\\/]/;
   const runtime = '\0rolldown/runtime.js';
   let seen: object | null = null;
   let ofEntry = new Set<string>();
   let ofHome = new Set<string>();
+  let ofLater = new Map<string, string>();
   const reach = (ctx: ChunkingContext, from: string[], stop: Set<string>): Set<string> => {
     const out = new Set<string>();
     const todo = [...from];
@@ -46,8 +61,25 @@ export function launchChunks(options: { entry: string; screens: RegExp; withHome
         .flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? [])
         .filter((m) => options.screens.test(m) || !!options.withHome?.test(m));
       ofHome = new Set([...reach(ctx, screens, ofEntry)].filter((m) => !onlyLater.test(m)));
+      ofLater = laterGroups(ctx, new Set([...ofEntry, ...ofHome]));
     }
-    return entry ? { ofEntry, ofHome } : null;
+    return entry ? { ofEntry, ofHome, ofLater } : null;
+  };
+  /** Each later group's modules, by module: reached from the lazy imports of what is grouped before it. */
+  const laterGroups = (ctx: ChunkingContext, launched: Set<string>): Map<string, string> => {
+    const groupOf = new Map<string, string>();
+    const grouped = new Set(launched);
+    const lazy = () => [...grouped].flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? []);
+    for (const group of options.later ?? []) {
+      // Lazy imports of lazily loaded modules count too (a screen that loads another part later).
+      const starts = new Set(lazy().filter((m) => group.from.test(m) && !grouped.has(m)));
+      const members = [...reach(ctx, [...starts], grouped)].filter((m) => !group.only || group.only.test(m));
+      for (const m of members) {
+        groupOf.set(m, group.name);
+        grouped.add(m);
+      }
+    }
+    return groupOf;
   };
   return [
     // Without pulling in dependencies: that would move what the entry holds into `home`. The entry
@@ -55,5 +87,10 @@ export function launchChunks(options: { entry: string; screens: RegExp; withHome
     // of the two imports a chunk that imports it back.
     { debugName: 'index', name: (id, ctx) => (sets(ctx)?.ofEntry.has(id) ? 'index' : null), includeDependenciesRecursively: false },
     { debugName: 'home', name: (id, ctx) => (sets(ctx)?.ofHome.has(id) ? 'home' : null), includeDependenciesRecursively: false },
+    ...(options.later ?? []).map((group): CodeSplittingGroup => ({
+      debugName: group.name,
+      name: (id, ctx) => (sets(ctx)?.ofLater.get(id) === group.name ? group.name : null),
+      includeDependenciesRecursively: false,
+    })),
   ];
 }

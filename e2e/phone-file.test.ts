@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/server';
 import { demoStorePath } from '../server/seeding/demo';
 import { phoneServer } from '../vite.phone.config';
@@ -164,7 +164,10 @@ describe('the phone build opened from file://', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push('console: ' + m.text());
     });
-    page.on('requestfailed', (r) => errors.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    page.on(
+      'requestfailed',
+      (r) => void failedForReal(r).then((failed) => failed && errors.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`)),
+    );
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
     const media = server.url + '/data/upload/qz/';
@@ -257,7 +260,10 @@ async function openPhone(viewport = { width: 375, height: 812 }) {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
-  page.on('requestfailed', (r) => errors.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  page.on(
+    'requestfailed',
+    (r) => void failedForReal(r).then((failed) => failed && errors.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`)),
+  );
   /** The member writes sent, with the proof they carried. */
   const writes: { url: string; authorization: string | undefined }[] = [];
   page.on('request', (r) => {
@@ -311,6 +317,17 @@ async function queryRows(name: string, param: string, token?: string): Promise<R
     headers: token ? { Authorization: 'Bearer ' + token } : {},
   });
   return ((await res.json()) as Record<string, { items?: Record<string, unknown>[] }>)[name + '_ret']?.items ?? [];
+}
+
+/**
+ * Whether a request failed. Chromium reports some requests of a file:// page whose answer says
+ * no-store (the server's rule for accounts and writes) as aborted although the page has read the
+ * whole answer, with its status; those are not failures.
+ */
+async function failedForReal(r: Request): Promise<boolean> {
+  if (r.failure()?.errorText !== 'net::ERR_ABORTED') return true;
+  const answer = await r.response();
+  return !answer || !/\bno-store\b/.test(answer.headers()['cache-control'] ?? '');
 }
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

@@ -14,16 +14,22 @@ import { join } from 'node:path';
 import { startLine } from './http/client-name.ts';
 import { REPO_DIR } from './repo-dir.ts';
 import { openPreparedStore, startServer } from './server.ts';
+import { openMediaStore } from './store/media-settings.ts';
 import { processSettings, serverOptions } from './settings.ts';
 
 // First of all: a setting that is not allowed stops the program here, before anything is made.
 const settings = processSettings();
 const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers } = settings;
+/** Object storage (MEDIA_STORE) as the media store; else the folder MEDIA_DIR. */
+const mediaStore = settings.MEDIA_STORE === undefined ? undefined : openMediaStore(settings);
 
 const options = {
   ...serverOptions(settings),
-  // One process of several is enough to warn of demo passwords still in use and the like.
-  startWarnings: cluster.isPrimary || cluster.worker?.id === 1,
+  // One process of several is enough to say that demo passwords are still in use.
+  demoWarning: cluster.isPrimary || cluster.worker?.id === 1,
+  mediaStore,
+  // One process of several is enough to say that the media store lacks files.
+  mediaCheck: cluster.isPrimary || cluster.worker?.id === 1,
 };
 
 function announce(listeningPort: number): void {
@@ -36,7 +42,9 @@ function announce(listeningPort: number): void {
     if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join('  ')}`);
   }
   console.log(databaseUrl ? `Database: PostgreSQL (${new URL(databaseUrl).host})` : `Data directory: ${dataDir}`);
-  console.log(`Media store: ${mediaDir}`);
+  console.log(
+    `Media store: ${mediaStore ? mediaStore.description : mediaDir}${settings.MEDIA_PUBLIC_URL ? ` (answered by ${settings.MEDIA_PUBLIC_URL})` : ''}`,
+  );
   if (workers > 1) console.log(`${workers} server processes`);
 }
 

@@ -10,6 +10,10 @@ import { type AppOptions, PUBLIC_URL_UNSET, type RunningApp, serveApp } from './
 import { REPO_DIR } from './repo-dir.ts';
 import { demoPasswordWarning } from './seeding/demo.ts';
 import { prepareDatabase } from './seeding/prepare.ts';
+import { auditMedia, missingMediaLine } from './content/references.ts';
+import { contentStore } from './content/sql-store.ts';
+import { localMediaStore } from './store/media-local.ts';
+import type { MediaStore } from './store/media-store.ts';
 import { openStore, type StoreConfig } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -27,13 +31,17 @@ export interface StoreOptions {
    * Default <dataDir>/media (<repo>/data/media on PostgreSQL).
    */
   mediaDir?: string;
+  /** The media store served and seeded, when it is not the folder `mediaDir` (object storage); the caller closes it. */
+  mediaStore?: MediaStore;
+  /** Whether to log, at start, that the media store lacks files the database names. Default true. */
+  mediaCheck?: boolean;
   /** Whether a new store gets the demo content and the demo accounts. Default true. */
   demo?: boolean;
   /**
-   * Whether to log the warnings at start: the accounts that still have the published demo
-   * password, and a public address left unset. Default true.
+   * Whether to log, at start, the accounts that still have the published demo password, and a
+   * public address left unset. Default true.
    */
-  startWarnings?: boolean;
+  demoWarning?: boolean;
 }
 
 export type ServerOptions = AppOptions & StoreOptions;
@@ -55,37 +63,50 @@ export function mediaDirOf(opts: Pick<StoreOptions, 'dataDir' | 'mediaDir'>): st
   return opts.mediaDir ?? join(opts.dataDir ?? join(REPO_DIR, 'data'), 'media');
 }
 
-/** Opens the store the options name and brings it up (migrations, and the demo content for a new one). */
-export async function openPreparedStore(opts: StoreOptions): Promise<{ store: Store; mediaDir: string }> {
-  const mediaDir = mediaDirOf(opts);
-  mkdirSync(mediaDir, { recursive: true });
+/**
+ * Opens the store the options name and brings it up (migrations, and the demo content for a new
+ * one, its files into the media store: `mediaStore`, or the local folder `mediaDir`).
+ */
+export async function openPreparedStore(opts: StoreOptions): Promise<{ store: Store; media: MediaStore; mediaDir?: string }> {
+  const mediaDir = opts.mediaStore ? undefined : mediaDirOf(opts);
+  if (mediaDir !== undefined) mkdirSync(mediaDir, { recursive: true });
+  const media = opts.mediaStore ?? localMediaStore(mediaDir!);
   const store = await openStore(storeConfig(opts));
   try {
-    await prepareDatabase(store, { mediaDir, demo: opts.demo ?? true });
+    await prepareDatabase(store, { media, demo: opts.demo ?? true });
   } catch (e) {
     await store.close().catch(() => undefined);
     throw e;
   }
-  return { store, mediaDir };
+  return { store, media, mediaDir };
+}
+
+/** One log line when the media store lacks files the database names (a store it cannot list: one line too). */
+async function checkMedia(log: RunningApp['log'], store: Store, media: MediaStore): Promise<void> {
+  try {
+    const line = missingMediaLine(await auditMedia(await contentStore(store, '').read(), media), media);
+    if (line) log.warn(line);
+  } catch (e) {
+    log.warn({ reason: (e as Error).message }, `the ${media.description} could not be checked for the files the database names`);
+  }
 }
 
 /** Opens and prepares the store, serves the application over it, and warns of demo passwords still in use. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const { store, mediaDir } = await openPreparedStore(opts);
+  const { store, media, mediaDir } = await openPreparedStore(opts);
   let app: RunningApp;
   try {
-    app = await serveApp(store, mediaDir, opts);
+    app = await serveApp(store, media, mediaDir, opts);
   } catch (e) {
     await store.close();
     throw e;
   }
   // Checking a password costs a hash: a server whose log takes no warnings skips it.
   const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
-  if (opts.startWarnings !== false && logsWarnings) {
-    if (opts.publicUrl === undefined) app.log.warn(PUBLIC_URL_UNSET);
-    const demoWarning = await demoPasswordWarning(store);
-    if (demoWarning) app.log.warn(demoWarning);
-  }
+  if (opts.demoWarning !== false && logsWarnings && opts.publicUrl === undefined) app.log.warn(PUBLIC_URL_UNSET);
+  const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(store);
+  if (demoWarning) app.log.warn(demoWarning);
+  if (opts.mediaCheck !== false && logsWarnings) await checkMedia(app.log, store, media);
 
   let closing: Promise<void> | undefined;
   return {

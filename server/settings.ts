@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import type { ServerOptions } from './server.ts';
+import { parseS3Url } from './store/media-s3.ts';
 
 /** What each declaration carries besides its type. */
 type Doc = {
@@ -87,6 +88,32 @@ export const SETTINGS = Type.Object({
       description:
         'the media store served under `/data/upload/qz/`, where the demo seeding and `npm run content -- import` copy pictures and media',
     }),
+  ),
+  MEDIA_STORE: Type.Optional(
+    Type.Refine(
+      Type.String({
+        allowed: 's3://BUCKET or s3://BUCKET/PREFIX',
+        defaultText: 'the folder `MEDIA_DIR`',
+        description:
+          'object storage instead of the folder `MEDIA_DIR` as the media store: `s3://BUCKET/PREFIX` of any S3-compatible store, each file at the key `PREFIX/<store path>`; the content tool and the demo seeding write there and every machine serves `/data/upload/qz/…` from it. Credentials, region and address come through the AWS SDK\'s own settings (`AWS_ACCESS_KEY_ID`, `AWS_SECRET_ACCESS_KEY`, `AWS_REGION`, `AWS_ENDPOINT_URL_S3`; see "Media in object storage")',
+      }),
+      (value) => parseS3Url(value) !== undefined,
+    ),
+  ),
+  S3_FORCE_PATH_STYLE: onOff({
+    default: false,
+    description:
+      'on: the bucket of `MEDIA_STORE` goes in the path (`https://s3.example.org/BUCKET/…`) rather than in the host name, for stores that need it (OpenStack Swift, MinIO, Ceph)',
+  }),
+  MEDIA_PUBLIC_URL: Type.Optional(
+    Type.Refine(
+      Type.String({
+        allowed: 'an http:// or https:// address without query',
+        description:
+          "an address that serves the media store's files by their store paths (a CDN in front of the bucket, or a public bucket's address with its prefix): every `/data/upload/qz/<path>` answers 302 to `MEDIA_PUBLIC_URL/<path>` and the server sends no media itself",
+      }),
+      (value) => isHttpUrl(value) && new URL(value).search === '' && new URL(value).hash === '',
+    ),
   ),
   DATABASE_URL: Type.Optional(
     Type.Refine(
@@ -369,6 +396,7 @@ export function serverOptions(s: Settings): ServerOptions {
     databaseUrl: s.DATABASE_URL,
     poolSize: s.DATABASE_POOL_SIZE,
     mediaDir: s.MEDIA_DIR,
+    mediaPublicUrl: s.MEDIA_PUBLIC_URL?.replace(/\/+$/, ''),
     logLevel: s.LOG_LEVEL ?? (s.LOG ? 'info' : 'warn'),
     publicUrl: s.PUBLIC_URL,
     mediaOrigin: s.MEDIA_ORIGIN,

@@ -189,7 +189,7 @@ export const scenarios: Scenario[] = [
     name: 'refused-login-log',
     run: () => {
       const log = lineCounter();
-      return withServer({ logLevel: 'warn', logStream: log.stream, startWarnings: false }, async (server) => {
+      return withServer({ logLevel: 'warn', logStream: log.stream, demoWarning: false }, async (server) => {
         const sent = await flood(FLOOD_SECONDS, 32, (i) => login(server.url, '10.0.0.1', member.user_name, wrong(i)));
         await new Promise((r) => setTimeout(r, 200));
         console.log(`  ${sent} logins from one address in ${FLOOD_SECONDS} s`);

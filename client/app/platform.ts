@@ -9,6 +9,7 @@ import { createFetchHttp, guardedHttp } from '../core/http';
 import { withLaunchQuery } from '../core/launchQuery';
 import { createNavState } from '../core/nav';
 import { popups } from '../core/popupQueue';
+import { countedFetch, withTakeOver } from '../core/requests';
 import type { Ports } from '../core/ports';
 import { createScreen, vantUi } from '../core/screen';
 import { createUpdateAppPlugin, lazyService } from '../plugins/updateAppPlugin';
@@ -31,9 +32,14 @@ const START_READ_MS = 1000;
 const alert = (title: string, message: string): void => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, message)));
 
 export function createPorts(router: Router): Ports {
-  // The launch's first query may already be under way, sent by the entry page.
+  // The launch's first query may already be under way, sent by the entry page. Every request is
+  // counted among those under way, for the preloading that waits for a screen's answers.
+  // The launch's first query may already be under way, sent by the entry page. Requests are
+  // counted, and a screen's first query may already be under way too (core/requests.ts).
   const http = guardedHttp(
-    createFetchHttp(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>)),
+    createFetchHttp(
+      withTakeOver(countedFetch(withLaunchQuery((input, init) => fetch(input, init), window as unknown as Record<string, unknown>))),
+    ),
   );
   // The start screen reaches the device service only after a failed request: its code (the
   // browser's own service, or the shell's native one) is looked up when it is first used.

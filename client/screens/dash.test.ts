@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakePorts, queryAnswer, testConfig, openScreen } from '../testing/fakes';
 import type { CategoryItem } from '../core/protocol';
-import { createDashCtrl, isDownloadingAnswer, tileRows } from './dash';
+import { createDashCtrl, isDownloadingAnswer, SLIDES_WAIT_MS, tileRows } from './dash';
 
 const Q = 'http://app.test:8080/qz_client/clientQuery.json?sql_name=';
 const FOCUS_URL = Q + 'webcontent&param=5777,3,0';
@@ -217,5 +217,47 @@ describe('home screen', () => {
     ports.http.respond(TILES_URL, { categoryList_ret: { items: [{}, 'junk', { id: 3 }] } });
     expect(ports.log.lines).toEqual(['焦点图 ===>> ' + testConfig.ImgHost, '焦点图 ===>> ' + testConfig.ImgHost]);
     expect(ctrl.state.cshowList).toEqual([{ name: 'name0', items: [{}, { id: 3 }] }]);
+  });
+});
+
+describe('the carousel’s other slides wait for the tiles', () => {
+  const focus = [1, 2, 3].map((i) => ({ id: i, logo: `f${i}.jpg` }));
+  const pictures = focus.map((f) => f.logo);
+  const firstOnly = [pictures[0], '', ''];
+
+  it.each([
+    ['six tiles: once the six in sight have drawn', 6, 6],
+    ['two tiles: once both have drawn', 2, 2],
+    ['nine tiles: once the first two rows have drawn', 9, 6],
+  ])('%s', (_name, tiles, drawn) => {
+    const { ports, ctrl } = open();
+    ports.http.respond(FOCUS_URL, queryAnswer('webcontent', focus));
+    expect(ctrl.state.slidePictures).toEqual(firstOnly);
+    ports.http.respond(TILES_URL, queryAnswer('categoryList', cats(tiles)));
+    for (let i = 0; i < drawn - 1; i++) ctrl.tileDrawn();
+    expect(ctrl.state.slidePictures).toEqual(firstOnly);
+    ctrl.tileDrawn();
+    expect(ctrl.state.slidePictures).toEqual(pictures);
+  });
+
+  it(`follow ${SLIDES_WAIT_MS} ms after the tiles' answer when their pictures take longer`, () => {
+    const { ports, ctrl } = open();
+    ports.http.respond(FOCUS_URL, queryAnswer('webcontent', focus));
+    ports.http.respond(TILES_URL, queryAnswer('categoryList', cats(6)));
+    ctrl.tileDrawn();
+    ports.timers.advance(SLIDES_WAIT_MS - 1);
+    expect(ctrl.state.slidePictures).toEqual(firstOnly);
+    ports.timers.advance(1);
+    expect(ctrl.state.slidePictures).toEqual(pictures);
+  });
+
+  it.each([
+    ['the tiles answer without rows', (p: ReturnType<typeof fakePorts>) => p.http.respond(TILES_URL, queryAnswer('categoryList', []))],
+    ['the tiles fail', (p: ReturnType<typeof fakePorts>) => p.http.failWith(TILES_URL)],
+  ])('follow at once when %s', (_name, answer) => {
+    const { ports, ctrl } = open();
+    ports.http.respond(FOCUS_URL, queryAnswer('webcontent', focus));
+    answer(ports);
+    expect(ctrl.state.slidePictures).toEqual(pictures);
   });
 });

@@ -19,6 +19,11 @@ export interface TileRow {
 
 export const TILES_PER_ROW = 3;
 
+/** The tiles a phone shows without scrolling: the first two rows. */
+export const TILES_FIRST_SEEN = 2 * TILES_PER_ROW;
+/** The longest the carousel's other slides wait for the tiles' pictures. */
+export const SLIDES_WAIT_MS = 3000;
+
 /** The grid's lines for the categories in order: "name0", "name1", …, three tiles each, the last one or more. */
 export function tileRows(categories: readonly CategoryItem[]): TileRow[] {
   const rows: TileRow[] = [];
@@ -34,7 +39,7 @@ export function isDownloadingAnswer(result: unknown): boolean {
 }
 
 export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenLife) {
-  const { nav, device, screen, log, config } = ports;
+  const { nav, device, screen, log, config, timers } = ports;
   const api = createApi(ports);
 
   nav.isOneIn = true;
@@ -45,7 +50,21 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
     imgHost: config.ImgHost,
     /** The carousel's answer is awaited: its place is kept; an answer without rows gives it up. */
     focusPending: true,
+    /**
+     * Each slide's picture (its path under `imgHost`), as the carousel draws it: the first at
+     * once, the others (out of sight) once the tiles have drawn theirs, so that they do not hold
+     * the tiles up; empty until then.
+     */
+    slidePictures: [] as string[],
   });
+
+  const pictureOf = (row: ContentItem) => textOf(row.logo);
+  let restOfSlides = false;
+  let tilesDrawn = 0;
+  const showRestOfSlides = () => {
+    restOfSlides = true;
+    state.slidePictures = state.focusList.map(pictureOf);
+  };
 
   reportVisit(device, 'mainpage', '主页');
   life.showLoading('加载中...');
@@ -71,10 +90,13 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
       (answer) => {
         state.categoryList.push(...answer.items);
         state.cshowList.push(...tileRows(answer.items));
+        if (answer.items.length === 0) showRestOfSlides();
+        else timers.after(SLIDES_WAIT_MS, showRestOfSlides);
         life.hideLoading();
         checkForUpdate();
       },
       () => {
+        showRestOfSlides();
         life.hideLoading();
         log.debug('主页请求一级栏目网络错误');
         device.showNetErr(life.whileShown(again(loadCategorys)));
@@ -91,6 +113,8 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
           state.focusList.push(row);
           log.debug('焦点图 ===>> ' + config.ImgHost + textOf(row.logo));
         }
+        if (restOfSlides) showRestOfSlides();
+        else state.slidePictures = state.focusList.map((row, i) => (i === 0 ? pictureOf(row) : ''));
         if (!life.left) screen.refreshCarousel();
         loadCategorys();
       },
@@ -110,6 +134,11 @@ export function createDashCtrl(_params: RouteParams, ports: Ports, life: ScreenL
     /** A slide tapped: its focus article. A row without id leads nowhere. */
     goFocus(id: unknown): void {
       if (textOf(id) !== '') screen.navigate(paths.focusDetail(id));
+    },
+    /** A tile's picture has arrived or failed: once the tiles in sight have theirs, the other slides follow. */
+    tileDrawn(): void {
+      tilesDrawn++;
+      if (!restOfSlides && tilesDrawn >= Math.min(state.categoryList.length, TILES_FIRST_SEEN)) showRestOfSlides();
     },
     /** A tile tapped: that category's list; the unit directory is a tile like any other. */
     goCategory(id: unknown): void {

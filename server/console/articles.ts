@@ -6,14 +6,13 @@
  * delete names the print the editor opened, and is refused when the article has changed since.
  */
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { BODY_BYTES, bodyHtml, cleanBodyResolved, megabytes, showsSomething } from '../content/body.ts';
 import { type FolderArticle, formatProblem, validDate } from '../content/folder.ts';
 import { SERVER_PREFIXES, STORE_PREFIX } from '../content/media.ts';
 import { plan } from '../content/publish.ts';
 import { contentTransaction } from '../content/sql-store.ts';
 import { ARTICLE_FIELDS, type ArticleRow, type StoreContent } from '../content/store-interface.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { Queryable, Store } from '../store/store.ts';
 import { record } from './changes.ts';
 import type { Editor } from './editors.ts';
@@ -94,13 +93,10 @@ const contentPrint = (content: string) => createHash('sha256').update(content, '
 const STORE_FILE = /^(pic|media)\/[0-9a-f]{16}\/[^/\\]+$/;
 
 /** Whether `path` names a file of that kind in the media store. */
-async function inStore(mediaDir: string, path: string, kind: 'picture' | 'media'): Promise<boolean> {
+async function inStore(media: MediaStore, path: string, kind: 'picture' | 'media'): Promise<boolean> {
   const m = STORE_FILE.exec(path);
   if (!m || m[1] !== (kind === 'picture' ? 'pic' : 'media')) return false;
-  return stat(join(mediaDir, path)).then(
-    (s) => s.isFile(),
-    () => false,
-  );
+  return (await media.head(path)) !== undefined;
 }
 
 const decoded = (v: string) => {
@@ -112,12 +108,12 @@ const decoded = (v: string) => {
 };
 
 /** The body as it is published: rendered, cleaned, its files checked to lie in the media store. */
-export async function renderBody(markdown: string, mediaDir: string, problems: FormProblem[] = []): Promise<string> {
+export async function renderBody(markdown: string, media: MediaStore, problems: FormProblem[] = []): Promise<string> {
   const content = await cleanBodyResolved(bodyHtml(markdown, 'md'), async (ref) => {
     const value = decoded(ref.value);
     const prefix = SERVER_PREFIXES.find((p) => value.startsWith(p));
     const path = prefix ? value.slice(prefix.length) : value.replace(/^\/+/, '');
-    if (await inStore(mediaDir, path, ref.kind)) return (prefix ?? STORE_PREFIX) + path;
+    if (await inStore(media, path, ref.kind)) return (prefix ?? STORE_PREFIX) + path;
     problems.push({
       field: 'markdown',
       message: `正文中的${ref.kind === 'picture' ? '图片' : '音视频'} ${ref.value} 不在媒体库中，请先上传`,
@@ -128,7 +124,7 @@ export async function renderBody(markdown: string, mediaDir: string, problems: F
 }
 
 /** Checks the form as an article file is checked; the body as it will be stored. */
-async function checked(form: ArticleForm, mediaDir: string, content: StoreContent): Promise<string> {
+async function checked(form: ArticleForm, media: MediaStore, content: StoreContent): Promise<string> {
   const problems: FormProblem[] = [];
   const title = form.title.trim();
   if (title === '') problems.push({ field: 'title', message: '请填写标题' });
@@ -137,16 +133,16 @@ async function checked(form: ArticleForm, mediaDir: string, content: StoreConten
   if (form.source.length > SOURCE_MAX) problems.push({ field: 'source', message: `来源最多 ${SOURCE_MAX} 个字` });
   if (!validDate(form.create_time.trim())) problems.push({ field: 'create_time', message: '发表时间应写作 YYYY-MM-DD HH:MM:SS' });
   if (!content.categories.some((c) => c.id === form.category_id)) problems.push({ field: 'category_id', message: '请选择栏目' });
-  if (form.logo !== '' && !(await inStore(mediaDir, form.logo, 'picture'))) {
+  if (form.logo !== '' && !(await inStore(media, form.logo, 'picture'))) {
     problems.push({ field: 'logo', message: '列表图片不在媒体库中，请重新上传' });
   }
-  if (form.media !== '' && !(await inStore(mediaDir, form.media, 'media'))) {
+  if (form.media !== '' && !(await inStore(media, form.media, 'media'))) {
     problems.push({ field: 'media', message: '音视频文件不在媒体库中，请重新上传' });
   }
   let body = '';
   if (Buffer.byteLength(form.markdown) > MARKDOWN_MAX) problems.push({ field: 'markdown', message: '正文超过 1 MB' });
   else {
-    body = await renderBody(form.markdown, mediaDir, problems);
+    body = await renderBody(form.markdown, media, problems);
     if (!showsSomething(body)) problems.push({ field: 'markdown', message: '正文为空（不安全的标记会被去掉）' });
     const bytes = Buffer.byteLength(body);
     if (bytes > BODY_BYTES) {
@@ -300,7 +296,7 @@ const expect = async (tx: Queryable, content: StoreContent, id: number, print: s
 };
 
 /** Writing articles: every change checked against the state the editor opened. */
-function writing(db: Store, mediaDir: string) {
+function writing(db: Store, media: MediaStore) {
   const done = async (q: Queryable, id: number) => printOf((await readRow(q, id))!);
 
   return {
@@ -312,7 +308,7 @@ function writing(db: Store, mediaDir: string) {
     ): Promise<{ id: number; print: string }> {
       return db.transaction(async (tx) => {
         const content = await contentTransaction(tx).read();
-        const body = await checked(form, mediaDir, content);
+        const body = await checked(form, media, content);
         let id = opts.id;
         let draft: 0 | 1 = opts.publish ? 0 : 1;
         if (id === undefined) {
@@ -379,8 +375,8 @@ function writing(db: Store, mediaDir: string) {
   };
 }
 
-export function createArticles(db: Store, mediaDir: string) {
-  return { ...reading(db), ...writing(db, mediaDir) };
+export function createArticles(db: Store, media: MediaStore) {
+  return { ...reading(db), ...writing(db, media) };
 }
 
 export type Articles = ReturnType<typeof createArticles>;

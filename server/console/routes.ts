@@ -27,6 +27,7 @@ import type { Store } from '../store/store.ts';
 import { ArticleConflict, ArticleMissing, ArticleRefused, createArticles, renderBody } from './articles.ts';
 import { changes, record } from './changes.ts';
 import { createEditors, type Editor, PASSWORD_MIN, type Role, type Session, SESSION_LIMITS, type SessionLimits } from './editors.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import { createModeration } from './moderation.ts';
 import { CONSOLE_SCHEMAS } from './schemas.ts';
 import { createScreens } from './screens.ts';
@@ -37,7 +38,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 
 export interface ConsoleOptions {
   store: Store;
-  mediaDir: string;
+  /** The media store uploads go into and published files are looked for in. */
+  media: MediaStore;
   /** The phones' answer cache, told of every change made here. */
   cache: AnswerCache;
   /** This server's public origins besides the one a request names in its Host header. */
@@ -80,9 +82,9 @@ function context(app: ConsoleApp, opts: ConsoleOptions) {
   const db = opts.store;
   const limits = { ...UPLOAD_LIMITS, ...opts.limits };
   const editors = createEditors(db, { ...SESSION_LIMITS, ...opts.sessionLimits });
-  const articles = createArticles(db, opts.mediaDir);
+  const articles = createArticles(db, opts.media);
   const moderation = createModeration(db);
-  const screens = createScreens(db, opts.mediaDir);
+  const screens = createScreens(db, opts.media);
   const throttle = createThrottle(db);
   const loginFailures = opts.loginFailures ?? 10;
   const addressLoginFailures = opts.addressLoginFailures ?? 50;
@@ -308,7 +310,7 @@ function articleRoutes(app: ConsoleApp, c: Context): void {
       preHandler: editor,
       schema: { body: CONSOLE_SCHEMAS.preview },
     },
-    async (req) => ({ html: await renderBody(req.body.markdown, opts.mediaDir) }),
+    async (req) => ({ html: await renderBody(req.body.markdown, opts.media) }),
   );
 
   app.get('/upload-limits', { preHandler: editor }, async () => ({ ...limits, text: limitText(limits) }));
@@ -317,7 +319,7 @@ function articleRoutes(app: ConsoleApp, c: Context): void {
     if (!req.isMultipart()) throw new Refusal(415, '请以表单文件上传');
     const file = await req.file();
     if (!file) throw new Refusal(400, '没有收到文件');
-    const stored = await storeUpload(opts.mediaDir, file.filename, file.file, limits);
+    const stored = await storeUpload(opts.media, file.filename, file.file, limits);
     await record(db, who(req), 'upload', `file:${stored.path}`, `${file.filename} (${stored.bytes} B)`);
     return stored;
   });
@@ -484,7 +486,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 /** The console's page and its scripts under /console/. */
 export async function consolePage(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) {
-    app.get('/', (_req, reply) => {
+    // Only /console/ itself: /console is the redirect to it.
+    app.get('/', { prefixTrailingSlash: 'slash' }, (_req, reply) => {
       reply.type('text/plain; charset=utf-8').send('青岚书院 控制台尚未构建：请运行 npm run build\n');
     });
     return;

@@ -4,13 +4,12 @@
  * 6288), the unit directory (the categories under 5964) and the units. Categories and units are
  * written by the content tool's planner and writer, as an import writes them.
  */
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type FolderCategory, formatProblem } from '../content/folder.ts';
 import { plan } from '../content/publish.ts';
 import { CAROUSEL, HOME_TILES, START_PICTURE, UNIT_DIRECTORY } from '../content/screens.ts';
 import { contentTransaction } from '../content/sql-store.ts';
 import type { CategoryRow, StoreContent } from '../content/store-interface.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { Queryable, Store } from '../store/store.ts';
 import { ArticleRefused, type FormProblem } from './articles.ts';
 import { record } from './changes.ts';
@@ -62,7 +61,7 @@ async function writeScreens(tx: Queryable, content: StoreContent, folder: { cate
 
 const PICTURE = /^pic\/[0-9a-f]{16}\/[^/\\]+$/;
 
-export function createScreens(db: Store, mediaDir: string) {
+export function createScreens(db: Store, media: MediaStore) {
   const children = async (parent: number): Promise<ScreenCategory[]> =>
     (
       await db.all<ScreenCategory>(
@@ -96,12 +95,7 @@ export function createScreens(db: Store, mediaDir: string) {
       const name = change.name.trim();
       if (name === '' || name.length > 40) problems.push({ field: 'title', message: '名称应为 1 到 40 个字' });
       if (change.logo !== '') {
-        const ok =
-          PICTURE.test(change.logo) &&
-          (await stat(join(mediaDir, change.logo)).then(
-            (s) => s.isFile(),
-            () => false,
-          ));
+        const ok = PICTURE.test(change.logo) && (await media.head(change.logo)) !== undefined;
         if (!ok) problems.push({ field: 'logo', message: '图片不在媒体库中，请重新上传' });
       }
       if (problems.length > 0) throw new ArticleRefused(problems);

@@ -1,17 +1,20 @@
 /**
  * Uploads into the media store: a picture, or an audio or video file, streamed to a temporary
- * file beside the store while its size is counted and its digest computed, then moved to its
- * store path (`pic/<digest>/<name>` or `media/<digest>/<name>`, as an import names its files).
+ * file while its size is counted and its digest computed, then written to the media store (the
+ * local folder or object storage) at its store path (`pic/<digest>/<name>` or
+ * `media/<digest>/<name>`, as an import names its files).
  * A file over its kind's limit, or whose bytes are not of the type its name says, is refused and
  * nothing of it stays.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { kindOf, type MediaKind, storePath } from '../content/media.ts';
+import type { MediaStore } from '../store/media-store.ts';
 
 export interface UploadLimits {
   pictureBytes: number;
@@ -47,7 +50,7 @@ export const limitText = (limits: UploadLimits) =>
 
 /** Stores one uploaded file; its store path. */
 export async function storeUpload(
-  mediaDir: string,
+  media: MediaStore,
   fileName: string,
   stream: Readable,
   limits: UploadLimits = UPLOAD_LIMITS,
@@ -74,9 +77,8 @@ export async function storeUpload(
       done(null, chunk);
     },
   });
-  const tempDir = join(mediaDir, '.uploads');
-  await mkdir(tempDir, { recursive: true });
-  const temp = join(tempDir, `${process.pid}-${randomBytes(8).toString('hex')}.part`);
+  const tempDir = await mkdtemp(join(tmpdir(), 'qinglan-upload-'));
+  const temp = join(tempDir, `${randomBytes(8).toString('hex')}.part`);
   try {
     await pipeline(stream, counter, createWriteStream(temp));
     // The multipart reader cuts a file at its own limit without an error: say so.
@@ -86,17 +88,13 @@ export async function storeUpload(
     if (bytes === 0) throw new UploadRefused('文件是空的', 400);
     if (!SIGNATURES[ext]!(head)) throw new UploadRefused(`文件内容不是 ${ext.slice(1)} 格式`, 415);
     const path = storePath(kind, hash.digest('hex').slice(0, 16), fileName);
-    const target = join(mediaDir, path);
-    const have = await stat(target).catch(() => undefined);
-    if (have) await rm(temp, { force: true });
-    else {
-      await mkdir(dirname(target), { recursive: true });
-      await rename(temp, target);
-    }
+    // A file of that digest may be there already (uploaded before, or published by an import).
+    if (!(await media.head(path))) await media.put(path, createReadStream(temp), { size: bytes });
     return { path, kind, bytes };
   } catch (e) {
-    await rm(temp, { force: true });
     stream.resume();
     throw e;
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
   }
 }

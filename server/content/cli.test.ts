@@ -1,8 +1,8 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
@@ -27,6 +27,7 @@ import {
 import { makeReadmeExample } from '../testing/readme-example.ts';
 import { sharedSetup } from '../testing/shared-setup.ts';
 import { runCli } from './cli.ts';
+import { readFolder } from './folder.ts';
 import type { StoreSettings } from './settings.ts';
 
 interface Run {
@@ -52,7 +53,7 @@ const login = async (base: string, phone: string) =>
   (await postForm<Login>(base, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5(DEMO_PASSWORD), type: 'login' })).body.result;
 
 describe('the command line', () => {
-  it.each(['import', 'export', 'members', 'approve', 'reject', 'disable'])('explains %s with --help', async (command) => {
+  it.each(['import', 'export', 'clean-media', 'members', 'approve', 'reject', 'disable'])('explains %s with --help', async (command) => {
     const r = await run(NO_STORE, command, '--help');
     expect(r.code).toBe(0);
     expect(r.out.join('\n')).toMatch(new RegExp(`^usage: npm run content -- ${command}\\b[^\\n]*\\n\\n\\S`));
@@ -66,6 +67,7 @@ describe('the command line', () => {
       for (const c of [
         'import DIR [--dry-run] [--prune]',
         'export DIR',
+        'clean-media [--remove]',
         'members [--pending]',
         'approve PHONE...',
         'reject PHONE...',
@@ -578,5 +580,68 @@ describe('member commands', () => {
     });
     expect(check.body.result).toBe(true);
     expect((await run(settingsOf(server), 'approve', '13800000001')).err[0]).toBe('error: 13800000001: the member is disabled');
+  });
+});
+
+describe('clean-media', () => {
+  let server: TestServer;
+  let fixture: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    fixture = makeFixture();
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(fixture, { recursive: true, force: true });
+  });
+
+  it('lists the files a pruning import left named by nothing, removes them on request, and keeps files just written', async () => {
+    const settings = settingsOf(server);
+    expect((await run(settings, 'import', fixture, '--prune')).code).toBe(0);
+    const held = () => readdirSync(server.mediaDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const pathOf = (e: { parentPath: string; name: string }) => relative(server.mediaDir, join(e.parentPath, e.name)).split(sep).join('/');
+    // Everything so far was written two hours ago; a stray file written now is left alone.
+    const past = new Date(Date.now() - 2 * 3600_000);
+    for (const e of held()) utimesSync(join(e.parentPath, e.name), past, past);
+    mkdirSync(join(server.mediaDir, 'pic', 'ffffffffffffffff'), { recursive: true });
+    writeFileSync(join(server.mediaDir, 'pic', 'ffffffffffffffff', 'new.jpg'), 'x');
+
+    const named = new Set((await readFolder(fixture)).files.keys());
+    const unnamed = held()
+      .map(pathOf)
+      .filter((p) => !named.has(p) && p !== 'pic/ffffffffffffffff/new.jpg')
+      .sort();
+    expect(unnamed.length).toBeGreaterThan(20);
+
+    const listed = await run(settings, 'clean-media');
+    expect(listed.code).toBe(0);
+    expect(listed.out.slice(0, -1).map((l) => l.split('\t')[1])).toEqual(unnamed);
+    expect(listed.out.at(-1)).toMatch(
+      new RegExp(
+        `^${unnamed.length} files \\([\\d.]+ MB\\) in the media folder .* named by no content: "clean-media --remove" removes them; 1 written within the last 60 minutes left out$`,
+      ),
+    );
+    expect(listed.err).toEqual([]);
+    expect(held()).toHaveLength(unnamed.length + named.size + 1);
+
+    const removed = await run(settings, 'clean-media', '--remove');
+    expect(removed.out.slice(0, -1)).toEqual(listed.out.slice(0, -1).map((l) => l.replace(/^unnamed/, 'removed')));
+    expect(held().map(pathOf).sort()).toEqual([...named, 'pic/ffffffffffffffff/new.jpg'].sort());
+    expect((await fetch(`${server.url}/data/upload/qz/${unnamed[0]}`)).status).toBe(404);
+    for (const p of named) expect((await fetch(`${server.url}/data/upload/qz/${p}`)).status, p).toBe(200);
+
+    const again = await run(settings, 'clean-media', '--older-than', '0');
+    expect(again.out).toEqual([
+      'unnamed\tpic/ffffffffffffffff/new.jpg\t1',
+      expect.stringMatching(/^1 file \(0\.1 MB\) in the media folder/),
+    ]);
+  });
+
+  it('names what the content names but the store lacks, and refuses a wrong age', async () => {
+    const [first] = (await readFolder(fixture)).files.keys();
+    rmSync(join(server.mediaDir, first));
+    const r = await run(settingsOf(server), 'clean-media');
+    expect(r.err).toEqual([expect.stringMatching(new RegExp(`^missing: ${first} \\((article|category) \\d+\\)$`))]);
+    expect((await run(settingsOf(server), 'clean-media', '--older-than', 'soon')).code).toBe(2);
   });
 });

@@ -11,11 +11,14 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exportContent } from './export.ts';
+import { megabytes } from './body.ts';
 import { formatProblem } from './folder.ts';
+import { auditMedia } from './references.ts';
 import { checkMembers, listMembers, memberLine } from './members.ts';
 import { publish } from './publish.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import { DB_FILE } from '../store/sqlite.ts';
-import { openStore, type StoreSettings, storeSettings } from './settings.ts';
+import { openMediaStore, openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
 import { addEditor } from '../console/editors.ts';
 import { openStore as openServerStore } from '../store/open.ts';
@@ -30,6 +33,7 @@ const USAGE = `usage: npm run content -- <command> [options]
 Commands:
   import DIR [--dry-run] [--prune]   publish a content folder
   export DIR                         write the store's content as a content folder
+  clean-media [--remove]             list (and remove) media files no content names
   members [--pending]                list the members (only those awaiting approval)
   approve PHONE...                   approve members: status 1, "本单位" opens their unit
   reject PHONE...                    set members back to awaiting approval (status 0)
@@ -38,20 +42,21 @@ Commands:
                                      one-time password to change at the first login
 
 "npm run content -- <command> --help" explains a command. The store is the one the server
-uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_DIR (default
-DATA_DIR/media).`;
+uses: DATA_DIR (default ./data) or DATABASE_URL (PostgreSQL), and MEDIA_STORE (object
+storage) or MEDIA_DIR (default DATA_DIR/media).`;
 
 interface Command {
   usage: string;
   help: string;
-  options?: Record<string, { type: 'boolean' }>;
+  options?: Record<string, { type: 'boolean' | 'string' }>;
   /** Positional arguments: exactly one, or one or more. */
   args: 'one' | 'some' | 'none';
   run(
     args: string[],
-    flags: Record<string, boolean | undefined>,
+    flags: Record<string, boolean | string | undefined>,
     store: ContentStore,
     io: Output,
+    media: MediaStore,
     settings: StoreSettings,
   ): Promise<number>;
 }
@@ -70,7 +75,7 @@ must choose a new one. Editors are not members of the phone client.
   --admin     the new account is an admin`,
     options: { admin: { type: 'boolean' } },
     args: 'some',
-    async run(args, flags, _store, io, settings) {
+    async run(args, flags, _store, io, _media, settings) {
       if (args[0] !== 'add' || args.length !== 2) {
         io.err('error: write editor add NAME [--admin]');
         return 2;
@@ -119,8 +124,8 @@ status stays 0.
               accounts with their sessions, favourites and comments`,
     options: { 'dry-run': { type: 'boolean' }, prune: { type: 'boolean' } },
     args: 'one',
-    async run([dir], flags, store, io, settings) {
-      const dryRun = flags['dry-run'] ?? false;
+    async run([dir], flags, store, io, media) {
+      const dryRun = flags['dry-run'] === true;
       if (
         !(await stat(typed(dir)).then(
           (s) => s.isDirectory(),
@@ -130,7 +135,7 @@ status stays 0.
         io.err(`error: ${dir} is not a folder`);
         return 1;
       }
-      const result = await publish(typed(dir), store, { prune: flags.prune, dryRun, mediaDir: settings.mediaDir });
+      const result = await publish(typed(dir), store, { prune: flags.prune === true, dryRun, media });
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${formatProblem(p)}`);
         io.err(`${result.problems.length} error${result.problems.length === 1 ? '' : 's'} in ${dir}; nothing was changed`);
@@ -157,14 +162,51 @@ status stays 0.
 empty or not exist), with every picture and media file they name. Importing it into an empty
 store gives the same answers. Comments, favourites and members are not content and stay out.`,
     args: 'one',
-    async run([dir], _flags, store, io, settings) {
-      const result = await exportContent(store, typed(dir), settings.mediaDir);
+    async run([dir], _flags, store, io, media) {
+      const result = await exportContent(store, typed(dir), media);
       if (result.problems.length > 0) {
         for (const p of result.problems) io.err(`error: ${p}`);
         io.err('nothing was exported');
         return 1;
       }
       io.out(`exported ${result.articles} articles and ${result.files} media files to ${dir}`);
+      return 0;
+    },
+  },
+  'clean-media': {
+    usage: 'clean-media [--remove] [--older-than MINUTES]',
+    help: `Lists the files of the media store that no article (its logo, its audio or video, the
+pictures and media of its body) and no category (its logo) names, one per line with its size,
+and their total; those the content names but the store lacks follow as "missing:" lines. Nothing
+is removed without --remove. Files written within the last MINUTES (default 60) are left out:
+an import copies its files before it commits the content that names them.
+
+  --remove               remove the listed files
+  --older-than MINUTES   only files written at least this long ago (default 60)`,
+    options: { remove: { type: 'boolean' }, 'older-than': { type: 'string' } },
+    args: 'none',
+    async run(_args, flags, store, io, media) {
+      const minutes = flags['older-than'] === undefined ? 60 : Number(flags['older-than']);
+      if (!Number.isFinite(minutes) || minutes < 0) {
+        io.err(`error: --older-than takes a number of minutes, not ${String(flags['older-than'])}`);
+        return 2;
+      }
+      const audit = await auditMedia(await store.read(), media);
+      const before = Date.now() - minutes * 60_000;
+      const old = audit.unnamed.filter((f) => f.modified.getTime() <= before);
+      const remove = flags.remove === true;
+      for (const f of old) {
+        if (remove) await media.delete(f.path);
+        io.out(`${remove ? 'removed' : 'unnamed'}\t${f.path}\t${f.size}`);
+      }
+      for (const m of audit.missing) io.err(`missing: ${m.path} (${m.by})`);
+      const bytes = old.reduce((n, f) => n + f.size, 0);
+      const recent = audit.unnamed.length - old.length;
+      io.out(
+        `${old.length} file${old.length === 1 ? '' : 's'} (${megabytes(bytes)}) in the ${media.description} named by no content` +
+          (remove ? ': removed' : old.length > 0 ? ': "clean-media --remove" removes them' : '') +
+          (recent > 0 ? `; ${recent} written within the last ${minutes} minutes left out` : ''),
+      );
       return 0;
     },
   },
@@ -177,7 +219,7 @@ disabled), unit, nickname, separated by tabs.
     options: { pending: { type: 'boolean' } },
     args: 'none',
     async run(_args, flags, store, io) {
-      for (const m of await listMembers(store, flags.pending ?? false)) io.out(memberLine(m));
+      for (const m of await listMembers(store, flags.pending === true)) io.out(memberLine(m));
       return 0;
     },
   },
@@ -265,16 +307,18 @@ export async function runCli(argv: string[], io: Output, settings: StoreSettings
       usage,
     );
   }
-  const flags = parsed.values as Record<string, boolean | undefined>;
+  const flags = parsed.values as Record<string, boolean | string | undefined>;
   // A dry run changes nothing, and so creates no store either: on a data folder without one it is
   // compared with an empty store made aside, and that goes again.
   const aside = name === 'import' && flags['dry-run'] && !settings.databaseUrl && !existsSync(join(settings.dataDir, DB_FILE));
   const scratch = aside ? await mkdtemp(join(tmpdir(), 'qinglan-dry-run-')) : undefined;
   if (aside) io.out(`no store in ${settings.dataDir} yet: compared with an empty one`);
   const store = await openStore(scratch ? { ...settings, dataDir: scratch } : settings);
+  const media = openMediaStore(settings);
   try {
-    return await command.run(args, flags, store, io, settings);
+    return await command.run(args, flags, store, io, media, settings);
   } finally {
+    await media.close();
     await store.close();
     if (scratch) await rm(scratch, { recursive: true, force: true });
   }

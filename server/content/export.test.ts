@@ -72,7 +72,7 @@ describe('export, then import into an empty store', () => {
     expect(result.problems).toEqual([]);
     copy = await startTestServer({}, async (content) => {
       const store = await openStore(content);
-      const published = await publish(exported, store, { mediaDir: content.mediaDir });
+      const published = await publish(exported, store, { media: content.mediaDir });
       await store.close();
       expect(published.problems).toEqual([]);
     });

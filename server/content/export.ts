@@ -4,11 +4,15 @@
  * content names, at its store path inside the folder. Bodies keep their server paths, which name
  * those files, so importing the folder gives back the same rows.
  */
-import { copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import { stringify } from 'yaml';
 import { fileReferences } from './body.ts';
 import { SERVER_PREFIXES } from './media.ts';
+import { mediaStoreOf } from '../store/media-local.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { ArticleRow, CategoryRow, ContentStore, UnitRow } from './store-interface.ts';
 
 export interface ExportResult {
@@ -97,7 +101,8 @@ export function articleFile(a: ArticleRow, media: string | undefined): string {
 }
 
 /** Writes the store's content into `dir`, which must be empty or not exist yet. */
-export async function exportContent(store: ContentStore, dir: string, mediaDir: string): Promise<ExportResult> {
+export async function exportContent(store: ContentStore, dir: string, mediaStore: MediaStore | string): Promise<ExportResult> {
+  const stored = mediaStoreOf(mediaStore);
   const existing = await readdir(dir).catch(() => []);
   if (existing.length > 0) return { problems: [`${dir} is not empty`], articles: 0, files: 0 };
   const content = await store.read();
@@ -109,12 +114,8 @@ export async function exportContent(store: ContentStore, dir: string, mediaDir: 
       problems.push(`${what}: ${path} is not a media store path`);
       return;
     }
-    const ok = await stat(join(mediaDir, path)).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    if (ok) files.add(path);
-    else problems.push(`${what}: ${path} is not in the media store ${mediaDir}`);
+    if (await stored.head(path)) files.add(path);
+    else problems.push(`${what}: ${path} is not in the ${stored.description}`);
   };
 
   for (const c of content.categories) if (c.logo) await need(c.logo, `category ${c.id}`);
@@ -148,7 +149,9 @@ export async function exportContent(store: ContentStore, dir: string, mediaDir: 
   }
   for (const path of files) {
     await mkdir(dirname(join(dir, path)), { recursive: true });
-    await copyFile(join(mediaDir, path), join(dir, path));
+    const file = await stored.get(path);
+    if (!file) throw new Error(`${path} left the ${stored.description} during the export`);
+    await pipeline(file.body, createWriteStream(join(dir, path)));
   }
   return { problems: [], articles: content.articles.length, files: files.size };
 }

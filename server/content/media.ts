@@ -6,8 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import type { MediaStore } from '../store/media-store.ts';
 
 /** The server path the client rewrites to its media base; imported references use it. */
 export const STORE_PREFIX = '/data/upload/qz/';
@@ -48,24 +49,15 @@ export function storePath(kind: MediaKind, digest: string, sourcePath: string): 
 }
 
 /**
- * Copies a file into the media store under its store path, unless it is there already. The copy
- * is written beside its place and renamed into it, so a server never serves half a file.
+ * Copies a file into the media store under its store path, unless it is there already. The store
+ * writes it whole or not at all, so a server never serves half a file.
  */
-export async function putMedia(mediaDir: string, relPath: string, source: string): Promise<boolean> {
-  const target = join(mediaDir, relPath);
-  const [have, want] = await Promise.all([stat(target).catch(() => undefined), stat(source)]);
+export async function putMedia(media: MediaStore, relPath: string, source: string): Promise<boolean> {
+  const [have, want] = await Promise.all([media.head(relPath), stat(source)]);
   if (have) {
     if (have.size !== want.size) throw new Error(`${relPath} in the media store differs from ${source}`);
     return false;
   }
-  await mkdir(dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.part`;
-  try {
-    await copyFile(source, temp);
-    await rename(temp, target);
-  } catch (e) {
-    await rm(temp, { force: true });
-    throw e;
-  }
+  await media.put(relPath, createReadStream(source), { size: want.size });
   return true;
 }

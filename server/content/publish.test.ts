@@ -13,7 +13,7 @@ import { openStore, type StoreSettings } from './settings.ts';
 async function importInto(settings: StoreSettings, dir: string, opts: Partial<PublishOptions> = {}) {
   const store = await openStore(settings);
   try {
-    return await publish(dir, store, { mediaDir: settings.mediaDir, ...opts });
+    return await publish(dir, store, { media: settings.mediaDir, ...opts });
   } finally {
     await store.close();
   }

@@ -6,6 +6,8 @@
  */
 import { type Folder, type FolderArticle, type Problem, readFolder, type Where } from './folder.ts';
 import { putMedia } from './media.ts';
+import { mediaStoreOf } from '../store/media-local.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import { articleWarnings, emptyScreens, type ScreenArticle, UNIT_DIRECTORY } from './screens.ts';
 import {
   ARTICLE_FIELDS,
@@ -22,8 +24,8 @@ import {
 export interface PublishOptions {
   prune?: boolean;
   dryRun?: boolean;
-  /** Where the media store lies. */
-  mediaDir: string;
+  /** The media store, or the local folder it lies in. */
+  media: MediaStore | string;
 }
 
 export type Change = { kind: 'add' | 'change' | 'remove'; what: 'unit' | 'category' | 'article' | 'account'; text: string };
@@ -282,14 +284,15 @@ const nothingWritten = (w: ContentWrites) =>
 export async function publishIn(tx: ContentTransaction, folder: Folder, opts: PublishOptions): Promise<PublishResult> {
   const p = plan(folder, await tx.read(), opts.prune ?? false);
   if (p.problems.length > 0) return { problems: p.problems, changes: [], copied: 0, newIds: [], warnings: [] };
-  const copied = await copyFiles(folder, opts.mediaDir);
+  const copied = await copyFiles(folder, opts.media);
   const newIds = nothingWritten(p.writes) ? [] : await tx.write(p.writes);
   return { problems: [], changes: p.changes, copied, newIds, warnings: p.warnings };
 }
 
-async function copyFiles(folder: Folder, mediaDir: string): Promise<number> {
+async function copyFiles(folder: Folder, media: MediaStore | string): Promise<number> {
+  const store = mediaStoreOf(media);
   let copied = 0;
-  for (const [path, source] of folder.files) if (await putMedia(mediaDir, path, source)) copied++;
+  for (const [path, source] of folder.files) if (await putMedia(store, path, source)) copied++;
   return copied;
 }
 
@@ -301,7 +304,7 @@ export async function publish(dir: string, store: ContentStore, opts: PublishOpt
   if (opts.dryRun) return { problems: [], changes: first.changes, copied: 0, newIds: [], warnings: first.warnings };
 
   // The files go first: under their digest names they cannot disturb anything served now.
-  const copied = await copyFiles(folder, opts.mediaDir);
+  const copied = await copyFiles(folder, opts.media);
 
   return store
     .transaction(async (tx) => {

@@ -16,11 +16,13 @@ import { CACHE_LIMITS, type CacheLimits } from '../protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../protocol/endpoints.ts';
 import { LIMITS, parseFormBody, readQueryString } from '../protocol/input.ts';
 import { createProtocol, type Protocol } from '../protocol/protocol.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import type { Store } from '../store/store.ts';
 import { REPO_DIR } from '../repo-dir.ts';
 import { frameworkAnswers, loggerOptions, notFound, registerAnswers } from './answers.ts';
 import { guardConnections } from './connection-guard.ts';
 import { connectionOptions, defaultMaxConnections, requestChecks, TIMEOUTS, type Timeouts } from './connections.ts';
+import { apiCacheRule } from './caching.ts';
 import { API_CORS, MEDIA_CORS } from './cors.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -43,6 +45,8 @@ export interface AppOptions {
   host?: string;
   /** Directory of the built client. Default <repo>/dist. */
   clientDir?: string;
+  /** An address (a CDN's, a public bucket's) that media requests are redirected to, the store path appended. */
+  mediaPublicUrl?: string;
   /** Directory of the built console. Default <repo>/dist-console. */
   consoleDir?: string;
   /** Log level of the server's log (pino levels, or "silent"). Default "warn": errors and 5xx answers. */
@@ -153,7 +157,10 @@ interface Areas {
   ownOrigins: ReadonlySet<string>;
   consoleDir: string;
   consoleLimits: Partial<SessionLimits & UploadLimits>;
-  mediaDir: string;
+  media: MediaStore;
+  /** The folder of a local media store. */
+  mediaDir?: string;
+  mediaPublicUrl?: string;
   clientDir: string;
   /** `PUBLIC_URL` without a closing slash, when the operator named it. */
   publicBase: string | undefined;
@@ -172,6 +179,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
       api.setNotFoundHandler(notFound);
       api.setSchemaErrorFormatter(refusal);
       api.addHook('preValidation', readRequest);
+      api.addHook('onSend', apiCacheRule);
       // A path of no route here answers from here (with the API's headers), not from the client's files.
       api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(queryRoutes, routes);
@@ -187,7 +195,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
     async (media) => {
       await media.register(fastifyCors, MEDIA_CORS);
       media.setNotFoundHandler(notFound);
-      await media.register(mediaRoutes, { mediaDir: areas.mediaDir });
+      await media.register(mediaRoutes, { media: areas.media, mediaDir: areas.mediaDir, publicUrl: areas.mediaPublicUrl });
     },
     { prefix: '/data/upload/qz' },
   );
@@ -195,7 +203,7 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
   await app.register(consoleRoutes, {
     prefix: '/console/api',
     store: areas.store,
-    mediaDir: areas.mediaDir,
+    media: areas.media,
     cache: areas.protocol.cache,
     ownOrigins: areas.ownOrigins,
     sessionLimits: pick(areas.consoleLimits, ['idleMs', 'maxMs']),
@@ -245,8 +253,11 @@ async function listen(app: FastifyInstance, opts: AppOptions): Promise<{ url: st
   return { url: `http://${shownHost}:${port}`, port };
 }
 
-/** Builds the application over the open store `db`, its media store in `mediaDir`, and listens. */
-export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): Promise<RunningApp> {
+/**
+ * Builds the application over the open store `db` and the media store `media` (sent from the
+ * folder `mediaDir` when it is the local one), and listens.
+ */
+export async function serveApp(db: Store, media: MediaStore, mediaDir: string | undefined, opts: AppOptions): Promise<RunningApp> {
   const app = createApp(opts);
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
@@ -264,7 +275,9 @@ export async function serveApp(db: Store, mediaDir: string, opts: AppOptions): P
     ownOrigins: new Set(publicOrigin ? [publicOrigin] : []),
     consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
     consoleLimits: opts.console ?? {},
+    media,
     mediaDir,
+    mediaPublicUrl: opts.mediaPublicUrl,
     clientDir: opts.clientDir ?? join(REPO_DIR, 'dist'),
     publicBase,
   });

@@ -167,7 +167,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     const log = logSink();
     const server = await startFixtureServer({
       logLevel: 'warn',
-      startWarnings: false,
+      demoWarning: false,
       logStream: log.stream,
       accounts: { loginFailures: 3, addressLoginFailures: 10 },
     });
@@ -197,7 +197,7 @@ describe('the log under floods', { timeout: 30_000 }, () => {
     'writes to a database held by another connection log one line without a stack, however many',
     async () => {
       const log = logSink();
-      const server = await startFixtureServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, startWarnings: false });
+      const server = await startFixtureServer({ busyTimeoutMs: 10, logLevel: 'warn', logStream: log.stream, demoWarning: false });
       const holder = await openDirect(server);
       try {
         await holder.exec('BEGIN IMMEDIATE');

@@ -274,7 +274,7 @@ describe("a member's own lists", () => {
     for (const headers of proofs) {
       const r = await list(name, param, headers);
       expect([r.status, r.body]).toEqual([200, { [name + '_ret']: { items: [], pageCount: 1, pageNo: 1 } }]);
-      expect(r.headers.get('cache-control')).toBe('private, no-store');
+      expect(r.headers.get('cache-control')).toBe('no-store');
     }
   });
 
@@ -282,7 +282,7 @@ describe("a member's own lists", () => {
     for (const headers of [{ ...bearer(mine.token), Origin: 'http://evil.example' }, ownPage(mine.cookie)]) {
       const r = await list(name, param, headers);
       expect((r.body[name + '_ret'] as { items: unknown[] }).items).toHaveLength(1);
-      expect(r.headers.get('cache-control')).toBe('private, no-store');
+      expect(r.headers.get('cache-control')).toBe('no-store');
     }
   });
 });

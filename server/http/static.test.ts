@@ -52,7 +52,7 @@ describe('the built client', () => {
   it.each([
     ['the service worker', '/sw.js', /javascript/, 'no-cache'],
     ['the entry page', '/', /text\/html/, 'no-cache'],
-    ['a script of the build', '/assets/app.js', /javascript/, 'public, max-age=0'],
+    ['a script of the build', '/assets/app.js', /javascript/, 'public, max-age=31536000, immutable'],
   ])('serves %s with its type and cache rule', async (_name, path, type, cacheControl) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(200);

@@ -13,8 +13,14 @@
  *
  * An answer whose tags are dropped while it is being computed is sent but not kept; requests for
  * one key that arrive while it is computed share that computation.
+ *
+ * Beside each kept answer of at least `COMPRESS_FROM` bytes lie its brotli and gzip forms, made
+ * once when it is kept (off the event loop), so that a browser's request is answered without
+ * compressing it again (`encoded`).
  */
 import { LRUCache } from 'lru-cache';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { Store } from '../store/store.ts';
 
 export interface CacheLimits {
@@ -26,9 +32,36 @@ export interface CacheLimits {
 
 export const CACHE_LIMITS: CacheLimits = { maxBytes: 32 * 1024 * 1024, maxAnswerBytes: 1024 * 1024 };
 
+/** The compressed forms an answer is kept in, by content coding. */
+export type Encoding = 'br' | 'gzip';
+type Forms = Partial<Record<Encoding, Buffer>>;
+
+/** Answers shorter than this are sent as they are (what the server's compression leaves alone too). */
+export const COMPRESS_FROM = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Both compressed forms of an answer: brotli at a middle quality (made once, read many times), gzip at its default. */
+async function compressedForms(body: Buffer): Promise<Forms> {
+  if (body.length < COMPRESS_FROM) return {};
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 6,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipped(body),
+  ]);
+  return { br, gzip: gz };
+}
+
 interface Entry {
   body: Buffer;
   tags: readonly string[];
+  forms: Forms;
 }
 
 interface Pending {
@@ -43,6 +76,9 @@ export class AnswerCache {
   private readonly entries: LRUCache<string, Entry>;
   private readonly byTag = new Map<string, Set<string>>();
   private readonly pending = new Map<string, Pending>();
+  /** The compressed forms of the kept answers, by the answer's body. */
+  private readonly formsOf = new WeakMap<Buffer, Forms>();
+  private readonly maxAnswerBytes: number;
 
   constructor(
     private readonly store: Store,
@@ -50,11 +86,13 @@ export class AnswerCache {
     /** What a write of another connection to a table changes: tag prefixes, or 'all'. */
     tableTags: Record<string, readonly string[] | 'all'> = {},
   ) {
+    this.maxAnswerBytes = limits.maxAnswerBytes;
     this.entries = new LRUCache<string, Entry>({
       maxSize: limits.maxBytes,
       maxEntrySize: limits.maxAnswerBytes,
-      sizeCalculation: (e, key) => e.body.length + key.length * 2 + 64,
+      sizeCalculation: (e, key) => e.body.length + (e.forms.br?.length ?? 0) + (e.forms.gzip?.length ?? 0) + key.length * 2 + 64,
       dispose: (e, key) => {
+        this.formsOf.delete(e.body);
         for (const tag of e.tags) {
           const keys = this.byTag.get(tag);
           if (keys && keys.delete(key) && keys.size === 0) this.byTag.delete(tag);
@@ -119,9 +157,11 @@ export class AnswerCache {
     this.pending.set(key, p);
     try {
       const body = await p.body;
+      const forms = p.stale || body.length > this.maxAnswerBytes ? {} : await compressedForms(body);
       if (!p.stale) {
-        this.entries.set(key, { body, tags });
+        this.entries.set(key, { body, tags, forms });
         if (this.entries.has(key)) {
+          this.formsOf.set(body, forms);
           for (const tag of tags) {
             let keys = this.byTag.get(tag);
             if (!keys) this.byTag.set(tag, (keys = new Set()));
@@ -133,5 +173,10 @@ export class AnswerCache {
     } finally {
       if (this.pending.get(key) === p) this.pending.delete(key);
     }
+  }
+
+  /** The kept answer `body` (as `json` answered it) in a compressed form, while it is kept. */
+  encoded(body: Buffer, encoding: Encoding): Buffer | undefined {
+    return this.formsOf.get(body)?.[encoding];
   }
 }

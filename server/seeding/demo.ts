@@ -17,6 +17,7 @@ import { localTime } from '../store/local-time.ts';
 import { users } from '../store/users.ts';
 import { hashDigest, md5Hex, verifyDigest } from '../security/passwords.ts';
 import type { Queryable } from '../store/store.ts';
+import type { MediaStore } from '../store/media-store.ts';
 import { CATEGORY } from '../../shared/protocol.ts';
 
 /** The demo content folder. */
@@ -125,11 +126,11 @@ export function demoFolder(): Promise<Folder> {
 
 /**
  * Publishes the demo folder through `tx`, a transaction on an empty database, its files into the
- * media store `mediaDir`, then adds the demo accounts with their comments and favourites.
+ * media store `media` (or the local folder of that name), then adds the demo accounts with their comments and favourites.
  */
-export async function seedDemo(tx: Queryable, mediaDir: string): Promise<void> {
+export async function seedDemo(tx: Queryable, media: MediaStore | string): Promise<void> {
   const content = contentTransaction(tx);
-  const published = await publishIn(content, await demoFolder(), { mediaDir });
+  const published = await publishIn(content, await demoFolder(), { media });
   if (published.problems.length > 0) {
     throw new Error(`the demo content has faults:\n${published.problems.map(formatProblem).join('\n')}`);
   }

@@ -5,7 +5,16 @@ import { REPO_DIR } from '../repo-dir.ts';
 
 /** The environment without any store setting of the machine's own. */
 function withoutStore(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { DATABASE_URL: _url, DATA_DIR: _dir, MEDIA_DIR: _media, WORKERS: _workers, ...rest } = env;
+  const {
+    DATABASE_URL: _url,
+    DATA_DIR: _dir,
+    MEDIA_DIR: _media,
+    MEDIA_STORE: _store,
+    MEDIA_PUBLIC_URL: _public,
+    S3_FORCE_PATH_STYLE: _style,
+    WORKERS: _workers,
+    ...rest
+  } = env;
   return rest;
 }
 

@@ -82,7 +82,7 @@ export async function fillFixtureStore(content: StoreSettings, config: StoreConf
   try {
     const store = await openContentStore(content);
     try {
-      const published = await publish(folder, store, { mediaDir: content.mediaDir });
+      const published = await publish(folder, store, { media: content.mediaDir });
       if (published.problems.length > 0) throw new Error(`the content fixture has faults: ${JSON.stringify(published.problems)}`);
     } finally {
       await store.close();

@@ -1,11 +1,11 @@
 /** The article detail: GET lumoDetail.json?contentId=… */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { JSON_TYPE } from '../answers.ts';
+import { sendJson } from '../compressed.ts';
 import { SCHEMAS } from '../schemas.ts';
 import type { RouteOptions } from './options.ts';
 
 export const detailRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { protocol }) => {
   app.get('/lumoDetail.json', { schema: { querystring: SCHEMAS.detail } }, async (req, reply) =>
-    reply.type(JSON_TYPE).send(await protocol.detail(req.query.contentId)),
+    sendJson(req, reply, protocol.cache, await protocol.detail(req.query.contentId)),
   );
 };
