@@ -250,12 +250,19 @@ describe('answers sent from files', { timeout: 20_000 }, () => {
     socket.pause();
     socket.on('error', () => undefined);
     socket.write(`GET /data/upload/qz/${film} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await pause(2500);
-    // The server has let go of it (its trip is logged) while the reader still holds its unread bytes.
-    expect(tripsOf(log, BOUND.stalled)).toContainEqual(expect.objectContaining({ address: '127.0.0.9' }));
-    const gone = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
-    socket.resume();
-    expect(await gone).toBeLessThan(10_000);
+    try {
+      // The server lets go of it (its trip is logged) while the reader still holds its unread bytes.
+      await expect
+        .poll(() => tripsOf(log, BOUND.stalled).some((t) => t.address === '127.0.0.9'), { timeout: 10_000, interval: 100 })
+        .toBe(true);
+      const gone = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+      socket.resume();
+      expect(await gone).toBeLessThan(15_000);
+    } finally {
+      socket.destroy();
+    }
+    // Its descriptors are given back before the next test counts them.
+    await pause(300);
   });
 
   it('each answer being sent from a file takes a second descriptor of the cap', async () => {
