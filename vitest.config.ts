@@ -18,6 +18,7 @@ const STORE_TESTS = [
   'server/content/publish.test.ts',
   'server/content/export.test.ts',
   'server/content/cli.test.ts',
+  'server/http/health.test.ts',
   'server/console/console.test.ts',
 ];
 

@@ -86,9 +86,18 @@ export async function storePreferences(context: BrowserContext, prefs: Record<st
   const p = { ...(prefs as Record<string, string>) };
   const password = p.userName === undefined ? undefined : knownPassword(p.userName);
   if (p.userId !== undefined && password !== undefined) {
-    const res = await context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
-    const body = (await res.json()) as { result?: { id?: unknown } };
-    if (String(body.result?.id) !== p.userId) throw new Error(`could not log the browser in as ${p.userName}`);
+    const login = () =>
+      context.request.post(api('lumoUser.json'), { form: { userName: p.userName, userPwd: md5(password), type: 'login' } });
+    // A server busy with the rest of the suite may answer 503 (its hashing queue or write lock): ask again.
+    let res = await login();
+    for (let tries = 1; res.status() === 503 && tries < 5; tries++) {
+      await new Promise((r) => setTimeout(r, 250 * tries));
+      res = await login();
+    }
+    const text = await res.text();
+    const body = (res.ok() ? JSON.parse(text) : {}) as { result?: { id?: unknown } };
+    if (String(body.result?.id) !== p.userId)
+      throw new Error(`could not log the browser in as ${p.userName}: ${res.status()} ${text.slice(0, 200)}`);
     const token = res.headers()['x-session-token'];
     if (token && p.sessionToken === undefined) p.sessionToken = token;
   }

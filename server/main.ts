@@ -5,21 +5,30 @@
  * (processes on this machine, default 1).
  *
  * With WORKERS above 1 this process brings the database up once, then starts that many server
- * processes (node:cluster) that share the port, restarts any that dies, and stops them all on
- * SIGINT or SIGTERM.
+ * processes (node:cluster) that share the port, restarts any that dies (waiting longer each time
+ * one ends soon after its start), and stops them all on SIGINT or SIGTERM.
+ *
+ * On PostgreSQL the machine's connection budget is checked at start, and a database that cannot
+ * be reached is tried again, waiting longer each time, rather than given up on. With METRICS_PORT
+ * the metrics are served on that port (summed over the processes of WORKERS).
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
+import { Backoff, shownSeconds, untilDatabaseAnswers } from './backoff.ts';
+import { clusterMetrics, serveMetrics, ServerMetrics } from './http/metrics.ts';
 import { join } from 'node:path';
 import { startLine } from './http/client-name.ts';
 import { REPO_DIR } from './repo-dir.ts';
 import { openPreparedStore, startServer } from './server.ts';
+import { budgetLine, readBudget } from './store/budget.ts';
 import { openMediaStore } from './store/media-settings.ts';
 import { processSettings, serverOptions } from './settings.ts';
 
 // First of all: a setting that is not allowed stops the program here, before anything is made.
 const settings = processSettings();
 const { HOST: host, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, WORKERS: workers } = settings;
+const { DATABASE_LISTEN_URL: databaseListenUrl, DATABASE_POOL_SIZE: poolSize, METRICS_PORT: metricsPort } = settings;
+const metricsHost = settings.METRICS_HOST ?? host;
 /** Object storage (MEDIA_STORE) as the media store; else the folder MEDIA_DIR. */
 const mediaStore = settings.MEDIA_STORE === undefined ? undefined : openMediaStore(settings);
 
@@ -46,9 +55,28 @@ function announce(listeningPort: number): void {
     `Media store: ${mediaStore ? mediaStore.description : mediaDir}${settings.MEDIA_PUBLIC_URL ? ` (answered by ${settings.MEDIA_PUBLIC_URL})` : ''}`,
   );
   if (workers > 1) console.log(`${workers} server processes`);
+  if (servedMetricsPort !== undefined) console.log(`Metrics: http://${metricsHost}:${servedMetricsPort}/metrics`);
 }
 
 let stopping = false;
+/** The port the metrics are served on, once they are. */
+let servedMetricsPort: number | undefined;
+
+/** What a wait for the database says. */
+const waitLine = (what: string) => (waitMs: number, reason: string) =>
+  console.error(`${what}: the database is unavailable (${reason}); trying again in ${shownSeconds(waitMs)}`);
+
+/** The connection budget of this machine, in one line at start (a warning when it may not fit). */
+async function checkBudget(): Promise<void> {
+  if (!databaseUrl) return;
+  const figures = await untilDatabaseAnswers(
+    () => readBudget(databaseListenUrl ?? databaseUrl, workers, poolSize, databaseListenUrl !== undefined),
+    waitLine('checking the connection budget'),
+  );
+  const { warn, text } = budgetLine(figures);
+  if (warn) console.error(text);
+  else console.log(text);
+}
 
 /**
  * How long a stop waits for the requests in hand (a download to a slow phone may take minutes)
@@ -63,8 +91,17 @@ const endAfterGrace = (ms: number) =>
   }, ms).unref();
 
 if (workers > 1 && cluster.isPrimary) {
+  await checkBudget();
   // Migrations and demo content once, before the processes start.
-  await (await openPreparedStore(options)).store.close();
+  await (await untilDatabaseAnswers(() => openPreparedStore(options), waitLine('starting'))).store.close();
+  if (metricsPort !== undefined) {
+    const metricsServer = await serveMetrics(metricsPort, metricsHost, clusterMetrics());
+    metricsServer.unref();
+    servedMetricsPort = (metricsServer.address() as { port: number }).port;
+  }
+  const restarts = new Backoff();
+  const forkedAt = new Map<number, number>();
+  const fork = () => forkedAt.set(cluster.fork().id, Date.now());
   const listening = new Set<number>();
   let announced = false;
   cluster.on('listening', (worker, address) => {
@@ -80,10 +117,14 @@ if (workers > 1 && cluster.isPrimary) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    const wait = restarts.next(Date.now() - (forkedAt.get(worker.id) ?? 0));
+    forkedAt.delete(worker.id);
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another in ${shownSeconds(wait)}`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, wait);
   });
-  for (let i = 0; i < workers; i++) cluster.fork();
+  for (let i = 0; i < workers; i++) fork();
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
@@ -96,7 +137,14 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 } else {
-  const server = await startServer(options);
+  if (cluster.isPrimary) await checkBudget();
+  const metrics = metricsPort === undefined ? undefined : new ServerMetrics();
+  if (metrics && cluster.isWorker) metrics.shareWithPrimary();
+  const server = await untilDatabaseAnswers(
+    () => startServer({ ...options, metrics, ...(cluster.isPrimary ? { metricsPort, metricsHost } : {}) }),
+    waitLine(cluster.isPrimary ? 'starting' : `server process ${process.pid}`),
+  );
+  servedMetricsPort = server.metricsPort;
   if (cluster.isPrimary) announce(server.port);
   const stop = (signal: string) => {
     if (stopping) return;

@@ -24,6 +24,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
+  /** PostgreSQL itself for the listening connection, when `databaseUrl` names a pooler in transaction mode. */
+  databaseListenUrl?: string;
   /** How long a write waits for another connection's write lock. */
   busyTimeoutMs?: number;
   /**
@@ -52,8 +54,10 @@ export interface RunningServer extends Omit<RunningApp, 'log'> {
 }
 
 /** The store the options name: PostgreSQL when a URL is given, else the data directory's file. */
-export function storeConfig(opts: Pick<StoreOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs'>): StoreConfig {
-  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize };
+export function storeConfig(
+  opts: Pick<StoreOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'busyTimeoutMs' | 'databaseListenUrl'>,
+): StoreConfig {
+  if (opts.databaseUrl) return { databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, listenUrl: opts.databaseListenUrl };
   if (opts.dataDir === undefined) throw new Error('the server needs a data directory or a database URL');
   return { dataDir: opts.dataDir, busyTimeoutMs: opts.busyTimeoutMs };
 }
@@ -112,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: app.url,
     port: app.port,
+    metricsPort: app.metricsPort,
     cacheStats: app.cacheStats,
     close: () =>
       (closing ??= (async () => {

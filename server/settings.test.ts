@@ -71,8 +71,10 @@ describe('reading the settings', () => {
     [
       'TRUST_PROXY',
       'maybe',
-      'TRUST_PROXY="maybe" is not allowed: TRUST_PROXY takes 1, true, on or yes for on, 0, false, off or no for off (unset: off)',
+      'TRUST_PROXY="maybe" is not allowed: TRUST_PROXY takes 0, false, off or no for none; a number of proxy hops (1, true, on or yes: one); or the proxies\' addresses and ranges (such as 10.0.0.5, 10.1.0.0/16 or loopback), separated by commas or blanks (unset: off)',
     ],
+    ['METRICS_PORT', '8080', 'METRICS_PORT="8080" is not allowed: METRICS_PORT takes a port other than PORT (8080), or is left unset'],
+    ['METRICS_PORT', '70000', 'METRICS_PORT="70000" is not allowed: METRICS_PORT takes a whole number from 0 to 65535, or is left unset'],
     ['DEMO', ' ', 'DEMO=" " is not allowed: DEMO takes 1, true, on or yes for on, 0, false, off or no for off (unset: on)'],
     [
       'LOG_LEVEL',
@@ -107,7 +109,7 @@ describe('reading the settings', () => {
 
   it('every switch takes the same words, in any case and with blanks around', () => {
     const switches = SETTING_NAMES.filter((name) => (SETTINGS.properties[name] as { type?: string }).type === 'boolean');
-    expect(switches).toEqual(expect.arrayContaining(['DEMO', 'TRUST_PROXY', 'SESSIONLESS_WRITES', 'LOG']));
+    expect(switches).toEqual(expect.arrayContaining(['DEMO', 'SESSIONLESS_WRITES', 'LOG']));
     for (const name of switches) {
       for (const word of ['1', 'true', 'on', 'yes', 'YES', ' On '])
         expect([name, word, readSettings({ [name]: word })[name]]).toEqual([name, word, true]);
@@ -137,8 +139,10 @@ describe('reading the settings', () => {
       9000,
       0.5,
       ['https://a.example.org', 'http://b.example.org:8080'],
-      true,
+      1,
     ]);
+    expect(readSettings({ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }).TRUST_PROXY).toEqual(['10.0.0.5', '10.1.0.0/16']);
+    expect(readSettings({}).TRUST_PROXY).toBe(false);
     expect(serverOptions(s).accounts?.sessionMs).toBe(12 * 3600_000);
     expect(serverOptions(readSettings({ LOG: 'on' })).logLevel).toBe('info');
     expect(serverOptions(readSettings({ LOG: 'on', LOG_LEVEL: 'error' })).logLevel).toBe('error');

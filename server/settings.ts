@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import type { ServerOptions } from './server.ts';
+import { parseTrustProxy, type TrustProxy } from './http/proxy.ts';
 import { parseS3Url } from './store/media-s3.ts';
 
 /** What each declaration carries besides its type. */
@@ -30,7 +31,7 @@ type Doc = {
   /** Its value holds a password: messages show it without. */
   secret?: boolean;
   /** How the value is taken once checked. */
-  form?: 'path' | 'origin' | 'origins';
+  form?: 'path' | 'origin' | 'origins' | 'proxies';
 };
 
 const ON = ['1', 'true', 'on', 'yes'];
@@ -51,6 +52,14 @@ function isHttpUrl(value: string): boolean {
 }
 /** http(s)://host[:port], a closing slash allowed. */
 const isOrigin = (value: string) => isHttpUrl(value) && new URL(value).origin === value.replace(/\/+$/, '');
+function isTrustProxy(value: string): boolean {
+  try {
+    parseTrustProxy(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
 function isPostgresUrl(value: string): boolean {
   try {
     const url = new URL(value);
@@ -126,10 +135,22 @@ export const SETTINGS = Type.Object({
       isPostgresUrl,
     ),
   ),
+  DATABASE_LISTEN_URL: Type.Optional(
+    Type.Refine(
+      Type.String({
+        allowed: 'a URL such as postgres://user:password@host:5432/database',
+        secret: true,
+        defaultText: '`DATABASE_URL`',
+        description:
+          'PostgreSQL itself for each process\'s listening connection, when `DATABASE_URL` names a pooler in transaction mode (which cannot keep a LISTEN). See "Connections"',
+      }),
+      isPostgresUrl,
+    ),
+  ),
   DATABASE_POOL_SIZE: whole(1, {
     default: 10,
     description:
-      "connections each process keeps to PostgreSQL, besides one that listens for changes and two for the login counters; processes × (pool + 3) must stay below the database's `max_connections`",
+      'connections each process keeps to PostgreSQL, besides one that listens for changes and two for the login counters; processes × (pool + 3) must stay below the database\'s `max_connections` (checked at start, see "Connections")',
   }),
   WORKERS: whole(1, {
     default: 1,
@@ -157,11 +178,19 @@ export const SETTINGS = Type.Object({
     ),
   ),
   LOG: onOff({ default: false, description: 'on: the log level is `info`, unless `LOG_LEVEL` says otherwise' }),
-  TRUST_PROXY: onOff({
-    default: false,
-    description:
-      "on: the server runs behind a proxy; the client's address and scheme come from `X-Forwarded-For` and `X-Forwarded-Proto` (the per-address limits and the cookie's `Secure` need them)",
-  }),
+  TRUST_PROXY: Type.Optional(
+    Type.Refine(
+      Type.String({
+        defaultText: 'off',
+        allowed:
+          "0, false, off or no for none; a number of proxy hops (1, true, on or yes: one); or the proxies' addresses and ranges (such as 10.0.0.5, 10.1.0.0/16 or loopback), separated by commas or blanks",
+        form: 'proxies',
+        description:
+          'the proxies in front whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed (the per-address limits and the cookie\'s `Secure` need them): the client\'s address is the right-most `X-Forwarded-For` entry no trusted proxy added, never one the client wrote. See "Behind a proxy"',
+      }),
+      isTrustProxy,
+    ),
+  ),
   SESSIONLESS_WRITES: onOff({
     default: false,
     description:
@@ -229,7 +258,7 @@ export const SETTINGS = Type.Object({
   ),
   ADDRESS_CONNECTIONS: Type.Optional(
     whole(0, {
-      defaultText: '256 (none with `TRUST_PROXY` on)',
+      defaultText: '256 (none with `TRUST_PROXY`)',
       description:
         "open connections of one client address at most (the connection's own address: behind a proxy every connection is the proxy's, so the bound is off unless set); 0 for no bound",
     }),
@@ -246,6 +275,21 @@ export const SETTINGS = Type.Object({
     description:
       'near the connection cap, a connection whose request body or answer moves fewer bytes a second than this is closed to make room',
   }),
+  METRICS_PORT: Type.Optional(
+    whole(0, {
+      maximum: 65535,
+      description:
+        'port of the Prometheus metrics at `/metrics` (0: any free port), never served on `PORT`; unset, no metrics. See "Health and metrics"',
+    }),
+  ),
+  METRICS_HOST: Type.Optional(
+    Type.String({
+      pattern: '^\\S+$',
+      allowed: 'an address or host name',
+      defaultText: '`HOST`',
+      description: 'interface of the metrics port: keep it away from the public network',
+    }),
+  ),
   CONSOLE_IDLE_MIN: amount({
     default: 30,
     description: "minutes without a request after which an editor's session of the console (`/console/`) ends",
@@ -269,7 +313,7 @@ export const SETTINGS = Type.Object({
 
 type Declared = Static<typeof SETTINGS>;
 /** The settings as read: typed, defaults filled in, paths absolute, origins in their plain form. */
-export type Settings = Declared & { MEDIA_DIR: string };
+export type Settings = Omit<Declared, 'TRUST_PROXY'> & { MEDIA_DIR: string; TRUST_PROXY: TrustProxy };
 export type SettingName = keyof Declared;
 
 /** A setting whose value is not allowed; the message is the one line to show. */
@@ -341,6 +385,8 @@ function taken(d: Doc, value: unknown, cwd: string): unknown {
       return new URL(value as string).origin;
     case 'origins':
       return (value as string[]).map((o) => new URL(o).origin);
+    case 'proxies':
+      return parseTrustProxy(value as string);
     default:
       return value;
   }
@@ -365,8 +411,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     }
     read[name] = taken(d, value, cwd);
   }
-  const settings = read as Declared;
-  return { ...settings, MEDIA_DIR: settings.MEDIA_DIR ?? join(settings.DATA_DIR, 'media') };
+  const settings = read as Omit<Settings, 'MEDIA_DIR'> & { MEDIA_DIR?: string };
+  if (settings.METRICS_PORT !== undefined && settings.METRICS_PORT === settings.PORT && settings.PORT !== 0) {
+    throw new SettingError(
+      `METRICS_PORT="${settings.METRICS_PORT}" is not allowed: METRICS_PORT takes a port other than PORT (${settings.PORT}), or is left unset`,
+    );
+  }
+  return { ...settings, TRUST_PROXY: settings.TRUST_PROXY ?? false, MEDIA_DIR: settings.MEDIA_DIR ?? join(settings.DATA_DIR, 'media') };
 }
 
 let settings: Settings | undefined;
@@ -394,6 +445,7 @@ export function serverOptions(s: Settings): ServerOptions {
     host: s.HOST,
     dataDir: s.DATA_DIR,
     databaseUrl: s.DATABASE_URL,
+    databaseListenUrl: s.DATABASE_LISTEN_URL,
     poolSize: s.DATABASE_POOL_SIZE,
     mediaDir: s.MEDIA_DIR,
     mediaPublicUrl: s.MEDIA_PUBLIC_URL?.replace(/\/+$/, ''),

@@ -37,7 +37,7 @@ async function withServer<T>(extra: Partial<ServerOptions>, use: (server: Runnin
     port: 0,
     dataDir,
     clientDir: join(dataDir, 'no-client'),
-    trustProxy: true,
+    trustProxy: 1,
     logLevel: 'silent',
     ...extra,
   });

@@ -146,6 +146,8 @@ export function registerAnswers(app: FastifyInstance): void {
   // One line for every answer at level info; one line for every 5xx answer at any level but silent
   // (repeated ones held back).
   app.addHook('onResponse', (req, reply, done) => {
+    // Health checks come every few seconds from every balancer: a change of readiness logs itself.
+    if (req.routeOptions.config?.health) return done();
     if (reply.statusCode >= 500) {
       if (!req.errorLogged && limit.take('server error answered')) req.log.error({ req, res: reply }, 'server error answered');
     } else {

@@ -9,6 +9,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
@@ -36,6 +37,9 @@ import { consolePage, consoleRoutes } from '../console/routes.ts';
 import type { UploadLimits } from '../console/uploads.ts';
 import { readRequest } from './routes/reading.ts';
 import { refusal } from './schemas.ts';
+import { healthRoutes } from './health.ts';
+import { serveMetrics, type ServerMetrics } from './metrics.ts';
+import type { TrustProxy } from './proxy.ts';
 import { inlineScriptHashes, securityHeaders } from './security-headers.ts';
 
 export interface AppOptions {
@@ -57,8 +61,12 @@ export interface AppOptions {
   publicUrl?: string;
   /** Another origin the client page may load media from and talk to (a client built for another server). */
   mediaOrigin?: string;
-  /** Take the client's address and scheme from X-Forwarded-For / X-Forwarded-Proto (behind a proxy). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front (a number of hops, or their addresses) whose X-Forwarded-For and
+   * X-Forwarded-Proto entries are believed: the client's address is the right-most entry none of
+   * them added (proxy.ts). Default false: the connection's own address.
+   */
+  trustProxy?: TrustProxy;
   /** Limits on logins, name checks, registrations and sessions. */
   accounts?: Partial<AccountLimits>;
   /** Byte budget of the answer cache. */
@@ -77,11 +85,19 @@ export interface AppOptions {
   addressConnectionRate?: number;
   /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
   slowBytesPerSecond?: number;
+  /** The process's metrics: when given, every answer is counted in them. */
+  metrics?: ServerMetrics;
+  /** A port of its own on which the metrics are served at /metrics (0 picks a free one). Default: not served. */
+  metricsPort?: number;
+  /** Interface of the metrics port. Default: the server's own. */
+  metricsHost?: string;
 }
 
 export interface RunningApp {
   url: string;
   port: number;
+  /** The port the metrics are served on, when they are. */
+  metricsPort?: number;
   /** The application's log. */
   log: FastifyBaseLogger;
   /** Bytes and entries of the answer cache. */
@@ -107,14 +123,19 @@ function createApp(opts: AppOptions): FastifyInstance {
     routerOptions: { querystringParser: readQueryString },
   });
   registerAnswers(app);
-  guardConnections(app, {
-    maxConnections: opts.maxConnections ?? defaultMaxConnections(),
-    // Behind a proxy every connection comes from the proxy.
-    perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
-    perAddressRate: opts.addressConnectionRate ?? (opts.trustProxy ? 0 : undefined),
-    minBytesPerSecond: opts.slowBytesPerSecond,
-    idleMs: timeouts.idleMs,
-  });
+  guardConnections(
+    app,
+    {
+      maxConnections: opts.maxConnections ?? defaultMaxConnections(),
+      // Behind a proxy every connection comes from the proxy.
+      perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
+      perAddressRate: opts.addressConnectionRate ?? (opts.trustProxy ? 0 : undefined),
+      minBytesPerSecond: opts.slowBytesPerSecond,
+      idleMs: timeouts.idleMs,
+    },
+    (bound) => opts.metrics?.limits.inc({ limit: bound }),
+  );
+  opts.metrics?.observe(app);
   // Before anything else: what a request may not carry is refused before it is read.
   app.addHook('onRequest', requestChecks);
   // Only form bodies are accepted (anything else answers 415).
@@ -152,6 +173,8 @@ interface Areas {
   protocol: Protocol;
   /** The origin of `PUBLIC_URL`, an origin of this server's own besides the one a request was sent to. */
   publicOrigin: string | undefined;
+  /** What /readyz asks. */
+  readiness: Record<string, () => Promise<unknown>>;
   store: Store;
   /** Origins under which this server's own pages are reached besides the request's Host. */
   ownOrigins: ReadonlySet<string>;
@@ -173,6 +196,7 @@ interface Areas {
  */
 async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
   const routes = { protocol: areas.protocol, publicOrigin: areas.publicOrigin };
+  await app.register(healthRoutes, { checks: areas.readiness });
   await app.register(
     async (api) => {
       await api.register(fastifyCors, API_CORS);
@@ -262,15 +286,25 @@ export async function serveApp(db: Store, media: MediaStore, mediaDir: string | 
   const protocol = createProtocol(db, {
     limits: { ...ACCOUNT_LIMITS, ...opts.accounts },
     cacheLimits: { ...CACHE_LIMITS, ...opts.cache },
-    events: { throttled: (what, address) => app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused') },
+    events: {
+      throttled: (what, address) => {
+        opts.metrics?.limits.inc({ limit: what });
+        app.log.warn({ limit: what, address }, 'attempts over the limit answered as refused');
+      },
+    },
   });
   const publicBase = opts.publicUrl?.replace(/\/+$/, '');
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
   const publicOrigin = opts.publicUrl === undefined ? undefined : new URL(opts.publicUrl).origin;
+  const readiness = {
+    database: () => db.get('SELECT 1'),
+    media: () => media.ready(),
+  };
   await registerAreas(app, {
     protocol,
     publicOrigin,
+    readiness,
     store: db,
     ownOrigins: new Set(publicOrigin ? [publicOrigin] : []),
     consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
@@ -282,14 +316,36 @@ export async function serveApp(db: Store, media: MediaStore, mediaDir: string | 
     publicBase,
   });
   schedulePruning(app, protocol);
+  opts.metrics?.readFrom({
+    cacheLookups: () => ({ ...protocol.cache.lookups }),
+    cacheBytes: () => protocol.cache.bytes,
+    pool: () => db.poolUse?.(),
+  });
   const { url, port } = await listen(app, opts);
+  let metricsServer: Server | undefined;
+  if (opts.metrics && opts.metricsPort !== undefined) {
+    const metrics = opts.metrics;
+    try {
+      metricsServer = await serveMetrics(opts.metricsPort, opts.metricsHost ?? opts.host ?? '127.0.0.1', () => metrics.registry.metrics());
+    } catch (e) {
+      await app.close().catch(() => undefined);
+      throw e;
+    }
+  }
+  const closeMetrics = () =>
+    new Promise<void>((resolve) => {
+      if (!metricsServer) return resolve();
+      metricsServer.closeAllConnections();
+      metricsServer.close(() => resolve());
+    });
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
+    metricsPort: metricsServer ? (metricsServer.address() as { port: number }).port : undefined,
     log: app.log,
     cacheStats: () => ({ bytes: protocol.cache.bytes, entries: protocol.cache.size }),
-    close: () => (closing ??= app.close()),
+    close: () => (closing ??= closeMetrics().then(() => app.close())),
   };
 }

@@ -87,7 +87,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   let round = 0;
   beforeAll(async () => {
     server = await startFixtureServer({
-      trustProxy: true,
+      trustProxy: 1,
       accounts: { loginFailures: 5, numberLoginFailures: 20, loginDelayMs: 1, loginDelayMaxMs: 20 },
     });
   });
@@ -140,7 +140,7 @@ describe("strangers' failures do not lock the owner out", { timeout: 30_000 }, (
   });
 
   it('checks of a number past its first failures wait, longer after each failure', async () => {
-    const slow = await startFixtureServer({ trustProxy: true, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
+    const slow = await startFixtureServer({ trustProxy: 1, accounts: { loginFailures: 2, loginDelayMs: 150, loginDelayMaxMs: 10_000 } });
     try {
       const timedLogin = async (address: string) => {
         const started = Date.now();
@@ -259,7 +259,7 @@ async function databaseRelay(target: URL) {
 }
 
 describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { timeout: 30_000 }, () => {
-  it('answers every request 503 in its own words, logs a bounded few lines without a stack, then serves again', async () => {
+  it('answers every request it kept nothing for 503 in its own words, logs a bounded few lines without a stack, then serves again', async () => {
     const schema = await freshSchema(inject('postgresUrl'));
     const relay = await databaseRelay(new URL(schema.url));
     const log = logSink();
@@ -274,11 +274,16 @@ describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { time
       addressConnectionRate: 0,
     });
     try {
-      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=1,10&rand=${i}`);
-      expect((await query(0)).status).toBe(200);
+      const cached = () => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=1,10&rand=0`);
+      // Never asked before the outage: nothing kept to answer with.
+      const query = (i: number) => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=2,10&rand=${i}`);
+      const before = await cached();
+      expect(before.status).toBe(200);
       relay.down();
       await settle();
       const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => query(i + 1)));
+      // What was kept before is answered as it was.
+      expect(await cached()).toMatchObject({ status: 200, text: before.text });
       expect(new Set(answers.map((a) => a.status))).toEqual(new Set([503]));
       expect(answers[0].body).toEqual({ error: 'the server is busy; try again' });
       await settle();
@@ -301,7 +306,7 @@ describe('comments per address and per member', () => {
   let article: number;
   let db: Direct;
   beforeAll(async () => {
-    server = await startFixtureServer({ trustProxy: true, accounts: { addressComments: 3, memberComments: 4 } });
+    server = await startFixtureServer({ trustProxy: 1, accounts: { addressComments: 3, memberComments: 4 } });
     db = await openDirect(server);
     article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', FIXTURE_CATEGORY)) as number;
   });

@@ -280,6 +280,8 @@ export const LIMIT_LOG_WINDOW_MS = 60_000;
 export function guardConnections(
   app: FastifyInstance,
   limits: Pick<ConnectionLimits, 'maxConnections' | 'idleMs'> & Partial<Omit<ConnectionLimits, 'maxConnections' | 'idleMs'>>,
+  /** Told of every trip (for the metrics), besides the log's line a minute. */
+  onTrip: (bound: Bound) => void = () => undefined,
 ): ConnectionGuard {
   const log = new LimitLog((limit, address) => app.log.warn({ limit, address }, 'connections closed by a limit'), LIMIT_LOG_WINDOW_MS);
   const guard = new ConnectionGuard(
@@ -291,11 +293,14 @@ export function guardConnections(
       perAddressRate: limits.perAddressRate ?? CONNECTION_LIMITS.perAddressRate,
       minBytesPerSecond: limits.minBytesPerSecond ?? CONNECTION_LIMITS.minBytesPerSecond,
     },
-    (bound, address) => log.trip(bound, address),
+    (bound, address) => {
+      onTrip(bound);
+      log.trip(bound, address);
+    },
   );
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
-    if (req.url.startsWith('/qz_client/') || guard.admitFile(req.raw, reply.raw)) return;
+    if (req.url.startsWith('/qz_client/') || req.routeOptions.config?.health || guard.admitFile(req.raw, reply.raw)) return;
     // Logged once by the bound, not once an answer.
     req.errorLogged = true;
     return reply.code(503).header('retry-after', '1').type(JSON_TYPE).send({ error: 'the server is busy; try again' });

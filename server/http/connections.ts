@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { LIMITS } from '../protocol/input.ts';
 import { HttpError } from './errors.ts';
+import { type TrustProxy, trustFunction } from './proxy.ts';
 
 /** Time limits on connections, in milliseconds. */
 export interface Timeouts {
@@ -39,10 +40,10 @@ export function defaultMaxConnections(): number {
 }
 
 /** The server options of the time and size limits. */
-export function connectionOptions(timeouts: Timeouts, trustProxy: boolean): FastifyHttpOptions<Server> {
+export function connectionOptions(timeouts: Timeouts, trustProxy: TrustProxy): FastifyHttpOptions<Server> {
   return {
     bodyLimit: LIMITS.bodyBytes,
-    trustProxy,
+    trustProxy: trustFunction(trustProxy),
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,

@@ -159,8 +159,8 @@ describe('how many sessions, and for how long', () => {
 describe('strangers cannot lock the owner out', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // The addresses come from X-Forwarded-For.
-    server = await startFixtureServer({ trustProxy: true, accounts: { addressLoginFailures: 50 } });
+    // The addresses come from X-Forwarded-For, written by one proxy.
+    server = await startFixtureServer({ trustProxy: 1, accounts: { addressLoginFailures: 50 } });
   });
   afterAll(() => server.close());
   const from = (address: string, password: string, device?: string) =>

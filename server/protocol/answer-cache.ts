@@ -14,6 +14,11 @@
  * An answer whose tags are dropped while it is being computed is sent but not kept; requests for
  * one key that arrive while it is computed share that computation.
  *
+ * When the store loses touch with the database, kept answers stay: while it cannot be reached
+ * they are sent as they were (a write acknowledged in the moment before the outage whose
+ * notice had not yet arrived is the one thing they may miss); once the store is back in touch it
+ * drops them all.
+ *
  * Beside each kept answer of at least `COMPRESS_FROM` bytes lie its brotli and gzip forms, made
  * once when it is kept (off the event loop), so that a browser's request is answered without
  * compressing it again (`encoded`).
@@ -21,7 +26,7 @@
 import { LRUCache } from 'lru-cache';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import type { Store } from '../store/store.ts';
+import { isStoreError, type Store } from '../store/store.ts';
 
 export interface CacheLimits {
   /** Bytes of answers kept at most (least recently used go first). */
@@ -31,6 +36,16 @@ export interface CacheLimits {
 }
 
 export const CACHE_LIMITS: CacheLimits = { maxBytes: 32 * 1024 * 1024, maxAnswerBytes: 1024 * 1024 };
+
+/** During an outage, how long after a failed attempt kept answers are sent without asking the database. */
+export const OUTAGE_RETRY_MS = 1000;
+
+/** Lookups by outcome: kept and vouched for, computed, or kept and sent while the database was unreachable. */
+export interface Lookups {
+  hit: number;
+  miss: number;
+  outage: number;
+}
 
 /** The compressed forms an answer is kept in, by content coding. */
 export type Encoding = 'br' | 'gzip';
@@ -76,6 +91,9 @@ export class AnswerCache {
   private readonly entries: LRUCache<string, Entry>;
   private readonly byTag = new Map<string, Set<string>>();
   private readonly pending = new Map<string, Pending>();
+  /** When a kept answer's database was last found unreachable. */
+  private unreachableAt = -Infinity;
+  readonly lookups: Lookups = { hit: 0, miss: 0, outage: 0 };
   /** The compressed forms of the kept answers, by the answer's body. */
   private readonly formsOf = new WeakMap<Buffer, Forms>();
   private readonly maxAnswerBytes: number;
@@ -85,6 +103,7 @@ export class AnswerCache {
     limits: CacheLimits = CACHE_LIMITS,
     /** What a write of another connection to a table changes: tag prefixes, or 'all'. */
     tableTags: Record<string, readonly string[] | 'all'> = {},
+    private readonly now: () => number = Date.now,
   ) {
     this.maxAnswerBytes = limits.maxAnswerBytes;
     this.entries = new LRUCache<string, Entry>({
@@ -145,12 +164,47 @@ export class AnswerCache {
     this.byTag.clear();
   }
 
-  /** The answer under `key` as UTF-8 JSON, computed (and kept, with its tags) when missing. */
+  /**
+   * The answer under `key` as UTF-8 JSON, computed (and kept, with its tags) when missing.
+   *
+   * While the store cannot vouch for what is kept (it has lost touch with the database), a kept
+   * answer is computed afresh, and sent as kept only when the database cannot be reached: the
+   * answers of before an outage are served for as long as it lasts. After one such failure the
+   * database is not asked again for `OUTAGE_RETRY_MS`.
+   */
   async json(key: string, tags: readonly string[], compute: () => Promise<unknown>): Promise<Buffer> {
-    const sync = this.store.synced();
-    if (sync) await sync;
+    let vouched = true;
+    try {
+      const sync = this.store.synced();
+      if (sync) await sync;
+    } catch (e) {
+      if (!isStoreError(e, 'unavailable')) throw e;
+      vouched = false;
+    }
     const hit = this.entries.get(key);
-    if (hit !== undefined) return hit.body;
+    if (hit === undefined) {
+      this.lookups.miss++;
+      return this.computed(key, tags, compute);
+    }
+    if (vouched) {
+      this.lookups.hit++;
+      return hit.body;
+    }
+    if (this.now() - this.unreachableAt >= OUTAGE_RETRY_MS) {
+      try {
+        const body = await this.computed(key, tags, compute);
+        this.lookups.miss++;
+        return body;
+      } catch (e) {
+        if (!isStoreError(e, 'unavailable')) throw e;
+        this.unreachableAt = this.now();
+      }
+    }
+    this.lookups.outage++;
+    return hit.body;
+  }
+
+  private async computed(key: string, tags: readonly string[], compute: () => Promise<unknown>): Promise<Buffer> {
     const running = this.pending.get(key);
     if (running && !running.stale) return running.body;
     const p: Pending = { key, tags, stale: false, body: (async () => Buffer.from(JSON.stringify(await compute()), 'utf8'))() };

@@ -12,12 +12,23 @@
  * answers it sends one round trip over that same connection (shared by every read that arrives
  * while the previous one is under way): PostgreSQL delivers the notifications of every commit
  * made before that round trip ahead of its answer, so a write acknowledged by any process is
- * seen by the next read on every other. While the listening connection is down nothing kept is
- * trusted.
+ * seen by the next read on every other. While the listening connection is down that round trip
+ * refuses (`unavailable`): what is kept is not vouched for, and once the connection is back
+ * everything kept is dropped.
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { ChangeFanout, type ChangeListener, type Queryable, type RunResult, type Sql, sqlFor, type Store, StoreError } from './store.ts';
+import {
+  ChangeFanout,
+  type ChangeListener,
+  isStoreError,
+  type Queryable,
+  type RunResult,
+  type Sql,
+  sqlFor,
+  type Store,
+  StoreError,
+} from './store.ts';
 
 export const DEFAULT_POOL_SIZE = 10;
 
@@ -53,9 +64,32 @@ export function numberedPlaceholders(text: string): string {
   return out;
 }
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'EAI_AGAIN']);
-/** 57P01-57P03 shutting down, 53300 too many connections, 3D000 no such database. */
-const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '3D000']);
+/**
+ * Failures to reach the server: over TCP, and over a Unix socket (ENOENT: no socket file while the
+ * server is down; EACCES: a socket this user may not open).
+ */
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'ENOTCONN',
+  'EAI_AGAIN',
+  'ENOENT',
+  'EACCES',
+]);
+/**
+ * 57P01-57P04 shut down, crashed, starting or dropped; 53000 and 53300 out of resources or
+ * connections; 3D000 no such database (yet).
+ */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '57P04', '53000', '53300', '3D000']);
 /** Serialisation failure, deadlock, lock not available, statement timeout. */
 const BUSY_CODES = new Set(['40001', '40P01', '55P03', '57014']);
 
@@ -67,7 +101,9 @@ export function mapPgError(e: unknown): unknown {
   if (typeof code === 'string' && BUSY_CODES.has(code)) return new StoreError('busy', { cause: e });
   if (
     (typeof code === 'string' && (CONNECTION_CODES.has(code) || UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) ||
-    /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(message)
+    /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed and is not queryable/i.test(
+      message,
+    )
   ) {
     return new StoreError('unavailable', { cause: e });
   }
@@ -94,6 +130,11 @@ function withSetting(connectionString: string, setting: string): string | undefi
 export interface PgStoreOptions {
   /** Connections in the pool. Default 10. */
   poolSize?: number;
+  /**
+   * Where the listening connection goes, when the pools go through a pooler in transaction mode
+   * (which cannot keep a LISTEN): PostgreSQL itself. Default: the pools' URL.
+   */
+  listenUrl?: string;
 }
 
 export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<Store> {
@@ -127,7 +168,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   let store: PgStore | undefined;
   try {
     const row = await pool.query<{ schema: string | null }>('SELECT current_schema() AS schema');
-    store = new PgStore(pool, relaxedPool, config, row.rows[0]?.schema ?? 'public', own);
+    const listenConfig = options.listenUrl ? { ...config, connectionString: options.listenUrl } : config;
+    store = new PgStore(pool, relaxedPool, listenConfig, row.rows[0]?.schema ?? 'public', own);
     await store.listen();
     return store;
   } catch (e) {
@@ -254,6 +296,17 @@ class PgStore implements Store {
     }
   }
 
+  poolUse() {
+    const pools = [...new Set([this.pool, this.relaxedPool])];
+    const sum = (f: (p: pg.Pool) => number) => pools.reduce((n, p) => n + f(p), 0);
+    return {
+      open: sum((p) => p.totalCount),
+      idle: sum((p) => p.idleCount),
+      waiting: sum((p) => p.waitingCount),
+      max: sum((p) => p.options.max ?? 10),
+    };
+  }
+
   onChange(listener: ChangeListener): void {
     this.changes.add(listener);
   }
@@ -263,9 +316,10 @@ class PgStore implements Store {
     const client = new pg.Client(this.config);
     const lost = () => {
       if (this.listener !== client) return;
+      // What is kept stays kept, but unvouched for (synced() refuses) until the listener is back
+      // and has dropped it all.
       this.listener = undefined;
       this.listening = false;
-      this.changes.emit(undefined);
       client.end().catch(() => undefined);
       if (!this.closed) this.reconnect = setTimeout(() => void this.listen().catch(() => undefined), 1000);
     };
@@ -297,23 +351,32 @@ class PgStore implements Store {
 
   private async barrier(): Promise<void> {
     try {
-      if (this.listener && this.listening) await this.listener.query('SELECT 1');
-      else this.changes.emit(undefined);
-    } catch {
-      this.changes.emit(undefined);
+      if (!this.listener || !this.listening) throw new Error('not listening for changes');
+      await this.listener.query('SELECT 1');
+    } catch (e) {
+      // Whatever broke the round trip, the changes cannot be vouched for.
+      const mapped = mapPgError(e);
+      throw isStoreError(mapped, 'unavailable') ? mapped : new StoreError('unavailable', { cause: e });
     } finally {
       this.inFlight = undefined;
     }
   }
 
+  /**
+   * Resolves once every change committed before the call has been told; refuses with
+   * `unavailable` while the listening connection is down (the database may be unreachable, or
+   * changes may have been missed).
+   */
   synced(): Promise<void> {
     if (this.queued) return this.queued;
     if (!this.inFlight) return (this.inFlight = this.barrier());
     // The round trip under way may have started before this read arrived: take the next one.
-    return (this.queued = this.inFlight.then(() => {
-      this.queued = undefined;
-      return (this.inFlight = this.barrier());
-    }));
+    return (this.queued = this.inFlight
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = undefined;
+        return (this.inFlight = this.barrier());
+      }));
   }
 
   async close(): Promise<void> {

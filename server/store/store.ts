@@ -46,9 +46,15 @@ export interface Store extends Queryable {
    * wait for the disk.
    */
   readonly relaxed: Queryable;
+  /** The pools' connections, for a store that keeps pools (PostgreSQL). */
+  poolUse?(): { open: number; idle: number; waiting: number; max: number };
   /** Calls the listener with the tables each commit of another connection wrote. */
   onChange(listener: ChangeListener): void;
-  /** Resolves when every change committed before the call has reached the listeners. */
+  /**
+   * Resolves when every change committed before the call has reached the listeners; refuses with
+   * StoreError `unavailable` when the store cannot tell (it has lost touch with the database):
+   * then what was kept is not vouched for until the store says anything may have changed.
+   */
   synced(): Promise<void> | void;
   close(): Promise<void>;
 }

@@ -18,7 +18,20 @@ import { REPO_DIR } from '../repo-dir.ts';
 export interface Postgres {
   /** URL of a database the tests may create schemas in. */
   url: string;
+  /** The same database over the cluster's Unix socket (a throwaway cluster only). */
+  socketUrl?: string;
+  /** Stops the cluster and keeps its files, for `resume` (a throwaway cluster only). */
+  halt?(): Promise<void>;
+  /** Starts a halted cluster again, on the same port and socket. */
+  resume?(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  /** Server settings of the cluster (`-c name=value`), such as a small max_connections. */
+  settings?: Record<string, string | number>;
+  /** A throwaway cluster of its own even when DATABASE_URL names a database (to stop and start it). */
+  own?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -40,9 +53,9 @@ function run(command: string, args: string[], asUser: string | undefined): void 
   }
 }
 
-/** Starts a throwaway cluster; DATABASE_URL, when set, is used instead. */
-export async function startPostgres(env: NodeJS.ProcessEnv = process.env): Promise<Postgres> {
-  if (env.DATABASE_URL) return { url: env.DATABASE_URL, stop: async () => undefined };
+/** Starts a throwaway cluster; DATABASE_URL, when set, is used instead (unless `own`). */
+export async function startPostgres(env: NodeJS.ProcessEnv = process.env, opts: PostgresOptions = {}): Promise<Postgres> {
+  if (env.DATABASE_URL && !opts.own) return { url: env.DATABASE_URL, stop: async () => undefined };
   const found = spawnSync('bash', [join(REPO_DIR, 'scripts', 'ensure-postgres.sh')], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -62,13 +75,25 @@ export async function startPostgres(env: NodeJS.ProcessEnv = process.env): Promi
   try {
     run(join(bindir, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-instructions'], asUser);
     const port = await freePort();
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
-    run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start'], asUser);
+    const settings = { listen_addresses: '127.0.0.1', max_connections: 300, ...opts.settings };
+    const options = `-p ${port} -k ${dir} ${Object.entries(settings)
+      .map(([k, v]) => `-c ${k}=${v}`)
+      .join(' ')}`;
+    const start = () => run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start'], asUser);
+    start();
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      socketUrl: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+      halt: async () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], asUser),
+      resume: async () => start(),
       async stop() {
         try {
-          run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], asUser);
+          if (
+            spawnSync(asUser ? 'runuser' : pgCtl, asUser ? ['-u', asUser, '--', pgCtl, '-D', data, 'status'] : ['-D', data, 'status'])
+              .status === 0
+          ) {
+            run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], asUser);
+          }
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
