@@ -16,11 +16,12 @@
  */
 import { scenarios as basics } from './abuse/basics.ts';
 import { scenarios as connections } from './abuse/connections.ts';
+import { scenarios as content } from './abuse/content.ts';
 import { scenarios as logins } from './abuse/logins.ts';
 import type { Figure, Scenario } from './abuse/scenario.ts';
 import { childOpenFiles, openFileLimits } from './abuse/support.ts';
 
-const ALL: Scenario[] = [...basics, ...connections, ...logins];
+const ALL: Scenario[] = [...basics, ...connections, ...logins, ...content];
 
 const args = process.argv.slice(2);
 if (args.includes('--list')) {

@@ -209,7 +209,8 @@ describe('account centre', () => {
         expect(places.filter((p) => p.includes(form))).toEqual([]);
       }
     }
-    expect(stored.filter((s) => s.startsWith('qz.pref.'))).toEqual([]);
+    // Only the device token stays: it names the device, not the login.
+    expect(stored.filter((s) => s.startsWith('qz.pref.')).map((s) => s.split('=')[0])).toEqual(['qz.pref.deviceToken']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -61,7 +61,10 @@ export default async function setup(project: TestProject) {
     mediaDir: store.content.mediaDir,
     clientDir: process.env.E2E_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'),
     // Every browser of the run comes from one address: its per-address limits are out of reach.
-    accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6 },
+    // The demo accounts are logged in by many browsers of the run at once: none of their sessions
+    // may end for being one too many (the bound of 10 is the server tests').
+    accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, sessionsPerUser: 1e6 },
+    addressConnectionRate: 0,
     logLevel: process.env.LOG_LEVEL ?? 'silent',
   });
   project.provide('baseUrl', server.url);

@@ -1,9 +1,10 @@
 /**
  * The web build with APP_SERVER naming a server of another origin, served by a web server of its
- * own: its member writes reach that server across origins with the login's token. The server
- * takes them from an origin its operator named (CLIENT_ORIGINS), and from no other site: the
- * stranger's page is served under a name of another site, which this browser resolves to this
- * machine, so its writes carry that site's Origin and Sec-Fetch-Site: cross-site.
+ * own: its member writes reach that server across origins with the login's token, which only a
+ * page that logged in holds (a browser never sends it by itself), so the server takes them from a
+ * page of any origin: another port of its host (under the name localhost) and another site (a
+ * name this browser resolves to this machine, so its writes carry that site's Origin and
+ * Sec-Fetch-Site: cross-site).
  */
 import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -16,7 +17,7 @@ import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/server';
-import { dismissAlert, phonePage, suiteBrowser } from './support';
+import { phonePage, suiteBrowser } from './support';
 
 const REPO = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -26,7 +27,7 @@ const browser = suiteBrowser([`--host-resolver-rules=MAP ${OTHER_SITE} 127.0.0.1
 let api: RunningServer;
 let dataDir: string;
 let outDir: string;
-/** The web server the operator named, and one of another site that serves the same build. */
+/** A web server on another port of this host, and one of another site, that serve the same build. */
 let named: { app: FastifyInstance; url: string };
 let stranger: { app: FastifyInstance; url: string };
 
@@ -40,10 +41,11 @@ async function webServer(): Promise<{ app: FastifyInstance; url: string }> {
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qz-other-origin-'));
   outDir = await mkdtemp(join(tmpdir(), 'qz-other-origin-build-'));
-  named = await webServer();
+  const local = await webServer();
+  named = { ...local, url: local.url.replace('127.0.0.1', 'localhost') };
   const other = await webServer();
   stranger = { ...other, url: other.url.replace('127.0.0.1', OTHER_SITE) };
-  api = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client'), clientOrigins: [named.url] });
+  api = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'no-client') });
   const env: NodeJS.ProcessEnv = { ...process.env, APP_SERVER: api.url };
   // The test runner sets NODE_ENV=test, which would make a development build of Vue and Vant.
   delete env.NODE_ENV;
@@ -91,42 +93,25 @@ async function comment(page: Page, text: string): Promise<void> {
 }
 
 describe('a web build served from another origin', () => {
-  it("that the operator named: the member's comment is stored under the nickname, proven by the token", async () => {
-    const { context, page, errors } = await phonePage(browser());
-    const proofs: (string | undefined)[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('lumoComm.json') && r.method() === 'GET') proofs.push(r.headers().authorization);
-    });
-    const id = await memberOnUnitArticle(page, named.url);
-    const text = `外站点评 ${randomInt(1e9)}`;
-    await comment(page, text);
-    await expect.poll(() => page.locator('.detail-screen .comment-row .comment-text').first().textContent()).toBe(text);
-    const stored = await queryRows('contComments', `${id},10`);
-    expect(stored.filter((c) => c.content === text).map((c) => c.user_name)).toEqual(['青岚志愿者']);
-    expect(proofs).toEqual([expect.stringMatching(/^Bearer [A-Za-z0-9_-]{43}$/)]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('of a site the operator did not name: the member comment is refused and nothing stored', async () => {
+  it.each([
+    ['another port of this host', () => named.url],
+    ['another site', () => stranger.url],
+  ])("on %s: the member's comment is stored under the nickname, proven by the token", async (_where, origin) => {
     const { context, page, errors } = await phonePage(browser());
     const sent: Promise<Record<string, string>>[] = [];
     page.on('request', (r) => {
       if (r.url().includes('lumoComm.json') && r.method() === 'GET') sent.push(r.allHeaders());
     });
-    const id = await memberOnUnitArticle(page, stranger.url);
-    const text = `未授权点评 ${randomInt(1e9)}`;
+    const id = await memberOnUnitArticle(page, origin());
+    const text = `外站点评 ${randomInt(1e9)}`;
     await comment(page, text);
-    await dismissAlert(page, '发表评论失败');
-    expect((await queryRows('contComments', `${id},10`)).some((c) => c.content === text)).toBe(false);
-    // It carried the member's proof, from another site.
+    await expect.poll(() => page.locator('.detail-screen .comment-row .comment-text').first().textContent()).toBe(text);
+    const stored = await queryRows('contComments', `${id},10`);
+    expect(stored.filter((c) => c.content === text).map((c) => c.user_name)).toEqual(['青岚志愿者']);
     const headers = await Promise.all(sent);
-    expect(headers.map((h) => [h.origin, h['sec-fetch-site'], /^Bearer /.test(h.authorization ?? '')])).toEqual([
-      [new URL(stranger.url).origin, 'cross-site', true],
+    expect(headers.map((h) => [h.origin, /^Bearer [A-Za-z0-9_-]{43}$/.test(h.authorization ?? '')])).toEqual([
+      [new URL(origin()).origin, true],
     ]);
-    // Not an ended login: the member stays logged in.
-    await page.locator('.tab-item', { hasText: '个人中心' }).click();
-    await expect.poll(() => accountRows(page)).toContain('退出登录');
     expect(errors).toEqual([]);
     await context.close();
   });

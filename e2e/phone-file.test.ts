@@ -311,8 +311,11 @@ async function serverPost(form: Record<string, string>): Promise<unknown> {
   return ((await res.json()) as { result: unknown }).result;
 }
 
-async function queryRows(name: string, param: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${server.url}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
+/** The rows of a named query; a member's own list needs the member's token. */
+async function queryRows(name: string, param: string, token?: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${server.url}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`, {
+    headers: token ? { Authorization: 'Bearer ' + token } : {},
+  });
   return ((await res.json()) as Record<string, { items?: Record<string, unknown>[] }>)[name + '_ret']?.items ?? [];
 }
 
@@ -356,7 +359,7 @@ describe('a member of the phone build opened from file://, against a server with
     await dismissAlert(page, said);
     await favouriteButton(page).click();
     await dismissAlert(page, '该文章已经收藏');
-    expect((await queryRows('shoucanList', '1,1000')).some((r) => r.id === id)).toBe(true);
+    expect((await queryRows('shoucanList', '1,1000', stored.sessionToken)).some((r) => r.id === id)).toBe(true);
 
     const text = `文件页点评 ${randomInt(1e9)}`;
     await article.getByPlaceholder('请输入评论').fill(text);
@@ -403,7 +406,8 @@ describe('a member of the phone build opened from file://, against a server with
     await a.page.screenshot({ path: join(REPO, 'test-results/phone-file-login-ended-1280.png') });
     await a.page.setViewportSize({ width: 375, height: 812 });
     await dismissAlert(a.page, '登录已失效，请重新登录');
-    expect(await prefs(a.page)).toEqual({});
+    // Only the device token stays: it names the phone, not the login.
+    expect(Object.keys(await prefs(a.page))).toEqual(['deviceToken']);
     await a.page.locator('.tab-item', { hasText: '个人中心' }).click();
     await a.page.waitForURL(/#\/tab\/user$/);
     await expect.poll(() => accountRows(a.page)).toEqual(['登录', '注册', '我的娱乐']);

@@ -154,7 +154,8 @@ export const api = (path: string): string => inject('baseUrl') + '/qz_client/' +
 
 /** GETs an API path (with a session cookie, for a member's writes) and reads its JSON answer. */
 export async function getJson(path: string, cookie?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(api(path), { headers: cookie ? { cookie } : {} });
+  // A cookie is taken only from the server's own pages: sent as one of them sends it.
+  const res = await fetch(api(path), { headers: cookie ? { cookie, 'Sec-Fetch-Site': 'same-origin' } : {} });
   if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status}`);
   return (await res.json()) as Record<string, unknown>;
 }

@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AppOptions, type RunningApp, serveApp } from './http/app.ts';
+import { type AppOptions, PUBLIC_URL_UNSET, type RunningApp, serveApp } from './http/app.ts';
 import { REPO_DIR } from './repo-dir.ts';
 import { demoPasswordWarning } from './seeding/demo.ts';
 import { prepareDatabase } from './seeding/prepare.ts';
@@ -39,7 +39,10 @@ export interface StoreOptions {
   mediaCheck?: boolean;
   /** Whether a new store gets the demo content and the demo accounts. Default true. */
   demo?: boolean;
-  /** Whether to log, at start, the accounts that still have the published demo password. Default true. */
+  /**
+   * Whether to log, at start, the accounts that still have the published demo password, and a
+   * public address left unset. Default true.
+   */
   demoWarning?: boolean;
 }
 
@@ -104,6 +107,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   // Checking a password costs a hash: a server whose log takes no warnings skips it.
   const logsWarnings = ['trace', 'debug', 'info', 'warn'].includes(app.log.level);
+  if (opts.demoWarning !== false && logsWarnings && opts.publicUrl === undefined) app.log.warn(PUBLIC_URL_UNSET);
   const demoWarning = opts.demoWarning === false || !logsWarnings ? undefined : await demoPasswordWarning(store);
   if (demoWarning) app.log.warn(demoWarning);
   if (opts.mediaCheck !== false && logsWarnings) await checkMedia(app.log, store, media);

@@ -4,6 +4,7 @@
  * makes anything, and documented by the table made from their declarations.
  */
 import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { CONNECTION_LIMITS } from './http/connection-guard.ts';
 import { CACHE_LIMITS } from './protocol/answer-cache.ts';
 import { ACCOUNT_LIMITS } from './protocol/endpoints.ts';
 import { REPO_DIR } from './repo-dir.ts';
+import { DEMO_PASSWORD } from './seeding/demo.ts';
 import { readSettings, SettingError, SETTING_NAMES, SETTINGS, serverOptions, settingRows } from './settings.ts';
 import { BUSY_TIMEOUT_MS } from './store/sqlite.ts';
 import { DEFAULT_POOL_SIZE } from './store/pg.ts';
@@ -239,9 +241,14 @@ describe('relative paths from the working directory', () => {
         });
         proc.on('exit', (code) => reject(new Error(`the server ended (${code}) before listening: ${out}`)));
       });
-      // Behind a proxy, the scheme is the one the proxy names.
-      const answer = await fetch(`${url}/qz_client/client/version.js`, { headers: { 'X-Forwarded-Proto': 'https' } });
-      expect(((await answer.json()) as { apkPath: string }[])[0].apkPath).toMatch(/^https:\/\/127\.0\.0\.1:\d+\//);
+      // Behind a proxy, the scheme is the one the proxy names: the session cookie of an HTTPS login is Secure.
+      const answer = await fetch(`${url}/qz_client/lumoUser.json`, {
+        method: 'POST',
+        headers: { 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `userName=13800000001&userPwd=${createHash('md5').update(DEMO_PASSWORD).digest('hex')}&type=login`,
+      });
+      expect(((await answer.json()) as { result: { user_name?: string } }).result.user_name).toBe('13800000001');
+      expect(answer.headers.getSetCookie().join('\n')).toMatch(/^qz_session=[^\n]*; Secure/);
       expect(readdirSync(cwd)).toEqual(['data-rel']);
       expect(readdirSync(join(cwd, 'data-rel')).sort()).toEqual(expect.arrayContaining(['media', 'qinglan.sqlite']));
     } finally {

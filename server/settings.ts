@@ -162,7 +162,7 @@ export const SETTINGS = Type.Object({
       Type.String({
         allowed: 'an http:// or https:// address',
         description:
-          "scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server's own; unset, `apkPath` names the host the request was sent to",
+          "scheme, host and port under which phones reach the server (e.g. `https://qinglan.example.org`), used for `apkPath` in the update-check file and as an origin of the server's own (for the session cookie); unset, `apkPath` is a path on the host the page came from (never a host a request names) and the server warns at start",
       }),
       isHttpUrl,
     ),
@@ -203,7 +203,7 @@ export const SETTINGS = Type.Object({
       form: 'origins',
       defaultText: 'none',
       description:
-        'origins of client pages served by other web servers whose member writes are taken, besides this server\'s own, `file://` pages and phone shells\' local origins (see "Sessions" in `server/README.md`)',
+        "no longer used, still accepted: member writes and member lists are taken with the login's token from a page of any origin, the session cookie only from this server's own",
     }),
   ),
   MEDIA_ORIGIN: Type.Optional(
@@ -212,7 +212,15 @@ export const SETTINGS = Type.Object({
         'another origin the client page may load pictures and media from and send requests to (a client built with `APP_SERVER` naming another server)',
     }),
   ),
-  SESSION_DAYS: amount({ default: 30, description: 'lifetime of a session; a session used after half of it is renewed' }),
+  SESSION_DAYS: amount({
+    default: 30,
+    description:
+      'days a session lasts after its last use (a logout ends it at once; a member keeps at most 10, the least recently used ending first)',
+  }),
+  SESSION_MAX_DAYS: amount({
+    default: 90,
+    description: 'days a session lasts after its login at the most, however often it is used; then the member logs in again',
+  }),
   LOGIN_FAILURES: whole(0, {
     default: 5,
     description:
@@ -253,6 +261,13 @@ export const SETTINGS = Type.Object({
       defaultText: '256 (none with `TRUST_PROXY`)',
       description:
         "open connections of one client address at most (the connection's own address: behind a proxy every connection is the proxy's, so the bound is off unless set); 0 for no bound",
+    }),
+  ),
+  ADDRESS_CONNECTION_RATE: Type.Optional(
+    amount({
+      defaultText: '20 (none with `TRUST_PROXY` on)',
+      description:
+        'new connections one client address may open a second, on average, after a first burst of up to `ADDRESS_CONNECTIONS`; a connection over it is reset as it is accepted, before it is read. 0 for no limit',
     }),
   ),
   MIN_BYTES_PER_S: amount({
@@ -437,10 +452,10 @@ export function serverOptions(s: Settings): ServerOptions {
     logLevel: s.LOG_LEVEL ?? (s.LOG ? 'info' : 'warn'),
     publicUrl: s.PUBLIC_URL,
     mediaOrigin: s.MEDIA_ORIGIN,
-    clientOrigins: s.CLIENT_ORIGINS,
     trustProxy: s.TRUST_PROXY,
     maxConnections: s.MAX_CONNECTIONS,
     addressConnections: s.ADDRESS_CONNECTIONS,
+    addressConnectionRate: s.ADDRESS_CONNECTION_RATE,
     slowBytesPerSecond: s.MIN_BYTES_PER_S,
     busyTimeoutMs: s.DB_BUSY_TIMEOUT_MS,
     cache: { maxBytes: s.CACHE_MB * 1024 * 1024, maxAnswerBytes: s.CACHE_ANSWER_KB * 1024 },
@@ -461,6 +476,7 @@ export function serverOptions(s: Settings): ServerOptions {
       memberComments: s.MEMBER_COMMENTS,
       addressWindowMs: s.ADDRESS_WINDOW_MIN * 60_000,
       sessionMs: s.SESSION_DAYS * 24 * 3600_000,
+      sessionMaxMs: s.SESSION_MAX_DAYS * 24 * 3600_000,
       sessionlessWrites: s.SESSIONLESS_WRITES,
     },
     console: {

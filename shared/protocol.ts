@@ -78,6 +78,12 @@ export type QueryName = keyof typeof MAX_ROWS;
 
 export const QUERY_NAMES = Object.keys(MAX_ROWS) as QueryName[];
 
+/**
+ * The named queries that list one member's own rows (favourites, comments): the server answers
+ * their rows only to a request carrying that member's proof, and the client sends it on them.
+ */
+export const MEMBER_LISTS: readonly string[] = ['shoucanList', 'userComments'] satisfies QueryName[];
+
 /** One window of a named query's rows, under "<name>_ret". */
 export interface QueryAnswer<T = unknown> {
   items: T[];

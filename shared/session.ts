@@ -20,11 +20,24 @@ export const AUTHORIZATION_HEADER = 'Authorization';
  */
 export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 
+/**
+ * Request header of every login, and answer header of a successful one: the device's own token.
+ * It names the device, not the login: the client keeps it across logouts and sends it with each
+ * login, so that the owner's device still gets in while strangers fail the number's logins.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
 /** The headers a page of another origin must be allowed to read. */
-export const EXPOSED_HEADERS = [SESSION_TOKEN_HEADER, SESSION_ENDED_HEADER] as const;
+export const EXPOSED_HEADERS = [SESSION_TOKEN_HEADER, SESSION_ENDED_HEADER, DEVICE_TOKEN_HEADER] as const;
 
 /** A session token: 32 random bytes in base64url. */
 export const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** A device token: as a session token, 32 random bytes in base64url. */
+export const DEVICE_TOKEN = SESSION_TOKEN;
+
+/** The logout request under the server's base: a POST that ends the session it carries. */
+export const LOGOUT_PATH = '/lumoLogout.json';
 
 export const bearer = (token: string): string => 'Bearer ' + token;
 

@@ -5,6 +5,7 @@
  * the write lock while writers wait (media and cached reads beside an idle server, interleaved).
  *
  * Env: BENCH_SLOW_CONNECTIONS (default 20000), BENCH_SLOW_ADDRESSES (default 50),
+ * BENCH_RECONNECT_MS (how soon an attacker opens a closed connection again, default 200),
  * BENCH_CLIENT_SECONDS (how long the normal client is measured, default 15).
  */
 import autocannon from 'autocannon';
@@ -20,6 +21,7 @@ import type { Figure, Scenario } from './scenario.ts';
 import {
   childOpenFiles,
   COMMENTS_UNBOUNDED,
+  cpuSeconds,
   interleaved,
   median,
   pool,
@@ -33,6 +35,7 @@ import {
 const SLOW = Number.parseInt(process.env.BENCH_SLOW_CONNECTIONS ?? '20000', 10);
 const ADDRESSES = Number.parseInt(process.env.BENCH_SLOW_ADDRESSES ?? '50', 10);
 const CLIENT_SECONDS = Number.parseInt(process.env.BENCH_CLIENT_SECONDS ?? '15', 10);
+const RECONNECT_MS = Number.parseInt(process.env.BENCH_RECONNECT_MS ?? '200', 10);
 /** The normal client's own loopback address, apart from the attackers' 127.0.0.10 …. */
 const CLIENT_ADDRESS = '127.0.0.250';
 
@@ -71,7 +74,7 @@ async function stopChild(proc: ChildProcess): Promise<void> {
  * connections, through what a phone asks for (update check, an article list, a detail, a picture).
  * Counts the answers that came whole with status 200 within 2 s.
  */
-async function normalClient(base: URL, seconds: number): Promise<{ sent: number; inTime: number; slowest: number }> {
+async function normalClient(base: URL, seconds: number): Promise<{ sent: number; inTime: number; slowest: number; p99: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 4, localAddress: CLIENT_ADDRESS } as ConstructorParameters<typeof Agent>[0]);
   const paths = [
     '/qz_client/client/version.js',
@@ -82,6 +85,7 @@ async function normalClient(base: URL, seconds: number): Promise<{ sent: number;
   let sent = 0;
   let inTime = 0;
   let slowest = 0;
+  const times: number[] = [];
   const end = Date.now() + seconds * 1000;
   const one = (path: string) =>
     new Promise<void>((resolve) => {
@@ -90,6 +94,7 @@ async function normalClient(base: URL, seconds: number): Promise<{ sent: number;
       const done = (ok: boolean) => {
         const ms = Date.now() - started;
         slowest = Math.max(slowest, ms);
+        times.push(ok ? ms : Infinity);
         if (ok && ms <= 2000) inTime++;
         resolve();
       };
@@ -108,13 +113,16 @@ async function normalClient(base: URL, seconds: number): Promise<{ sent: number;
     }),
   );
   agent.destroy();
-  return { sent, inTime, slowest };
+  times.sort((a, b) => a - b);
+  return { sent, inTime, slowest, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0 };
 }
 
 const slowConnections: Scenario = {
   name: 'slow-connections',
   async run(): Promise<Figure[]> {
     const server = await startBenchServer();
+    // The start's own warnings (demo passwords, no public address) are not the attack's.
+    server.markLog();
     // Each attacking process stays well below its open-file limit.
     const perProcess = Math.max(1, Math.min(SLOW, Math.floor(childOpenFiles() * 0.8)));
     const processes = Math.ceil(SLOW / perProcess);
@@ -126,7 +134,10 @@ const slowConnections: Scenario = {
         const connections = Math.min(perProcess, SLOW - p * perProcess);
         const addresses = Math.max(1, Math.round((ADDRESSES * connections) / SLOW));
         const first = 10 + Math.round((ADDRESSES * p * perProcess) / SLOW);
-        const child = spawnNode(join('bench', 'abuse', 'slow-connections.ts'), [server.port, first, addresses, connections].map(String));
+        const child = spawnNode(
+          join('bench', 'abuse', 'slow-connections.ts'),
+          [server.port, first, addresses, connections, RECONNECT_MS].map(String),
+        );
         attackers.push(child);
         started.push(
           lineOf(child, new RegExp(`opened (\\d{${String(connections).length},})`), (line) => {
@@ -137,23 +148,26 @@ const slowConnections: Scenario = {
       }
       await Promise.race([Promise.all(started), sleep(20_000)]);
       await sleep(2000);
+      const cpuBefore = cpuSeconds(server.pid);
       const client = await normalClient(new URL(server.url), CLIENT_SECONDS);
+      const cpu = (100 * (cpuSeconds(server.pid) - cpuBefore)) / CLIENT_SECONDS;
       const lines = server.logLines().length;
       const share = (100 * client.inTime) / Math.max(1, client.sent);
       console.log(
-        `  ${SLOW} slow connections from ${ADDRESSES} addresses in ${processes} processes, ${open.reduce((a, b) => a + b, 0)} of them open at the end; ` +
-          `the client got ${client.inTime} of ${client.sent} answers within 2 s (slowest ${client.slowest} ms)`,
+        `  ${SLOW} slow connections from ${ADDRESSES} addresses in ${processes} processes, reopened ${RECONNECT_MS} ms after each close, ` +
+          `${open.reduce((a, b) => a + b, 0)} of them open at the end; the client got ${client.inTime} of ${client.sent} answers within 2 s ` +
+          `(p99 ${Number.isFinite(client.p99) ? client.p99 + ' ms' : 'none'}, slowest ${client.slowest} ms); the server used ${cpu.toFixed(0)} % of a core`,
       );
       return [
         {
-          name: `a client's answers within 2 s during ${SLOW} slow connections from ${ADDRESSES} addresses`,
+          name: `a client's answers within 2 s during ${SLOW} slow connections from ${ADDRESSES} addresses, reopened ${RECONNECT_MS} ms after each close`,
           value: Number(share.toFixed(1)),
           unit: '%',
           goal: '≥ 99 %',
           met: share >= 99,
         },
         {
-          name: 'log lines of the server from its start to the end of the attack (one a limit and address a minute)',
+          name: 'log lines of the server during the attack (one a limit and address a minute)',
           value: lines,
           unit: 'lines',
           goal: `≤ ${3 * ADDRESSES}`,
@@ -180,14 +194,15 @@ const stalledReader: Scenario = {
     const file = 'media/stall/film.mp4';
     const server = await startBenchServer({}, (mediaDir) => {
       mkdirSync(join(mediaDir, 'media/stall'), { recursive: true });
-      writeFileSync(join(mediaDir, file), Buffer.alloc(64 * MB, 1));
+      writeFileSync(join(mediaDir, file), Buffer.alloc(96 * MB, 1));
     });
     try {
       const idleS = TIMEOUTS.idleMs / 1000;
-      const socket = connect(server.port, '127.0.0.1');
+      // From a loopback address of its own, paused before the first byte arrives.
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.240' });
+      socket.pause();
       await new Promise((r) => socket.on('connect', r));
       socket.on('error', () => undefined);
-      socket.pause();
       const started = Date.now();
       socket.write(`GET /data/upload/qz/${file} HTTP/1.1\r\nHost: x\r\n\r\n`);
       const giveUp = started + (idleS + 120) * 1000;
@@ -196,7 +211,7 @@ const stalledReader: Scenario = {
       socket.destroy();
       const went =
         Date.now() < giveUp ? `went after ${held.toFixed(1)} s` : `was still open when the benchmark gave up after ${held.toFixed(0)} s`;
-      console.log(`  a 64 MB media file asked for and not read; the connection ${went} (idle limit ${idleS} s)`);
+      console.log(`  a 96 MB media file asked for and not a byte of it read; the connection ${went} (idle limit ${idleS} s)`);
       return [
         {
           name: 'seconds until a reader that takes nothing is dropped',

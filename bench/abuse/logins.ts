@@ -8,6 +8,9 @@
  *   passwords the server checked (goal: no more than the per-number-and-address limit);
  * - 5 strangers' addresses sending 5 wrong guesses each, then the owner's right password from a
  *   clean address: whether it logs in (goal: in), and how long its answer took;
+ * - 20 strangers' addresses sending 5 wrong guesses each at once, then the owner's right password
+ *   with the device token of an earlier login: whether it logs in (goal: in, within 5 s), and the
+ *   right password without that token (goal: refused, the number being past its limit);
  * - 10 s of refused logins from one address: the lines the server logged (goal under 100);
  * - 10 s of anonymous comments from one address: the comments stored (goal: the documented
  *   limit, no more and no fewer).
@@ -48,13 +51,28 @@ async function withServer<T>(extra: Partial<ServerOptions>, use: (server: Runnin
 
 /** A login sent from `address`; resolves with whether it logged in. */
 async function login(base: string, address: string, userName: string, digest: string): Promise<boolean> {
+  return (await deviceLogin(base, address, userName, digest)).in;
+}
+
+/** A login sent from `address`, with a device's token if given: whether it logged in, and the device token answered. */
+async function deviceLogin(
+  base: string,
+  address: string,
+  userName: string,
+  digest: string,
+  device?: string,
+): Promise<{ in: boolean; device: string | null }> {
   const res = await fetch(`${base}/qz_client/lumoUser.json`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', 'x-forwarded-for': address },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+      'x-forwarded-for': address,
+      ...(device ? { 'x-device-token': device } : {}),
+    },
     body: new URLSearchParams({ userName, userPwd: digest, type: 'login' }).toString(),
   });
   const body = (await res.json().catch(() => ({}))) as { result?: unknown };
-  return typeof body.result === 'object' && body.result !== null;
+  return { in: typeof body.result === 'object' && body.result !== null, device: res.headers.get('x-device-token') };
 }
 
 const wrong = (i: number) => md5Hex(`not the password ${i}`);
@@ -128,6 +146,41 @@ export const scenarios: Scenario[] = [
             unit: 'ms',
             goal: `<= ${ACCOUNT_LIMITS.loginDelayMaxMs} ms (the longest wait) + 1000 ms`,
             met: took <= ACCOUNT_LIMITS.loginDelayMaxMs + 1000,
+          },
+        ];
+      }),
+  },
+  {
+    name: 'owner-device-after-20-strangers',
+    run: () =>
+      withServer({}, async (server) => {
+        const first = await deviceLogin(server.url, '10.1.200.1', member.user_name, md5Hex(DEMO_PASSWORD));
+        // 20 addresses × 5 failures, all at once: the number is past its all-address limit.
+        const attacks = [];
+        for (let a = 1; a <= 20; a++) {
+          for (let i = 0; i < 5; i++) attacks.push(login(server.url, `10.1.${a}.1`, member.user_name, wrong(i)));
+        }
+        await Promise.all(attacks);
+        const stranger = await login(server.url, '10.1.201.1', member.user_name, md5Hex(DEMO_PASSWORD));
+        const started = Date.now();
+        const owner = await deviceLogin(server.url, '10.1.202.1', member.user_name, md5Hex(DEMO_PASSWORD), first.device ?? undefined);
+        const took = Date.now() - started;
+        console.log(`  without the device token: ${stranger ? 'in' : 'refused'}; with it: ${owner.in ? 'in' : 'refused'} after ${took} ms`);
+        return [
+          {
+            name: "owner's login with the device token of an earlier login, after 20 addresses' 5 failures each",
+            value: owner.in ? 1 : 0,
+            unit: owner.in ? '(in)' : '(refused)',
+            goal: 'in',
+            met: owner.in,
+          },
+          { name: "owner's login answered after", value: took, unit: 'ms', goal: '< 5000 ms', met: took < 5000 },
+          {
+            name: 'the right password without the device token, meanwhile',
+            value: stranger ? 1 : 0,
+            unit: stranger ? '(in)' : '(refused)',
+            goal: 'refused (the documented limit)',
+            met: !stranger,
           },
         ];
       }),

@@ -112,6 +112,12 @@ export async function startBenchServer(env: Record<string, string> = {}, prepare
   };
 }
 
+/** CPU seconds a process has used, user and system (Linux, at 100 clock ticks a second). */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Resident memory of a process in MB (Linux). */
 export function rssMb(pid: number): number {
   const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -162,6 +168,7 @@ export const LOGINS_UNBOUNDED: Record<string, string> = {
   LOGIN_NUMBER_FAILURES: '1000000',
   ADDRESS_LOGIN_FAILURES: '1000000',
   ADDRESS_CONNECTIONS: '0',
+  ADDRESS_CONNECTION_RATE: '0',
 };
 
 /** Seconds of each measured load phase. */

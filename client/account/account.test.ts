@@ -326,15 +326,21 @@ describe('logout', () => {
     ports.device.logIn();
     ports.device.flushPrefs();
     answerUnits(ports);
+    ports.device.prefs.set('sessionToken', 'T'.repeat(43));
     const before = ports.device.calls.length;
     ctrl.logOut();
-    expect(ports.device.calls.slice(before)).toEqual(
+    expect(rowTexts(ctrl)).toEqual(VISITOR_ROWS);
+    ports.device.flushPrefs();
+    expect(ports.device.calls.slice(before).filter((c) => c.op === 'removeUserPreferences')).toEqual(
       ['userNick', 'categoryId', 'userId', 'status', 'userName', 'sessionToken'].map((k) => ({ op: 'removeUserPreferences', args: [k] })),
     );
     expect(ports.webStorage.removed).toEqual(['userNick', 'categoryId', 'userId', 'status']);
+    expect(ports.screen.alerts).toEqual([]);
+    // The server is asked to end the session too; nothing waits for its answer.
+    expect(ports.http.pending().map((r) => [r.method, r.url])).toEqual([['POST', testConfig.host + '/lumoLogout.json']]);
+    ports.http.failWith();
     expect(rowTexts(ctrl)).toEqual(VISITOR_ROWS);
     expect(ports.screen.alerts).toEqual([]);
-    expect(ports.http.pending()).toEqual([]);
     expect(trail).toEqual([]);
   });
 

@@ -63,7 +63,7 @@ export function loginHandlers(ctx: AccountContext) {
   };
 
   const logOut = (): void => {
-    session.logOut();
+    session.logOut(config.host);
     state.isLogin = false;
   };
 

@@ -25,6 +25,9 @@ const confirm = (title: string, message: string, yes: string, no: string): Promi
     ),
   );
 
+/** When the session reads what it keeps across starts: after the start picture has been asked for. */
+const START_READ_MS = 1000;
+
 /** An alert with one button, queued with the other popups. */
 const alert = (title: string, message: string): void => popups.enqueue(() => vantUi().then((m) => m.alertDialog(title, message)));
 
@@ -45,9 +48,12 @@ export function createPorts(router: Router): Ports {
   );
   const screen = createScreen(router);
   const webStorage = window.localStorage;
+  const session = createSession({ http, device, screen, webStorage });
+  // The device token is read once the start screen has had its turn (a login comes later still).
+  setTimeout(() => session.start(), START_READ_MS);
   return {
     http,
-    session: createSession({ http, device, screen, webStorage }),
+    session,
     device,
     screen,
     timers: {

@@ -142,6 +142,8 @@ describe('"重试" of the network notice after a failed read', () => {
     const kept = c.fail(ports);
     const before = ports.http.requests.length;
     expect(ports.device.retryNetErr()).toBe(true);
+    // A member's own list reads the login's proof again first.
+    ports.device.flushPrefs();
     expect(ports.http.requests.slice(before).map((r) => r.url)).toEqual([c.url]);
     expect(ports.screen.rebuilds).toBe(0);
     kept();

@@ -127,8 +127,17 @@ export interface SessionPort {
    * stored one (a logout or another login came since), and to `hooks.ended` otherwise.
    */
   write(request: SessionRequest, ok: Ok<unknown>, fail: Fail, hooks?: WriteHooks): void;
-  /** Logout: the login's values and its token are removed on the device. */
-  logOut(): void;
+  /**
+   * Sends a read of a member's own list (a GET) with the proof of the stored login, read afresh as
+   * it is sent; the answer goes to `ok` as it is.
+   */
+  read(url: string, ok: Ok<unknown>, fail: Fail): void;
+  /**
+   * Logout: the login's values and its token are removed on the device at once, whatever comes
+   * after; the server under `base` (the `host` configuration value) is asked to end the session
+   * too, and its answer is not waited for.
+   */
+  logOut(base: string): void;
 }
 
 export interface Ports {

@@ -66,6 +66,8 @@ describe('named queries', () => {
   ])('%s', (_name, send, path) => {
     const t = api();
     send(t.api);
+    // A member's own list goes out once the login's proof is read.
+    t.device.flushPrefs();
     expect(t.http.urls).toEqual([H + path]);
   });
 
@@ -188,10 +190,22 @@ describe('the proof of identity of member writes', () => {
     t.device.prefs.set('sessionToken', TOKEN);
     t.api.login('138', 'd1', noop, noop);
     t.api.detail(1, noop, noop);
-    t.api.favourites('7', noop, noop);
+    t.api.articleComments(33, noop, noop);
     t.api.comment(33, 'ok', null, noop, noop);
     expect(t.device.prefReads).toEqual([]);
     expect(t.http.requests.map((r) => r.headers)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each<[string, (a: Api) => void]>([
+    ['favourites', (a) => a.favourites('7', noop, noop)],
+    ['own comments', (a) => a.userComments('7', 15, 0, noop, noop)],
+  ])("the member's %s go out once the login's token is read, carrying it", (_name, send) => {
+    const t = api();
+    t.device.prefs.set('sessionToken', TOKEN);
+    send(t.api);
+    expect(t.http.requests).toEqual([]);
+    t.device.flushPrefs();
+    expect(t.http.requests.map((r) => [r.method, r.headers])).toEqual([['GET', { Authorization: 'Bearer ' + TOKEN }]]);
   });
 });
 

@@ -73,7 +73,6 @@ export interface CommentAuthor {
 }
 
 /**
-/**
  * The server answered and refused the request (a status of 400–499: a text over its limit, a
  * field it cannot read): what was sent is at fault, not the network, and sending it again gets
  * the same answer. Any other failure (no answer, nothing for the idle limit, a server fault) is
@@ -87,9 +86,9 @@ export function isRefusal(failure: HttpFailure): boolean {
 export const SEARCH_REFUSED = '搜索失败，请修改搜索内容后重试';
 
 /**
- * Every request the client sends to the application server. The login and the member writes go
- * through the session, which attaches the login's proof as they are sent and handles the server's
- * word that a login has ended; their callers never see the session token.
+ * Every request the client sends to the application server. The login, the member writes and a
+ * member's own lists go through the session, which attaches the login's proof as they are sent and
+ * handles the server's word that a login has ended; their callers never see the session token.
  */
 export class Api {
   constructor(
@@ -160,9 +159,14 @@ export class Api {
     this.query('uCategoryQuery', { param: [unitId] }, ok, fail);
   }
 
+  /** A member's own list: sent with the login's proof, which the server answers its rows to alone. */
+  private ownList<T extends object>(name: string, q: NamedQuery, ok: Ok<QueryResult<T>>, fail: Fail): void {
+    this.session.read(namedQueryUrl(this.cfg, name, q), (body) => ok(readQueryResult<T>(body, name)), fail);
+  }
+
   /** The user's favourites. */
   favourites(userId: Id, ok: Ok<QueryResult<ContentItem>>, fail: Fail): void {
-    this.query('shoucanList', { param: [userId, CLIENT_ROWS.favourites] }, ok, fail);
+    this.ownList('shoucanList', { param: [userId, CLIENT_ROWS.favourites] }, ok, fail);
   }
 
   /** The latest comments on an article. */
@@ -172,7 +176,7 @@ export class Api {
 
   /** The user's own comments, rows END down to START. */
   userComments(userId: Id, end: number, start: number, ok: Ok<QueryResult<CommentItem>>, fail: Fail): void {
-    this.query('userComments', { param: [userId, end, start] }, ok, fail);
+    this.ownList('userComments', { param: [userId, end, start] }, ok, fail);
   }
 
   /** Every unit. */

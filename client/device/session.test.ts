@@ -9,6 +9,9 @@ const TOKEN = 'T'.repeat(43);
 const ENDED = { 'X-Session-Ended': '1' };
 const WRITE = { url: 'http://app.test:8080/qz_client/lumoUser.json', form: { type: 'change' } as FormRecord };
 const USER = { id: 17, user_name: '138', user_nick: 'n', unit_id: 1, status: 1 };
+const BASE = 'http://app.test:8080/qz_client';
+const DEVICE = 'D'.repeat(43);
+const LOGIN = { url: BASE + '/lumoUser.json', form: { type: 'login' } };
 
 function loggedIn(token?: string): FakePorts {
   const ports = fakePorts();
@@ -139,13 +142,40 @@ describe('login and logout', () => {
     expect(ports.device.calls).toEqual([]);
   });
 
-  it('logout removes the five keys in order and the session token, then the four legacy web-storage keys', () => {
+  it('logout removes the five keys in order and the four legacy web-storage keys at once, then the session token once read', () => {
     const ports = loggedIn(TOKEN);
     for (const k of ['userNick', 'categoryId', 'userId', 'status', 'other']) ports.webStorage.items.set(k, 'x');
-    ports.session.logOut();
-    expect(ports.device.callsOf('removeUserPreferences').map((a) => a[0])).toEqual(LOGIN_KEYS);
+    ports.session.logOut(BASE);
+    expect(ports.device.callsOf('removeUserPreferences').map((a) => a[0])).toEqual(LOGIN_KEYS.slice(0, 5));
     expect(ports.webStorage.removed).toEqual(['userNick', 'categoryId', 'userId', 'status']);
     expect([...ports.webStorage.items.keys()]).toEqual(['other']);
+    ports.device.flushPrefs();
+    expect(ports.device.callsOf('removeUserPreferences').map((a) => a[0])).toEqual(LOGIN_KEYS);
+    expect(ports.device.prefs.size).toBe(0);
+  });
+
+  it.each([
+    ['answers', (p: FakePorts) => p.http.respond(undefined, { result: 1 })],
+    ['fails (no network)', (p: FakePorts) => p.http.failWith()],
+  ])('logout asks the server to end the session, with its token, and is done here whatever it %s', (_name, answer) => {
+    const ports = loggedIn(TOKEN);
+    ports.device.prefs.set('deviceToken', DEVICE);
+    ports.session.logOut(BASE);
+    ports.device.flushPrefs();
+    expect(ports.http.requests.map((r) => [r.method, r.url, r.body, r.headers])).toEqual([
+      ['POST', BASE + '/lumoLogout.json', '', { Authorization: 'Bearer ' + TOKEN }],
+    ]);
+    answer(ports);
+    // The device token names the device, not the login: it stays.
+    expect([...ports.device.prefs.entries()]).toEqual([['deviceToken', DEVICE]]);
+    expect(ports.screen.alerts).toEqual([]);
+  });
+
+  it('logout of a login that holds no token (an older version) sends nothing', () => {
+    const ports = loggedIn();
+    ports.session.logOut(BASE);
+    ports.device.flushPrefs();
+    expect(ports.http.requests).toEqual([]);
     expect(ports.device.prefs.size).toBe(0);
   });
 
@@ -158,9 +188,64 @@ describe('login and logout', () => {
       throw new Error('SecurityError');
     };
     const session = createSession({ ...ports, webStorage: broken });
-    expect(() => session.logOut()).not.toThrow();
+    expect(() => session.logOut(BASE)).not.toThrow();
+    ports.device.flushPrefs();
     expect(tried).toEqual(['userNick', 'categoryId', 'userId', 'status']);
     expect(ports.device.prefs.size).toBe(0);
+  });
+});
+
+describe('the device token', () => {
+  const logIn = (ports: FakePorts, heard: unknown[] = []) =>
+    ports.session.logIn(
+      LOGIN,
+      '138',
+      (body) => ((body as { user_name?: string }).user_name ? (body as typeof USER) : null),
+      (user) => heard.push(user),
+      () => undefined,
+    );
+
+  it('read at start, goes with every login, and one a login hands out is kept for the next, across logout', () => {
+    const ports = fakePorts();
+    ports.device.prefs.set('deviceToken', DEVICE);
+    const session = createSession(ports);
+    session.start();
+    const heard: unknown[] = [];
+    // A login in the moment of the start waits for the read.
+    session.logIn(
+      LOGIN,
+      '138',
+      (b) => b as typeof USER,
+      (u) => heard.push(u),
+      () => undefined,
+    );
+    expect(ports.http.requests).toEqual([]);
+    ports.device.flushPrefs();
+    expect(ports.http.requests.map((r) => r.headers)).toEqual([{ 'X-Device-Token': DEVICE }]);
+    const next = 'N'.repeat(43);
+    ports.http.respond(undefined, USER, { 'X-Session-Token': TOKEN, 'X-Device-Token': next });
+    expect(ports.device.prefs.get('deviceToken')).toBe(next);
+    session.logOut(BASE);
+    ports.device.flushPrefs();
+    session.logIn(
+      LOGIN,
+      '138',
+      (b) => b as typeof USER,
+      (u) => heard.push(u),
+      () => undefined,
+    );
+    expect(ports.http.requests.at(-1)!.headers).toEqual({ 'X-Device-Token': next });
+    expect(heard).toEqual([USER]);
+  });
+
+  it('without one kept, a login goes at once without it; a failed login that hands one out keeps it too', () => {
+    const ports = fakePorts();
+    logIn(ports);
+    expect(ports.http.requests.map((r) => r.headers)).toEqual([undefined]);
+    ports.http.respond(undefined, { result: 0 }, { 'X-Device-Token': DEVICE });
+    expect(ports.device.callsOf('setUsrPreferences')).toEqual([['deviceToken', DEVICE]]);
+    logIn(ports);
+    expect(ports.http.requests.at(-1)!.headers).toEqual({ 'X-Device-Token': DEVICE });
   });
 });
 

@@ -87,6 +87,17 @@ describe('browser device service', () => {
     expect(await ask((t) => plugin.getCurrentVerInfo(t))).toBe('1.2.0');
   });
 
+  it.each([
+    ['a path', '/qz_client/client/qinglan-1.3.0.apk', 'http://h:8080/qz_client/client/qinglan-1.3.0.apk'],
+    ['a whole address', 'https://cdn.example/q.apk', 'https://cdn.example/q.apk'],
+  ])("downloads an installer named by %s from the version file's own host", async (_what, apkPath, url) => {
+    const file = [{ verCode: 10300, verName: '1.3.0', apkPath }];
+    const { plugin, deps } = browser({ fetchJson: vi.fn(() => Promise.resolve(file)) });
+    await ask((t) => plugin.checkAndUpdate(t, 'http://h:8080/qz_client/client/version.js', 1));
+    await settle();
+    expect(deps.downloadPackage).toHaveBeenCalledWith(url);
+  });
+
   it('offers a newer version from the version file and downloads it', async () => {
     const file = [
       { verCode: 10100, verName: '1.1.0', apkPath: 'http://h/old.apk' },

@@ -63,6 +63,19 @@ export function newestVersion(file: unknown): VersionEntry | null {
   return best;
 }
 
+/**
+ * The installer's address: `apkPath` as the update-check file names it, a path without a host
+ * taken on the file's own host (a server that was not told its public address names no host),
+ * whatever page the client runs in (a `file://` page has none).
+ */
+export function packageUrl(checkPath: string, apkPath: string): string {
+  try {
+    return new URL(apkPath, new URL(checkPath, globalThis.location?.href)).href;
+  } catch {
+    return apkPath;
+  }
+}
+
 export function createBrowserService(deps: BrowserServiceDeps): PageService & { readonly popOpen: boolean } {
   /** A media file ("点击下载视频/音频文件") is downloading. */
   let mediaDownloading = false;
@@ -116,7 +129,7 @@ export function createBrowserService(deps: BrowserServiceDeps): PageService & { 
       .then(async (file) => {
         const entry = newestVersion(file);
         if (!entry || entry.verCode <= deps.version.code) return;
-        if (await deps.offerUpdate(entry)) await downloadPackage(entry.apkPath);
+        if (await deps.offerUpdate(entry)) await downloadPackage(packageUrl(checkPath, entry.apkPath));
       })
       .catch((e: unknown) => deps.log('检查更新失败 ' + String(e)))
       .finally(() => {

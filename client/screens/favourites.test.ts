@@ -345,7 +345,8 @@ describe('favourites screen', () => {
     const ports = withPrefs({ categoryId: '-1', userId: '7' });
     const ctrl = openScreen(createFriendsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['categoryId', 'userId']);
+    // The list goes with the login's proof: its token is read last.
+    expect(ports.device.prefReads).toEqual(['categoryId', 'userId', 'sessionToken']);
     expect(ports.http.urls).toEqual([`${HOST}/clientQuery.json?sql_name=shoucanList&param=7,1000`]);
     expect(ports.screen.loading).toBe(true);
     expect(ctrl.state).toMatchObject({ listItems: [], showShouCan: true });
@@ -411,7 +412,7 @@ describe('my-comments screen', () => {
     const ports = withPrefs({ categoryId: '42', userId: '7' });
     const ctrl = openScreen(createMyCommentsCtrl, {}, ports).ctrl;
     ports.device.flushPrefs();
-    expect(ports.device.prefReads).toEqual(['categoryId', 'userId']);
+    expect(ports.device.prefReads).toEqual(['categoryId', 'userId', 'sessionToken']);
     expect(ports.http.urls).toEqual([`${HOST}/clientQuery.json?sql_name=userComments&param=7,15,0`]);
     const rows = [
       { time: 't1', content: 'a' },

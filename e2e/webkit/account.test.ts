@@ -170,7 +170,8 @@ describe('account centre', () => {
     for (const pwd of [firstPwd, secondPwd]) {
       for (const form of [pwd, encodeURIComponent(pwd)]) expect(places.filter((p) => p.includes(form))).toEqual([]);
     }
-    expect(stored.filter((s) => s.startsWith('qz.pref.'))).toEqual([]);
+    // Only the device token stays: it names the device, not the login.
+    expect(stored.filter((s) => s.startsWith('qz.pref.')).map((s) => s.split('=')[0])).toEqual(['qz.pref.deviceToken']);
   });
 
   it('the back gesture closes the stacked modals one at a time, the route staying; then it leaves the screen', async () => {

@@ -31,8 +31,11 @@ afterAll(async () => {
   await rm(outDir, { recursive: true, force: true });
 });
 
-async function queryRows(name: string, param: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`);
+/** The rows of a named query; a member's own list needs the member's token. */
+async function queryRows(name: string, param: string, token?: string | null): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${baseUrl}/qz_client/clientQuery.json?sql_name=${name}&param=${param}`, {
+    headers: token ? { Authorization: 'Bearer ' + token } : {},
+  });
   return ((await res.json()) as Record<string, { items?: Record<string, unknown>[] }>)[name + '_ret']?.items ?? [];
 }
 
@@ -64,7 +67,8 @@ describe('the phone build opened from file:// in WebKit', () => {
     const said = (await phone.text(await dialog.findElement({ css: '.van-dialog__message' }))).trim();
     expect(['收藏成功', '该文章已经收藏']).toContain(said);
     await phone.dismissAlert(said);
-    expect((await queryRows('shoucanList', '1,1000')).some((r) => r.id === id)).toBe(true);
+    const token = await phone.js<string | null>(() => localStorage.getItem('qz.pref.sessionToken'));
+    expect((await queryRows('shoucanList', '1,1000', token)).some((r) => r.id === id)).toBe(true);
 
     const text = `苹果点评 ${randomInt(1e9)}`;
     await phone.fill(await phone.waitFor('input[placeholder="请输入评论"]'), text);

@@ -4,6 +4,7 @@
  * harmless inline styles. The sources of pictures, audio and video are handed to a resolver that
  * says where they lie in the media store.
  */
+import { Parser } from 'htmlparser2';
 import MarkdownIt from 'markdown-it';
 import sanitizeHtml from 'sanitize-html';
 
@@ -13,6 +14,13 @@ const markdown = new MarkdownIt({ html: true, linkify: false, typographer: false
 export const BODY_BYTES = 1024 * 1024;
 /** The largest article file read at all; a larger one is refused before it is read. */
 export const ARTICLE_FILE_BYTES = 4 * 1024 * 1024;
+/**
+ * The most a body's source may hold, in bytes of UTF-8: rendering and cleaning take many times a
+ * source's size in memory, so a source that could only give a body over `BODY_BYTES` is refused first.
+ */
+export const BODY_SOURCE_BYTES = BODY_BYTES;
+/** The deepest elements may nest in a body: cleaning takes time that grows with the square of the depth. */
+export const BODY_DEPTH = 200;
 
 /** A size in megabytes (of 1,048,576 bytes), rounded up to a tenth, so a size just over a limit never reads as the limit. */
 export const megabytes = (bytes: number): string => `${Math.ceil((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -100,6 +108,33 @@ function options(rewrite: (ref: FileReference) => string | undefined): sanitizeH
     allowProtocolRelative: false,
     transformTags: Object.fromEntries(Object.keys(FILE_ATTRIBUTES).map((t) => [t, transform(t)])),
   };
+}
+
+/**
+ * Where the HTML first nests elements deeper than `limit`: the offset in `html` of the opening tag
+ * one too deep, or undefined. Elements the parser closes by themselves (void elements, a paragraph
+ * a block ends) do not add to the depth. Reading stops at the first such tag.
+ */
+export function tooDeep(html: string, limit: number = BODY_DEPTH): number | undefined {
+  let depth = 0;
+  let at: number | undefined;
+  const parser = new Parser(
+    {
+      onopentag() {
+        if (++depth > limit && at === undefined) {
+          at = parser.startIndex;
+          parser.pause();
+        }
+      },
+      onclosetag() {
+        depth--;
+      },
+    },
+    { decodeEntities: false },
+  );
+  parser.write(html);
+  if (at === undefined) parser.end();
+  return at;
 }
 
 /** The body as HTML before cleaning. */

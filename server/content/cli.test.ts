@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PassThrough } from 'node:stream';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_DIR as REPO_ROOT } from '../repo-dir.ts';
 import { DEMO_PASSWORD } from '../seeding/demo.ts';
 import { startServer } from '../server.ts';
+import { PUBLIC_URL_UNSET } from '../http/app.ts';
 import { FIXTURE_FILES, FIXTURE_WARNINGS, makeFixture } from '../testing/content-fixture.ts';
 import {
   contentSettings,
@@ -156,7 +157,7 @@ describe('import commands that change nothing', () => {
           code: 1,
           out: [],
           err: [
-            'error: articles/school/long.html:6: the body is 1.2 MB of HTML once rendered, over the limit of 1 MB',
+            'error: articles/school/long.html:6: the body is 1.2 MB before rendering, over the limit of 1 MB',
             'error: articles/school/secret.md: is a link that leads outside the folder; copy what it names into the folder',
             `2 errors in ${folder}; nothing was changed`,
           ],
@@ -169,6 +170,34 @@ describe('import commands that change nothing', () => {
       }
     },
   );
+});
+
+describe('import refusals before anything is rendered or read', () => {
+  beforeAll(serverAndFolder, 30_000);
+
+  it('refuses deep nesting, an id past the store and a pipe, each by file and line, changing nothing', { timeout: 30_000 }, async () => {
+    const added = ['articles/school/deep.html', 'articles/school/big-id.md', 'articles/school/pipe.md'];
+    try {
+      writeFileSync(join(folder, added[0]), `---\ncategory: 6001\ntitle: 深\ndate: 2025-07-01\n---\n${'<b>'.repeat(100_000)}深\n`);
+      writeFileSync(join(folder, added[1]), FIXTURE_FILES['articles/school/reading.md'].replace('id: 20001', 'id: 2147483648'));
+      execFileSync('mkfifo', [join(folder, added[2])]);
+      const before = await storeRows(server);
+      const r = await run(settingsOf(server), 'import', folder);
+      expect(r).toEqual({
+        code: 1,
+        out: [],
+        err: [
+          'error: articles/school/big-id.md:2: field "id" must be at most 2147483647',
+          'error: articles/school/deep.html:6: elements nest deeper than 200 here',
+          'error: articles/school/pipe.md:1: is not a regular file (a pipe, device or socket is never read)',
+          `3 errors in ${folder}; nothing was changed`,
+        ],
+      });
+      expect(await storeRows(server)).toBe(before);
+    } finally {
+      for (const f of added) rmSync(join(folder, f), { force: true });
+    }
+  });
 });
 
 describe('import and export commands', () => {
@@ -381,12 +410,13 @@ describe('going live over the demo content', () => {
       const server = await startTestServer({ logLevel: 'warn', logStream: log.stream });
       const folder = makeReadmeExample();
       try {
-        expect(log.lines()).toEqual([DEMO_WARNING]);
+        expect(log.lines()).toEqual([PUBLIC_URL_UNSET, DEMO_WARNING]);
         const { cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
         expect(await login(server.url, '13800000002')).toMatchObject({ status: 0 });
-        const mine = async (name: string, values: number[]) => (await namedQuery(server.url, name, values)).ret.items.length;
-        expect(await mine('userComments', [1, 15, 0])).toBeGreaterThan(0);
-        expect(await mine('shoucanList', [1, 1000])).toBeGreaterThan(0);
+        const db = await openDirect(server);
+        const mine = async (table: 'comments' | 'favourites') => Number(await db.value(`SELECT count(*) FROM ${table} WHERE user_id = 1`));
+        expect(await mine('comments')).toBeGreaterThan(0);
+        expect(await mine('favourites')).toBeGreaterThan(0);
 
         const dry = await run(settingsOf(server), 'import', folder, '--prune', '--dry-run');
         expect(dry.out.filter((l) => l.includes('demo account'))).toEqual([
@@ -399,7 +429,8 @@ describe('going live over the demo content', () => {
 
         for (const phone of ['13800000001', '13800000002']) expect(await login(server.url, phone)).toBe(0);
         expect((await run(settingsOf(server), 'members')).out).toEqual([]);
-        expect([await mine('userComments', [1, 15, 0]), await mine('shoucanList', [1, 1000])]).toEqual([0, 0]);
+        expect([await mine('comments'), await mine('favourites')]).toEqual([0, 0]);
+        await db.close();
         // The phone that was logged in writes as nobody now.
         const comment = await get<{ result: number }>(
           server.url,
@@ -416,7 +447,7 @@ describe('going live over the demo content', () => {
         expect(check.body.result).toBe(false);
 
         // A server started on the store now says nothing of demo passwords.
-        expect(await warningsOfAStart(server)).toEqual([]);
+        expect(await warningsOfAStart(server)).toEqual([PUBLIC_URL_UNSET]);
       } finally {
         await server.close();
         rmSync(dirname(folder), { recursive: true, force: true });
@@ -438,7 +469,10 @@ describe('going live over the demo content', () => {
         cookie,
       );
       expect(changed.body.result).toBe(1);
-      expect(await warningsOfAStart(server)).toEqual([DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001')]);
+      expect(await warningsOfAStart(server)).toEqual([
+        PUBLIC_URL_UNSET,
+        DEMO_WARNING.replace('accounts 13800000001, 13800000002', 'accounts 13800000001'),
+      ]);
     } finally {
       await server.close();
       rmSync(dirname(folder), { recursive: true, force: true });
@@ -516,8 +550,9 @@ describe('member commands', () => {
   });
 
   it("disable: no more logins, while the member's comments and favourites stay", async () => {
-    const comments = () => namedQuery(server.url, 'userComments', [1, 15, 0]).then((a) => a.ret.items.length);
-    const favourites = () => namedQuery(server.url, 'shoucanList', [1, 1000]).then((a) => a.ret.items.length);
+    const db = await openDirect(server);
+    const comments = async () => Number(await db.value('SELECT count(*) FROM comments WHERE user_id = 1'));
+    const favourites = async () => Number(await db.value('SELECT count(*) FROM favourites WHERE user_id = 1'));
     const [c, f] = [await comments(), await favourites()];
     expect(c).toBeGreaterThan(0);
     const { result, cookie } = await loginSession(server.url, '13800000001', DEMO_PASSWORD);
@@ -535,6 +570,7 @@ describe('member commands', () => {
     // The phone still logged in can no longer write as the member.
     expect((await comment('停用之后')).body.result).toBe(0);
     expect([await comments(), await favourites()]).toEqual([c + 1, f]);
+    await db.close();
     expect((await run(settingsOf(server), 'members')).out[0]).toBe('13800000001\tdisabled\t1 青岚市第一中学\t青岚志愿者');
     // The number stays taken.
     const check = await postForm<{ result: boolean }>(server.url, '/qz_client/lumoUser.json', {

@@ -109,7 +109,8 @@ docs/content.md). Pictures and media files go into the media store under names m
 content digest; the units, categories and articles are written in one transaction. Re-importing
 the same folder changes nothing. A folder with any fault changes nothing: every fault is listed
 with its file and line, and the exit status is 1. Files that lead outside DIR through links,
-and bodies over 1 MB of HTML once rendered, are faults. A line beginning with "warning:" names
+files that are not regular files, ids and numbers past 2147483647, bodies over 1 MB before or
+after rendering and bodies nesting elements more than 200 deep are faults. A line beginning with "warning:" names
 each screen of the client the store is left without: the home tiles (the categories under 5775),
 the carousel (the articles of 5777), the start picture (the newest article of 6288), the unit
 directory (the categories under 5964); and, with its file and line, what an article would draw

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,10 +96,11 @@ describe('the size of an article', { timeout: 30_000 }, () => {
   it.each<[string, string, string, Array<{ line: number; message: string | RegExp }>]>([
     ['an HTML body of exactly 1 MB', 'articles/long.html', html(MB), []],
     [
+      // Refused before it is cleaned: cleaning takes many times its size in memory.
       'an HTML body one byte over 1 MB',
       'articles/long.html',
       html(MB + 1),
-      [{ line: 6, message: 'the body is 1.1 MB of HTML once rendered, over the limit of 1 MB' }],
+      [{ line: 6, message: 'the body is 1.1 MB before rendering, over the limit of 1 MB' }],
     ],
     [
       // Each "&" of Markdown becomes "&amp;" in HTML: a file of 0.2 MB, a body of 1.1 MB.
@@ -125,6 +127,91 @@ describe('the size of an article', { timeout: 30_000 }, () => {
     truncateSync(join(dir, 'articles/huge.md'), 3 * 1024 * MB);
     expect(await problemsOf(dir)).toEqual([
       { file: 'articles/huge.md', line: 1, message: 'the file is 3072 MB, over the 4 MB an article file may have' },
+    ]);
+  });
+});
+
+describe('bodies and files refused before they are rendered or read', { timeout: 30_000 }, () => {
+  const HEAD = '---\ncategory: 6001\ntitle: 文章\ndate: 2025-07-01\n---\n';
+  const nested = (depth: number) => `${'<b>'.repeat(depth)}深${'</b>'.repeat(depth)}`;
+
+  it.each<[string, string, string, Array<{ line: number; message: string }>]>([
+    ['200 nested elements', 'articles/deep.html', `${HEAD}<p>\n${nested(199)}</p>\n`, []],
+    [
+      'an HTML body nesting 201 elements, at the line of the one too deep',
+      'articles/deep.html',
+      `${HEAD}<div>\n${'<div>\n'.repeat(199)}<b>深</b>\n`,
+      [{ line: 206, message: 'elements nest deeper than 200 here' }],
+    ],
+    [
+      '100,000 nested elements',
+      'articles/deep.html',
+      `${HEAD}${nested(100_000)}\n`,
+      [{ line: 6, message: 'elements nest deeper than 200 here' }],
+    ],
+    [
+      'markup nested in Markdown, at the body',
+      'articles/deep.md',
+      `${HEAD}文字\n\n${nested(300)}\n`,
+      [{ line: 6, message: 'elements nest deeper than 200 here' }],
+    ],
+    [
+      'void elements and paragraphs that close themselves do not nest',
+      'articles/flat.html',
+      `${HEAD}${'<p>段<br><img>'.repeat(5000)}\n`,
+      [],
+    ],
+    [
+      'a Markdown source over 1 MB',
+      'articles/long.md',
+      `${HEAD}${'这是一段文字 **粗体**\n\n'.repeat(40_000)}`,
+      [{ line: 6, message: 'the body is 1.2 MB before rendering, over the limit of 1 MB' }],
+    ],
+    [
+      'an article id past the store',
+      'articles/big-id.md',
+      HEAD.replace('---\n', '---\nid: 2147483648\n') + '正文\n',
+      [{ line: 2, message: 'field "id" must be at most 2147483647' }],
+    ],
+    ['the largest article id', 'articles/big-id.md', HEAD.replace('---\n', '---\nid: 2147483647\n') + '正文\n', []],
+    [
+      'a category past the store',
+      'articles/big-category.md',
+      HEAD.replace('category: 6001', 'category: 99999999999') + '正文\n',
+      [{ line: 2, message: 'field "category" must be at most 2147483647' }],
+    ],
+  ])('%s', async (_what, file, text, expected) => {
+    const problems = await problemsOf(fixture({ [file]: text }));
+    expect(problems).toEqual(expected.map((p) => ({ file, ...p })));
+  });
+
+  it.each([
+    ['an id of a unit', 'units.yaml', '- id: 2147483648\n  name: 大单位\n', 1, 'field "id" must be at most 2147483647'],
+    [
+      'a sort of a category',
+      'categories.yaml',
+      FIXTURE_FILES['categories.yaml'] + '- id: 7000\n  name: 排\n  parent: 0\n  sort: 3000000000\n',
+      13,
+      'field "sort" must be at most 2147483647',
+    ],
+  ])('%s past the store is refused by its line', async (_what, file, text, line, message) => {
+    expect(await problemsOf(fixture({ [file]: text }))).toContainEqual({ file, line, message });
+  });
+
+  it.each(['articles/school/pipe.md', 'units.yaml', 'categories.yaml'])('a named pipe as %s is a fault, not waited on', async (file) => {
+    const dir = fixture();
+    rmSync(join(dir, file), { force: true });
+    execFileSync('mkfifo', [join(dir, file)]);
+    const problems = await problemsOf(dir);
+    expect(problems).toContainEqual({ file, line: 1, message: 'is not a regular file (a pipe, device or socket is never read)' });
+  });
+
+  it('a link to a pipe inside the folder is a fault too', async () => {
+    const dir = fixture();
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    symlinkSync('../../pipe', join(dir, 'articles/school/piped.md'));
+    expect(await problemsOf(dir)).toEqual([
+      { file: 'articles/school/piped.md', line: 1, message: 'is not a regular file (a pipe, device or socket is never read)' },
     ]);
   });
 });

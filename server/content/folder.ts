@@ -4,11 +4,23 @@
  * name. Every fault found is kept with its file and line, and reading goes on, so that one run
  * lists them all.
  */
+import { constants } from 'node:fs';
 import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { imageSize } from 'image-size';
 import { isCollection, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument, visit, type YAMLMap } from 'yaml';
-import { ARTICLE_FILE_BYTES, BODY_BYTES, bodyHtml, cleanBodyResolved, type FileReference, megabytes, showsSomething } from './body.ts';
+import {
+  ARTICLE_FILE_BYTES,
+  BODY_BYTES,
+  BODY_DEPTH,
+  BODY_SOURCE_BYTES,
+  bodyHtml,
+  cleanBodyResolved,
+  type FileReference,
+  megabytes,
+  showsSomething,
+  tooDeep,
+} from './body.ts';
 import { fileDigest, kindOf, type MediaKind, SERVER_PREFIXES, STORE_PREFIX, storePath } from './media.ts';
 import { START_PICTURE } from './screens.ts';
 import type { ArticleRow, CategoryRow, UnitRow } from './store-interface.ts';
@@ -108,6 +120,9 @@ export function validDate(text: string): boolean {
   return t.getUTCFullYear() === +y && t.getUTCMonth() === +mo - 1 && t.getUTCDate() === +d && +h < 24 && +mi < 60 && +s < 60;
 }
 
+/** The largest id, sort or other number a field may hold: the store's columns are 32-bit integers. */
+const MAX_INT = 2_147_483_647;
+
 /** The fields of one YAML mapping, with the line of each. */
 class Fields {
   constructor(
@@ -165,6 +180,10 @@ class Fields {
     const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < (opts.min ?? 1)) {
       this.problem(key, `field "${key}" must be a whole number${(opts.min ?? 1) === 0 ? '' : ' above 0'}`);
+      return undefined;
+    }
+    if (n > MAX_INT) {
+      this.problem(key, `field "${key}" must be at most ${MAX_INT}`);
       return undefined;
     }
     return n;
@@ -359,6 +378,7 @@ async function articleFiles(root: string, problems: Problem[]): Promise<string[]
       }
       if (kind === 'dir') await walk(path);
       else if (kind === 'file' && article) found.push(path);
+      else if (article) problems.push({ file: path, line: 1, message: NOT_REGULAR });
     }
   };
   // Without an articles folder the folder holds units and categories only.
@@ -437,17 +457,42 @@ function folderMedia(root: string, problems: Problem[]): { mediaFile: MediaFile;
   return { mediaFile, files };
 }
 
+const NOT_REGULAR = 'is not a regular file (a pipe, device or socket is never read)';
+
+/**
+ * The text of the folder's file `file` at `real`, read only when it is a regular file of at most
+ * `maxBytes` (`what` names its kind in the fault); otherwise undefined and a fault. The file is opened without waiting, so a pipe in its
+ * place is refused rather than waited on, and its kind and size are checked on the open file.
+ */
+async function readRegular(real: string, file: string, problems: Problem[], maxBytes: number, what: string): Promise<string | undefined> {
+  try {
+    const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        problems.push({ file, line: 1, message: NOT_REGULAR });
+        return undefined;
+      }
+      if (info.size > maxBytes) {
+        problems.push({ file, line: 1, message: `the file is ${megabytes(info.size)}, over the ${megabytes(maxBytes)} ${what} may have` });
+        return undefined;
+      }
+      return (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    problems.push({ file, line: 0, message: 'unreadable file' });
+    return undefined;
+  }
+}
+
 /** The entries of a list file of the folder (units.yaml, categories.yaml), each a mapping of fields. */
 async function readList(root: string, name: string, problems: Problem[]): Promise<Fields[]> {
   const real = await realFile(root, name, problems, true);
   if (real === undefined) return [];
-  let text: string;
-  try {
-    text = await readFile(real, 'utf8');
-  } catch {
-    problems.push({ file: name, line: 0, message: 'unreadable file' });
-    return [];
-  }
+  const text = await readRegular(real, name, problems, ARTICLE_FILE_BYTES, 'a list file');
+  if (text === undefined) return [];
   const { doc, lines } = parseYaml(text.replace(/^\uFEFF/, ''), name, 0, problems);
   if (!doc || doc.contents === null) return [];
   if (!isSeq(doc.contents)) {
@@ -566,40 +611,46 @@ async function readArticle(root: string, file: string, problems: Problem[], medi
 /** The text of an article file, read only when its size is within the limit; undefined after a fault. */
 async function readArticleText(root: string, file: string, problems: Problem[]): Promise<string | undefined> {
   const real = await realFile(root, file, problems);
-  if (real === undefined) return undefined;
-  try {
-    // The size is checked on the open file, before anything of it is read.
-    const handle = await open(real, 'r');
-    try {
-      const { size } = await handle.stat();
-      if (size > ARTICLE_FILE_BYTES) {
-        problems.push({
-          file,
-          line: 1,
-          message: `the file is ${megabytes(size)}, over the ${megabytes(ARTICLE_FILE_BYTES)} an article file may have`,
-        });
-        return undefined;
-      }
-      return (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    problems.push({ file, line: 0, message: 'unreadable file' });
-    return undefined;
-  }
+  return real === undefined ? undefined : readRegular(real, file, problems, ARTICLE_FILE_BYTES, 'an article file');
 }
 
-/** The article's body as clean HTML, its file references resolved to their store paths. */
+/** The number of line breaks in `text` before `end`. */
+function lineBreaks(text: string, end: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i !== -1 && i < end; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * The article's body as clean HTML, its file references resolved to their store paths; undefined
+ * for a body too large or too deep to render and clean at all.
+ */
 async function articleBody(
   file: string,
   text: string,
   parts: { body: string; bodyLine: number },
   problems: Problem[],
   mediaFile: MediaFile,
-): Promise<string> {
+): Promise<string | undefined> {
   const base = file.slice(0, file.lastIndexOf('/') + 1);
-  const html = bodyHtml(parts.body, extname(file).toLowerCase() === '.md' ? 'md' : 'html');
+  const sourceBytes = Buffer.byteLength(parts.body.trim());
+  if (sourceBytes > BODY_SOURCE_BYTES) {
+    problems.push({
+      file,
+      line: parts.bodyLine,
+      message: `the body is ${megabytes(sourceBytes)} before rendering, over the limit of ${megabytes(BODY_SOURCE_BYTES)}`,
+    });
+    return undefined;
+  }
+  const markdown = extname(file).toLowerCase() === '.md';
+  const html = bodyHtml(parts.body, markdown ? 'md' : 'html');
+  const deep = tooDeep(html);
+  if (deep !== undefined) {
+    // An HTML body is its own source; a Markdown body's rendered offsets name no line of the file.
+    const line = markdown ? parts.bodyLine : parts.bodyLine + lineBreaks(html, deep);
+    problems.push({ file, line, message: `elements nest deeper than ${BODY_DEPTH} here` });
+    return undefined;
+  }
   const resolved = new Map<string, Promise<string | undefined>>();
   const resolve = async (ref: FileReference): Promise<string | undefined> => {
     const value = decoded(ref.value);
@@ -670,7 +721,7 @@ async function readArticleInto(root: string, file: string, problems: Problem[], 
   const media = mediaText ? await mediaFile(mediaText, '', 'media', f.where('media'), 'media file', problems) : undefined;
 
   const content = await articleBody(file, text, parts, problems, mediaFile);
-  if (problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
+  if (content === undefined || problems.length > 0 || category === undefined || title === undefined || date === undefined) return undefined;
   if (logo === undefined || (mediaText && media === undefined)) return undefined;
   return {
     id,

@@ -5,6 +5,7 @@
  */
 import type { Queryable, Store } from '../store/store.ts';
 import { users } from '../store/users.ts';
+import { forgetDevicesOf } from '../security/devices.ts';
 import { endSessionsOf } from '../security/sessions.ts';
 import {
   ARTICLE_FIELDS,
@@ -76,6 +77,7 @@ export function contentTransaction(tx: Queryable): ContentTransaction {
     async write(w: ContentWrites): Promise<number[]> {
       for (const id of w.removeAccounts) {
         await endSessionsOf(tx, id);
+        await forgetDevicesOf(tx, id);
         await tx.run(SQL.removeUserFavourites, [id]);
         await tx.run(SQL.removeUserComments, [id]);
         await users.remove(tx, id);

@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -36,7 +36,6 @@ import type { SessionLimits } from '../console/editors.ts';
 import { consolePage, consoleRoutes } from '../console/routes.ts';
 import type { UploadLimits } from '../console/uploads.ts';
 import { readRequest } from './routes/reading.ts';
-import { requestOrigin } from './request-origin.ts';
 import { refusal } from './schemas.ts';
 import { healthRoutes } from './health.ts';
 import { serveMetrics, type ServerMetrics } from './metrics.ts';
@@ -63,12 +62,6 @@ export interface AppOptions {
   /** Another origin the client page may load media from and talk to (a client built for another server). */
   mediaOrigin?: string;
   /**
-   * Origins of client pages served elsewhere (a web build with APP_SERVER naming this server)
-   * whose member writes are taken, besides this server's own, a phone page's `null` and the local
-   * origins of phone shells.
-   */
-  clientOrigins?: string[];
-  /**
    * The proxies in front (a number of hops, or their addresses) whose X-Forwarded-For and
    * X-Forwarded-Proto entries are believed: the client's address is the right-most entry none of
    * them added (proxy.ts). Default false: the connection's own address.
@@ -88,6 +81,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Open connections of one client address at most; 0 for no bound. Default 256, none behind a proxy. */
   addressConnections?: number;
+  /** New connections of one client address a second, on average; 0 for no limit. Default 20, none behind a proxy. */
+  addressConnectionRate?: number;
   /** Near the connection cap, connections moving fewer bytes a second are closed to make room. */
   slowBytesPerSecond?: number;
   /** The process's metrics: when given, every answer is counted in them. */
@@ -134,6 +129,7 @@ function createApp(opts: AppOptions): FastifyInstance {
       maxConnections: opts.maxConnections ?? defaultMaxConnections(),
       // Behind a proxy every connection comes from the proxy.
       perAddress: opts.addressConnections ?? (opts.trustProxy ? 0 : undefined),
+      perAddressRate: opts.addressConnectionRate ?? (opts.trustProxy ? 0 : undefined),
       minBytesPerSecond: opts.slowBytesPerSecond,
       idleMs: timeouts.idleMs,
     },
@@ -175,6 +171,8 @@ const pick = <T extends object, K extends keyof T>(o: T, keys: K[]): Partial<Pic
 
 interface Areas {
   protocol: Protocol;
+  /** The origin of `PUBLIC_URL`, an origin of this server's own besides the one a request was sent to. */
+  publicOrigin: string | undefined;
   /** What /readyz asks. */
   readiness: Record<string, () => Promise<unknown>>;
   store: Store;
@@ -182,15 +180,13 @@ interface Areas {
   ownOrigins: ReadonlySet<string>;
   consoleDir: string;
   consoleLimits: Partial<SessionLimits & UploadLimits>;
-  /** Origins besides this server's own and the phone pages' whose member writes are taken. */
-  clientOrigins: ReadonlySet<string>;
   media: MediaStore;
   /** The folder of a local media store. */
   mediaDir?: string;
   mediaPublicUrl?: string;
   clientDir: string;
-  /** Scheme, host and port under which phones reach this server, as the request shows it. */
-  publicBase: (req: FastifyRequest) => string;
+  /** `PUBLIC_URL` without a closing slash, when the operator named it. */
+  publicBase: string | undefined;
 }
 
 /**
@@ -199,7 +195,7 @@ interface Areas {
  * client. The API and the media store allow other origins (cors.ts).
  */
 async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> {
-  const routes = { protocol: areas.protocol, clientOrigins: areas.clientOrigins };
+  const routes = { protocol: areas.protocol, publicOrigin: areas.publicOrigin };
   await app.register(healthRoutes, { checks: areas.readiness });
   await app.register(
     async (api) => {
@@ -251,6 +247,10 @@ async function registerAreas(app: FastifyInstance, areas: Areas): Promise<void> 
   });
 }
 
+/** The warning at start while the operator has not named the server's public address. */
+export const PUBLIC_URL_UNSET =
+  'PUBLIC_URL is not set: the update-check file names its installer by a path on the host the page came from; set PUBLIC_URL to the address phones reach this server at';
+
 /** Sessions and attempt counters that have run out are removed now and then. */
 function schedulePruning(app: FastifyInstance, protocol: Protocol): void {
   const prune = setInterval(() => {
@@ -293,23 +293,22 @@ export async function serveApp(db: Store, media: MediaStore, mediaDir: string | 
       },
     },
   });
-  let listenUrl = '';
-  const publicBase = (req: FastifyRequest) => opts.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(req) ?? listenUrl;
+  const publicBase = opts.publicUrl?.replace(/\/+$/, '');
   await registerCommon(app, opts);
   // This server's public address is its own origin too, also where the Host header says otherwise.
-  const clientOrigins = new Set([...(opts.clientOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])].map((o) => new URL(o).origin));
+  const publicOrigin = opts.publicUrl === undefined ? undefined : new URL(opts.publicUrl).origin;
   const readiness = {
     database: () => db.get('SELECT 1'),
     media: () => media.ready(),
   };
   await registerAreas(app, {
     protocol,
+    publicOrigin,
     readiness,
     store: db,
-    ownOrigins: new Set(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
+    ownOrigins: new Set(publicOrigin ? [publicOrigin] : []),
     consoleDir: opts.consoleDir ?? join(REPO_DIR, 'dist-console'),
     consoleLimits: opts.console ?? {},
-    clientOrigins,
     media,
     mediaDir,
     mediaPublicUrl: opts.mediaPublicUrl,
@@ -323,7 +322,6 @@ export async function serveApp(db: Store, media: MediaStore, mediaDir: string | 
     pool: () => db.poolUse?.(),
   });
   const { url, port } = await listen(app, opts);
-  listenUrl = url;
   let metricsServer: Server | undefined;
   if (opts.metrics && opts.metricsPort !== undefined) {
     const metrics = opts.metrics;

@@ -37,7 +37,8 @@ const settle = () => new Promise((r) => setTimeout(r, 100));
 /** A request from the given client address (the server trusts X-Forwarded-For). */
 async function from(address: string, base: string, path: string, init: { form?: Record<string, string | number>; cookie?: string } = {}) {
   const headers: Record<string, string> = { 'x-forwarded-for': address };
-  if (init.cookie) headers.cookie = init.cookie;
+  // A cookie goes as the server's own page sends it: only there is it taken.
+  if (init.cookie) Object.assign(headers, { cookie: init.cookie, 'sec-fetch-site': 'same-origin' });
   let body: string | undefined;
   if (init.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -270,6 +271,7 @@ describe.runIf(TEST_STORE === 'pg')('the log while the database is down', { time
       logStream: log.stream,
       demo: false,
       addressConnections: 0,
+      addressConnectionRate: 0,
     });
     try {
       const cached = () => get(server.url, `/qz_client/clientQuery.json?sql_name=contComments&param=1,10&rand=0`);
@@ -330,9 +332,7 @@ describe('comments per address and per member', () => {
         '10.1.0.1',
         server.url,
         `/qz_client/lumoComm.json?contId=${article}&content=${enc('会员评论')}&userName=${enc(member.user_nick)}&userId=${member.id}`,
-        {
-          cookie,
-        },
+        { cookie },
       );
     for (let i = 0; i < 4; i++) expect((await asMember()).body.result).toBeGreaterThan(0);
     expect((await asMember()).body.result).toBe(0);

@@ -1,5 +1,7 @@
 /**
- * What the open connections may hold of the server: a bound per client address, a cap on the
+ * What the open connections may hold of the server: a bound per client address and a rate of new
+ * connections per address, both checked as a connection is accepted, before the HTTP layer has
+ * seen it (a refused connection is reset and costs nothing more), a cap on the
  * descriptors they take in all (one a connection, one more for each answer being sent from a
  * file), room made near the cap by closing first the connections that hold a place without using
  * it, and answers dropped whose reader has taken nothing for the idle time limit.
@@ -24,13 +26,19 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections of one client address at most; 0 for no bound. */
   perAddress: number;
+  /**
+   * New connections one client address may open a second, on average; an address may open up to
+   * `perAddress` (256 without that bound; at least this many) at once before the rate applies. 0
+   * for no limit.
+   */
+  perAddressRate: number;
   /** Near the cap, a connection moving fewer bytes a second than this is closed to make room. */
   minBytesPerSecond: number;
   /** An answer whose reader has taken nothing for this long is dropped. */
   idleMs: number;
 }
 
-export const CONNECTION_LIMITS = { perAddress: 256, minBytesPerSecond: 1024 };
+export const CONNECTION_LIMITS = { perAddress: 256, perAddressRate: 20, minBytesPerSecond: 1024 };
 
 /** Share of the cap from which connections are closed to make room. */
 export const NEAR_CAP = 0.9;
@@ -44,6 +52,7 @@ export const RATE_AFTER_MS = 2000;
 /** The bounds, as they are named in the log line of a tripped bound. */
 export const BOUND = {
   perAddress: 'open connections of one address',
+  rate: 'new connections of one address a second',
   cap: 'open connections',
   shed: 'slow connections closed near the cap',
   stalled: 'answers whose reader took nothing',
@@ -71,8 +80,16 @@ const takenBy = (s: Socket): number => s.bytesWritten - s.writableLength;
 /** Bytes the peer has sent, and bytes it has taken. */
 const movedBy = (s: Socket): number => s.bytesRead + takenBy(s);
 
+/** The new connections an address may still open at once, and when that figure was worked out. */
+interface Allowance {
+  tokens: number;
+  at: number;
+}
+
 export class ConnectionGuard {
   private readonly conns = new Map<Socket, Conn>();
+  private readonly allowances = new Map<string, Allowance>();
+  private readonly burst: number;
   /** Connections waiting for a request's headers, in the order they began to wait. */
   private readonly waiting = new Map<Socket, Conn>();
   private readonly byAddress = new Map<string, number>();
@@ -87,7 +104,16 @@ export class ConnectionGuard {
     private readonly now: () => number = Date.now,
   ) {
     this.nearCap = Math.max(1, Math.floor(limits.maxConnections * NEAR_CAP));
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    // Without a bound on open connections, the burst is the default bound's.
+    this.burst = Math.max(limits.perAddress > 0 ? limits.perAddress : CONNECTION_LIMITS.perAddress, limits.perAddressRate, 1);
+    // The guard sees a new connection first: one it refuses never reaches the HTTP layer (no
+    // parser, no timers), so refusing costs an attacker's connection as little as it can.
+    const httpListeners = server.listeners('connection') as Array<(this: Server, socket: Socket) => void>;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.admit(socket)) return;
+      for (const listener of httpListeners) listener.call(server, socket);
+    });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.requested(req, res));
     const every = Math.max(50, Math.min(1000, Math.floor(limits.idleMs / 10)));
     this.sweep = setInterval(() => this.dropStalled(), every);
@@ -119,21 +145,37 @@ export class ConnectionGuard {
     clearInterval(this.sweep);
   }
 
-  private admit(socket: Socket): void {
+  /**
+   * Takes one of the address's new connections; false when it has none left. Every attempt takes
+   * one, also one refused by the bound, so an address that keeps reconnecting stays refused.
+   */
+  private allowed(address: string, now: number): boolean {
+    const rate = this.limits.perAddressRate;
+    if (rate <= 0) return true;
+    const a = this.allowances.get(address) ?? { tokens: this.burst, at: now };
+    a.tokens = Math.min(this.burst, a.tokens + ((now - a.at) * rate) / 1000);
+    a.at = now;
+    this.allowances.set(address, a);
+    if (a.tokens < 1) return false;
+    a.tokens -= 1;
+    return true;
+  }
+
+  /** Whether a new connection is taken; one that is not has been reset. */
+  private admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
-    const ofAddress = this.byAddress.get(address) ?? 0;
-    if (this.limits.perAddress > 0 && ofAddress >= this.limits.perAddress) {
-      socket.destroy();
-      this.tripped(BOUND.perAddress, address);
-      return;
-    }
-    if (this.used >= this.nearCap) this.shedOne();
-    if (this.used >= this.limits.maxConnections) {
-      socket.destroy();
-      this.tripped(BOUND.cap, address);
-      return;
-    }
     const now = this.now();
+    const ofAddress = this.byAddress.get(address) ?? 0;
+    const refuse = (bound: Bound): false => {
+      // A reset frees the connection at once, with nothing left to send or wait for.
+      socket.resetAndDestroy();
+      this.tripped(bound, address);
+      return false;
+    };
+    if (!this.allowed(address, now)) return refuse(BOUND.rate);
+    if (this.limits.perAddress > 0 && ofAddress >= this.limits.perAddress) return refuse(BOUND.perAddress);
+    if (this.used >= this.nearCap) this.shedOne();
+    if (this.used >= this.limits.maxConnections) return refuse(BOUND.cap);
     const moved = movedBy(socket);
     const conn: Conn = { socket, address, since: now, movedAtPhase: moved, taken: takenBy(socket), takenAt: now };
     this.conns.set(socket, conn);
@@ -146,6 +188,7 @@ export class ConnectionGuard {
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
     });
+    return true;
   }
 
   private requested(req: IncomingMessage, res: ServerResponse): void {
@@ -204,6 +247,11 @@ export class ConnectionGuard {
    */
   private dropStalled(): void {
     const now = this.now();
+    // An address whose allowance has filled up again is as good as one never seen.
+    const rate = this.limits.perAddressRate;
+    for (const [address, a] of this.allowances) {
+      if (a.tokens + ((now - a.at) * rate) / 1000 >= this.burst) this.allowances.delete(address);
+    }
     for (const conn of this.conns.values()) {
       const taken = takenBy(conn.socket);
       if (taken !== conn.taken || conn.socket.writableLength === 0) {
@@ -242,6 +290,7 @@ export function guardConnections(
       maxConnections: limits.maxConnections,
       idleMs: limits.idleMs,
       perAddress: limits.perAddress ?? CONNECTION_LIMITS.perAddress,
+      perAddressRate: limits.perAddressRate ?? CONNECTION_LIMITS.perAddressRate,
       minBytesPerSecond: limits.minBytesPerSecond ?? CONNECTION_LIMITS.minBytesPerSecond,
     },
     (bound, address) => {

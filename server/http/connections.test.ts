@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshStore, kill, logSink, spawnServer, startTestServer, type TestServer } from '../testing/harness.ts';
 import { BOUND } from './connection-guard.ts';
@@ -106,6 +106,31 @@ describe('open connections of one address', { timeout: 20_000 }, () => {
     } finally {
       for (const h of held) h.socket.destroy();
     }
+  });
+});
+
+describe('new connections of one address a second', { timeout: 20_000 }, () => {
+  let server: TestServer;
+  let log: ReturnType<typeof logSink>;
+  beforeAll(async () => {
+    log = logSink();
+    // A burst of the bound's five, then five a second.
+    server = await startTestServer({ addressConnections: 5, addressConnectionRate: 5, logLevel: 'warn', logStream: log.stream });
+  });
+  afterAll(() => server.close());
+
+  it('past the burst an address reconnecting at once is reset before it is read, others are served; it recovers at the rate', async () => {
+    const address = '127.0.0.6';
+    // The burst: five connections, each a whole request answered.
+    for (let i = 0; i < 5; i++) expect(await getFrom(server, address, VERSION)).toBe(200);
+    const over = Array.from({ length: 10 }, () => hold(server, address, `GET ${VERSION} HTTP/1.1\r\nHost: x\r\n\r\n`));
+    for (const { bytes } of await Promise.all(over.map((h) => h.closed))) expect(bytes).toBe(0);
+    expect(await getFrom(server, CLIENT, VERSION)).toBe(200);
+    expect(tripsOf(log, BOUND.rate)).toEqual([expect.objectContaining({ address, msg: 'connections closed by a limit' })]);
+    // Five a second: after half a second two more are taken, then none.
+    await pause(450);
+    expect([await getFrom(server, address, VERSION), await getFrom(server, address, VERSION)]).toEqual([200, 200]);
+    expect(await getFrom(server, address, VERSION)).toBe('ECONNRESET');
   });
 });
 
@@ -211,6 +236,33 @@ describe('answers sent from files', { timeout: 20_000 }, () => {
   it('the drop is logged once for the address', async () => {
     await Promise.all([readWithStop(3000), readWithStop(3000)]);
     expect(tripsOf(log, BOUND.stalled)).toEqual([expect.objectContaining({ address: CLIENT })]);
+  });
+
+  it('a reader of 96 MB that takes nothing from the first byte, from an address of its own, is reset at the idle limit', async () => {
+    const film = 'media/big/long.mp4';
+    // Sparse: 96 MB on disk costs nothing.
+    writeFileSync(join(server.mediaDir, film), '');
+    truncateSync(join(server.mediaDir, film), 96 * 1024 * 1024);
+    const u = new URL(server.url);
+    const started = Date.now();
+    const socket = connect({ port: Number(u.port), host: u.hostname, localAddress: '127.0.0.9' });
+    // Paused before anything arrives: not a byte is read.
+    socket.pause();
+    socket.on('error', () => undefined);
+    socket.write(`GET /data/upload/qz/${film} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    try {
+      // The server lets go of it (its trip is logged) while the reader still holds its unread bytes.
+      await expect
+        .poll(() => tripsOf(log, BOUND.stalled).some((t) => t.address === '127.0.0.9'), { timeout: 10_000, interval: 100 })
+        .toBe(true);
+      const gone = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+      socket.resume();
+      expect(await gone).toBeLessThan(15_000);
+    } finally {
+      socket.destroy();
+    }
+    // Its descriptors are given back before the next test counts them.
+    await pause(300);
   });
 
   it('each answer being sent from a file takes a second descriptor of the cap', async () => {

@@ -7,14 +7,14 @@
  * `exposedHeaders`.
  */
 import type { FastifyCorsOptions } from '@fastify/cors';
-import { AUTHORIZATION_HEADER, EXPOSED_HEADERS } from '../../shared/session.ts';
+import { AUTHORIZATION_HEADER, DEVICE_TOKEN_HEADER, EXPOSED_HEADERS } from '../../shared/session.ts';
 
 /** The API's answers and its preflights. */
 export const API_CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST', 'OPTIONS'],
-  allowedHeaders: ['Content-Type', AUTHORIZATION_HEADER],
-  // The login's token and the mark of an ended login.
+  allowedHeaders: ['Content-Type', AUTHORIZATION_HEADER, DEVICE_TOKEN_HEADER],
+  // The login's token, the mark of an ended login and the device's token.
   exposedHeaders: [...EXPOSED_HEADERS],
   credentials: false,
   maxAge: 86400,

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareStore } from '../store/migrations.ts';
 import { openStore } from '../store/open.ts';
-import { CAT, unitCategoryId } from '../seeding/demo.ts';
+import { CAT, DEMO_PASSWORD, unitCategoryId } from '../seeding/demo.ts';
 import {
   FIXTURE_ARTICLES,
   FIXTURE_CATEGORY,
@@ -49,10 +49,14 @@ const firstArticleOfUnit = async (db: Direct, unit: number) =>
 describe('answers and the answer cache stay bounded', () => {
   let server: TestServer;
   let article: number;
+  /** The session of the member whose own comments are listed. */
+  let memberCookie: string | undefined;
   beforeAll(async () => {
     server = await startTestServer({ cache: { maxBytes: 256 * 1024, maxAnswerBytes: 64 * 1024 } });
     const db = await openDirect(server);
     article = await firstArticleOfUnit(db, 3);
+    const phone = (await db.value('SELECT user_name FROM users WHERE id = ?', member.id)) as string;
+    memberCookie = (await loginSession(server.url, phone, DEMO_PASSWORD)).cookie;
     await db.close();
   });
   afterAll(() => server.close());
@@ -88,7 +92,7 @@ describe('answers and the answer cache stay bounded', () => {
     ['userComments', [member.id, 1000, 0], undefined, 15],
     ['contComments', 'article', 10000, 10],
   ] as const)('%s answers at most the rows the client asks for', async (name, values, size, most) => {
-    const { ret } = await namedQuery(server.url, name, values === 'article' ? [article, 10000] : [...values], size);
+    const { ret } = await namedQuery(server.url, name, values === 'article' ? [article, 10000] : [...values], size, memberCookie);
     expect(ret.items.length).toBeGreaterThan(0);
     expect(ret.items.length).toBeLessThanOrEqual(most);
   });
@@ -670,24 +674,41 @@ describe('smaller faults', () => {
     expect(media.headers['access-control-allow-origin']).toBe('*');
   });
 
+  it('the update-check file under a foreign Host names only the public address, and no cache keeps it', async () => {
+    const res = await raw(server.url, { method: 'GET', path: '/qz_client/client/version.js', headers: { host: 'evil.example' } });
+    expect(res.text).not.toContain('evil');
+    expect((JSON.parse(res.text) as Array<{ apkPath: string }>)[0].apkPath).toMatch(/^https:\/\/qinglan\.example\.org\/qz_client\//);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('apkPath names the public address', async () => {
     const res = await get<Array<{ apkPath: string }>>(server.url, '/qz_client/client/version.js');
     expect(res.body[0].apkPath).toMatch(/^https:\/\/qinglan\.example\.org\/qz_client\/client\/.+\.apk$/);
   });
+});
 
-  it('without a public address, apkPath names the address the request came to', async () => {
-    const other = await startFixtureServer({ host: '0.0.0.0' });
-    try {
-      const res = await raw(`http://127.0.0.1:${other.port}`, {
-        method: 'GET',
-        path: '/qz_client/client/version.js',
-        headers: { host: '192.168.1.20:' + other.port },
-      });
-      expect((JSON.parse(res.text) as Array<{ apkPath: string }>)[0].apkPath).toMatch(
-        new RegExp(`^http://192\\.168\\.1\\.20:${other.port}/`),
-      );
-    } finally {
-      await other.close();
-    }
-  });
+describe('the update-check file names no host the operator did not configure', () => {
+  it.each<[string, Record<string, string>]>([
+    ['a foreign Host', { host: 'evil.example' }],
+    ['a foreign Host with a port', { host: 'evil.example:8080' }],
+    [
+      'forwarded headers without a proxy trusted',
+      { host: '192.168.1.20', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+    ],
+  ])(
+    "without a public address, apkPath is a path on the page's own host whatever %s says, and no cache keeps it",
+    async (_what, headers) => {
+      const other = await startFixtureServer({ host: '0.0.0.0' });
+      try {
+        const res = await raw(`http://127.0.0.1:${other.port}`, { method: 'GET', path: '/qz_client/client/version.js', headers });
+        expect(res.status).toBe(200);
+        expect(res.text).not.toContain('evil');
+        expect(res.text).not.toContain('192.168');
+        expect((JSON.parse(res.text) as Array<{ apkPath: string }>)[0].apkPath).toBe('/qz_client/client/qinglan-1.0.0.apk');
+        expect(res.headers['cache-control']).toBe('no-store');
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

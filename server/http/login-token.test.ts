@@ -83,7 +83,7 @@ describe('the login hands out a token', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sessionCookie(answer)).toBe('qz_session=' + token);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token, X-Session-Ended');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token, X-Session-Ended, X-Device-Token');
     const stored = await snapshot(db);
     expect(stored).not.toContain(token);
     const digest = createHash('sha256').update(token, 'utf8').digest('base64url');
@@ -178,7 +178,8 @@ describe('member writes need a live proof of the user they name', () => {
       ['an unknown token', bearer('A'.repeat(43)), '1'],
       ['a token of the wrong form', bearer('not-a-token'), '1'],
       ["another user's token", bearer(theirs), null],
-      ['an unknown cookie', { cookie: 'qz_session=' + 'B'.repeat(43) }, '1'],
+      ['an unknown cookie', { cookie: 'qz_session=' + 'B'.repeat(43), 'Sec-Fetch-Site': 'same-origin' }, '1'],
+      ["the user's cookie from another page", { cookie: 'qz_session=' + mine, 'Sec-Fetch-Site': 'same-site' }, null],
     ];
     for (const [what, headers, mark] of cases) {
       const { reply, stored } = await w.write(headers);
@@ -309,14 +310,15 @@ describe('a login ends by the rules of the session', () => {
   });
 });
 
-describe('member writes from another site', () => {
+describe('member writes from other pages', () => {
   let server: TestServer;
   let db: Direct;
   let article: number;
   let token: string;
   let cookie: string;
+  const PUBLIC = 'https://www.qinglan.example';
   beforeAll(async () => {
-    server = await startFixtureServer({ clientOrigins: ['https://www.qinglan.example'] });
+    server = await startFixtureServer({ publicUrl: PUBLIC + '/' });
     db = await openDirect(server);
     article = (await db.value('SELECT id FROM articles WHERE category_id = ? ORDER BY id LIMIT 1', FIXTURE_CATEGORY)) as number;
     token = await tokenOf(server.url, member.user_name);
@@ -328,39 +330,45 @@ describe('member writes from another site', () => {
   });
 
   const comment = async (headers: Record<string, string>) => {
+    const port = new URL(server.url).port;
     const text = 'site-' + Math.random().toString(36).slice(2);
-    const reply = await send(server.url, commentPath(article, text), { headers });
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const reply = await send(server.url, commentPath(article, text), { headers: sent });
     return { reply, stored: (await db.value('SELECT count(*) FROM comments WHERE content = ?', text)) as number };
   };
 
-  it.each<[string, Record<string, string>]>([
+  const OTHER_PAGES: Array<[string, Record<string, string>]> = [
     ['cross-site with an origin of another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' }],
     ['an origin of another site', { Origin: 'http://evil.example' }],
-    ['an origin of another port of this host', { Origin: 'http://127.0.0.1:1' }],
+    ['another port of this host, same-site', { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }],
+    ['an <img> of another port of this host (no origin, same-site)', { 'Sec-Fetch-Site': 'same-site' }],
     ['cross-site without an origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a file:// page (origin null)', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
+    ['a shell serving on localhost', { Origin: 'http://localhost:12345', 'Sec-Fetch-Site': 'cross-site' }],
     ['an origin that is no URL', { Origin: 'evil' }],
-  ])("with the member's token or cookie, %s: refused, nothing stored, no re-login asked", async (_name, site) => {
-    for (const proof of [bearer(token), { cookie }]) {
-      const { reply, stored } = await comment({ ...proof, ...site });
-      expect(reply.result).toBe(0);
-      expect(stored).toBe(0);
-      expect(ended(reply)).toBeNull();
-    }
+    ['a client that says nothing of where it is', {}],
+  ];
+  const OWN_PAGES: Array<[string, Record<string, string>]> = [
+    ["this server's own page, as the browser says", { 'Sec-Fetch-Site': 'same-origin' }],
+    ["this server's own origin", { Origin: 'http://127.0.0.1:PORT' }],
+    ['the public address the operator named', { Origin: PUBLIC }],
+  ];
+
+  it.each(OTHER_PAGES)("with the member's cookie alone, from %s: refused, nothing stored, no re-login asked", async (_name, site) => {
+    const { reply, stored } = await comment({ cookie, ...site });
+    expect(reply.result).toBe(0);
+    expect(stored).toBe(0);
+    expect(ended(reply)).toBeNull();
   });
 
-  it.each<[string, Record<string, string>]>([
-    ['a file:// page (origin null, cross-site)', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
-    ["this server's own page", { 'Sec-Fetch-Site': 'same-origin' }],
-    ["this server's own origin", { Origin: 'http://127.0.0.1:PORT' }],
-    ["Android's asset loader", { Origin: 'https://appassets.androidplatform.net', 'Sec-Fetch-Site': 'cross-site' }],
-    ["an iOS shell's own scheme", { Origin: 'qinglan://app' }],
-    ['a shell serving on localhost', { Origin: 'https://localhost', 'Sec-Fetch-Site': 'cross-site' }],
-    ['an origin the operator named', { Origin: 'https://www.qinglan.example', 'Sec-Fetch-Site': 'same-site' }],
-    ['a client that says nothing of where it is', {}],
-  ])('from %s: stored', async (_name, site) => {
-    const port = new URL(server.url).port;
-    const headers = Object.fromEntries(Object.entries(site).map(([k, v]) => [k, v.replace('PORT', port)]));
-    const { reply, stored } = await comment({ ...bearer(token), ...headers });
+  it.each(OWN_PAGES)("with the member's cookie, from %s: stored", async (_name, site) => {
+    const { reply, stored } = await comment({ cookie, ...site });
+    expect(reply.result).toBeGreaterThan(0);
+    expect(stored).toBe(1);
+  });
+
+  it.each([...OTHER_PAGES, ...OWN_PAGES])("with the member's token, from %s: stored", async (_name, site) => {
+    const { reply, stored } = await comment({ ...bearer(token), ...site });
     expect(reply.result).toBeGreaterThan(0);
     expect(stored).toBe(1);
   });

@@ -199,11 +199,11 @@ describe('the cross-origin headers, exactly, beside a built client', () => {
   ];
   const ANY = { 'access-control-allow-origin': '*' };
   // The API's answers let the page read the login's token and the mark of an ended login.
-  const API = { ...ANY, 'access-control-expose-headers': 'X-Session-Token, X-Session-Ended' };
+  const API = { ...ANY, 'access-control-expose-headers': 'X-Session-Token, X-Session-Ended, X-Device-Token' };
   const PREFLIGHT = {
     ...API,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
-    'access-control-allow-headers': 'Content-Type, Authorization',
+    'access-control-allow-headers': 'Content-Type, Authorization, X-Device-Token',
     'access-control-max-age': '86400',
   };
   const asked = { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' };

@@ -368,9 +368,7 @@ describe('CORS, static files and the update-check file', () => {
   it('serves the update-check file as a JSON array', async () => {
     const res = await get<Array<Record<string, unknown>>>(server.url, '/qz_client/client/version.js');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual([
-      { verCode: 10000, verName: '1.0.0', apkPath: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.apk$/) as unknown },
-    ]);
+    expect(res.body).toEqual([{ verCode: 10000, verName: '1.0.0', apkPath: '/qz_client/client/qinglan-1.0.0.apk' }]);
   });
 
   it('answers / with a hint when the client is not built', async () => {

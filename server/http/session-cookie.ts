@@ -1,7 +1,9 @@
 /**
- * The session of the member writes as a request carries it: the login's token in the
- * Authorization header (every client of this project sends it), or the session cookie (older
- * clients of this server's origin); the caller it makes of a request, and what an answer says of
+ * The session of the member writes and member lists as a request carries it: the login's token in
+ * the Authorization header (every client of this project sends it), taken from a page of any
+ * origin, since a browser never sends it on its own; or the session cookie, which a browser sends
+ * by itself also with requests that pages of other origins make, so it is taken only from a page
+ * of this server's own origin. Also the caller it makes of a request, and what an answer says of
  * the session (a new token, an ended login).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -13,12 +15,22 @@ import { requestOrigin } from './request-origin.ts';
 /** Name of the session cookie; it is sent only with the requests under /qz_client/. */
 export const SESSION_COOKIE = 'qz_session';
 
-/** The token a request carries: the bearer token of its Authorization header, else the cookie's. */
-function sessionToken(req: FastifyRequest): string | undefined {
-  const bearer = bearerToken(req.headers.authorization);
-  if (bearer !== undefined) return bearer;
+const cookieOf = (req: FastifyRequest): string | undefined => {
   const v = (req.cookies as Record<string, string | undefined> | undefined)?.[SESSION_COOKIE];
   return typeof v === 'string' && v !== '' ? v : undefined;
+};
+
+/**
+ * Whether a request comes from a page of this server's own origin: the browser says so
+ * (`Sec-Fetch-Site: same-origin`), or its Origin is the origin it was sent to or the public
+ * address the operator named (`publicOrigin`). A request that says neither (an `<img>` or a form
+ * of another page, a link followed, an old browser) is not.
+ */
+export function fromOwnOrigin(req: FastifyRequest, publicOrigin: string | undefined): boolean {
+  if (req.headers['sec-fetch-site'] === 'same-origin') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === 'null') return false;
+  return origin === publicOrigin || origin === requestOrigin(req);
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, lifetimeMs: number): void {
@@ -27,8 +39,13 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
     httpOnly: true,
     sameSite: 'strict',
     secure: req.protocol === 'https',
-    maxAge: Math.floor(lifetimeMs / 1000),
+    maxAge: Math.max(0, Math.floor(lifetimeMs / 1000)),
   });
+}
+
+/** The session cookie is removed from the browser (a logout). */
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/qz_client/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
 }
 
 /** A new session's token goes out as the cookie and as the header the page keeps. */
@@ -38,53 +55,34 @@ export function handOutSession(req: FastifyRequest, reply: FastifyReply, token: 
 }
 
 /**
- * Origins of the pages of phone shells: a custom scheme of the app (an iOS scheme handler's
- * `qinglan://app`, `capacitor://localhost`), Android's asset loader, and shells that serve the
- * app's files on localhost. A page loaded from file:// sends `null`.
+ * The token a request proves itself with: its bearer token, from any origin; else its cookie's,
+ * from this server's own origin only. `foreign` when it carries a cookie from another page.
  */
-function isPhoneShellOrigin(url: URL): boolean {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
-  return url.hostname === 'localhost' || (url.protocol === 'https:' && url.hostname === 'appassets.androidplatform.net');
+export function proofOf(req: FastifyRequest, publicOrigin: string | undefined): { token?: string; foreign?: boolean } {
+  const bearer = bearerToken(req.headers.authorization);
+  if (bearer !== undefined) return { token: bearer };
+  const cookie = cookieOf(req);
+  if (cookie === undefined) return {};
+  return fromOwnOrigin(req, publicOrigin) ? { token: cookie } : { foreign: true };
 }
 
 /**
- * Whether a request comes from a page of another site, whose credentials are not taken: its
- * Origin is neither this server's own, nor `null` (a file:// page), nor a phone shell's, nor one
- * of `clientOrigins`; without an Origin, the browser's Sec-Fetch-Site says cross-site.
- */
-export function fromAnotherSite(req: FastifyRequest, clientOrigins: ReadonlySet<string>): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return req.headers['sec-fetch-site'] === 'cross-site';
-  if (origin === 'null') return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return true;
-  }
-  if (url.origin !== 'null' && clientOrigins.has(url.origin)) return false;
-  const own = requestOrigin(req);
-  if (own !== undefined && url.origin === new URL(own).origin) return false;
-  return !isPhoneShellOrigin(url);
-}
-
-/**
- * The caller of a member write: its address, and the user of a live session it carries, or that
- * the token or cookie it carries names none, or that it comes from another site.
+ * The caller of a member write or member list: its address, and the user of a live session it
+ * proves, or that the token it proves itself with names none, or that it carries only a cookie
+ * sent from another page (not taken).
  */
 export async function callerOf(
   protocol: Protocol,
   req: FastifyRequest,
   reply: FastifyReply,
-  clientOrigins: ReadonlySet<string>,
+  publicOrigin: string | undefined,
 ): Promise<Caller> {
-  const lifetime = protocol.limits.sessionMs;
-  const token = sessionToken(req);
+  const { token, foreign } = proofOf(req, publicOrigin);
+  if (foreign) return { address: req.ip, foreign: true };
   if (token === undefined) return { address: req.ip };
-  if (fromAnotherSite(req, clientOrigins)) return { address: req.ip, foreign: true };
-  const found = await protocol.sessions.user(token, lifetime);
+  const found = await protocol.sessions.user(token);
   if (!found) return { address: req.ip, endedProof: true };
-  if (found.renewed) setSessionCookie(req, reply, token, lifetime);
+  if (found.renewedUntil !== undefined && cookieOf(req) === token) setSessionCookie(req, reply, token, found.renewedUntil - Date.now());
   return { address: req.ip, session: { token, userId: found.userId } };
 }
 

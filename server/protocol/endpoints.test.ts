@@ -193,10 +193,10 @@ describe('favourites', () => {
   it('adds a favourite once (1), answers -1 the second time, and lists it first', async () => {
     const { id, nick, cookie } = await registerFresh();
     const article = await articleIn(CAT.stories);
-    expect((await namedQuery<Row>(server.url, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
+    expect((await namedQuery<Row>(server.url, 'shoucanList', [id, 1000], undefined, cookie)).ret.items).toEqual([]);
     expect((await favourite(article, id, nick, cookie)).body.result).toBe(1);
     expect((await favourite(article, id, nick, cookie)).body.result).toBe(-1);
-    const { ret } = await namedQuery<Row>(server.url, 'shoucanList', [id, 1000]);
+    const { ret } = await namedQuery<Row>(server.url, 'shoucanList', [id, 1000], undefined, cookie);
     expect(ret.items.map((r) => r.id)).toEqual([article]);
     expect(await db.value('SELECT count(*) FROM favourites WHERE user_id = ?', id)).toBe(1);
   });
@@ -224,7 +224,7 @@ describe('profile update', () => {
     expect(body).toContain('userNick=%25E5%25BC%25A0&');
     const res = await fetch(server.url + '/qz_client/lumoUserUpdate.json', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', cookie },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', cookie, 'Sec-Fetch-Site': 'same-origin' },
       body,
     });
     expect(await res.json()).toEqual({ result: 1 });
@@ -340,7 +340,7 @@ describe('comments', () => {
     const article = await unitArticle(10, 0);
     const { body } = await comment(`contId=${article}&content=${enc('赞！')}&userName=${enc(nick)}&userId=${id}`, cookie);
     expect(body.result).toBeGreaterThan(0);
-    const mine = (await namedQuery<Row>(server.url, 'userComments', [id, 15, 0])).ret.items;
+    const mine = (await namedQuery<Row>(server.url, 'userComments', [id, 15, 0], undefined, cookie)).ret.items;
     expect(mine.map((r) => r.content)).toEqual(['赞！']);
     const last = (await namedQuery<Row>(server.url, 'contComments', [article, 10])).ret.items.at(-1);
     expect(last).toMatchObject({ user_name: nick, content: '赞！' });

@@ -11,6 +11,8 @@ import { nickKey } from '../store/nick-key.ts';
 import { users } from '../store/users.ts';
 import { decodeTwice, hasInvisible, readInt, readText } from './input.ts';
 import { hashDigest, verifyDigest } from '../security/passwords.ts';
+import type { Devices } from '../security/devices.ts';
+import { createGate } from '../security/gate.ts';
 import type { Sessions } from '../security/sessions.ts';
 import type { Throttle } from '../security/throttle.ts';
 import { type ArticleDetail, type LoginResult, NO_UNIT, VISITOR_NAME } from '../../shared/protocol.ts';
@@ -90,8 +92,22 @@ export interface AccountLimits {
   memberComments: number;
   /** Window of the per-address limits. */
   addressWindowMs: number;
-  /** Lifetime of a session (renewed when used after half of it). */
+  /** Lifetime of a session after its last use. */
   sessionMs: number;
+  /** Lifetime of a session after its login, however much it is used. */
+  sessionMaxMs: number;
+  /** Live sessions of one user at most; a login past them ends the least recently used. */
+  sessionsPerUser: number;
+  /**
+   * Failed logins of one number from one proven device (one whose token proves an earlier
+   * success of the number), within `loginWindowMs`: until then its logins are checked even while
+   * the number is over its all-address limit.
+   */
+  deviceLoginFailures: number;
+  /** Wrong old passwords of one user's password changes within `loginWindowMs`; past them changes are refused unchecked. */
+  changeFailures: number;
+  /** Checks of one user's password by password changes under way at once, in one process. */
+  changeChecksInFlight: number;
   /**
    * Accept the profile update, the password change, the member comment and the favourite from
    * requests that carry no proof at all, with the checks of the request alone (for older clients
@@ -113,6 +129,11 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   memberComments: 100,
   addressWindowMs: 15 * 60_000,
   sessionMs: 30 * 24 * 3600_000,
+  sessionMaxMs: 90 * 24 * 3600_000,
+  sessionsPerUser: 10,
+  deviceLoginFailures: 5,
+  changeFailures: 5,
+  changeChecksInFlight: 2,
   sessionlessWrites: false,
 };
 
@@ -129,7 +150,15 @@ export interface Caller {
 
 /** A limit on attempts: what it counts. */
 export type LimitName =
-  'login-number-address' | 'login-number' | 'login-address' | 'check-address' | 'reg-address' | 'comment-address' | 'comment-member';
+  | 'login-number-address'
+  | 'login-number'
+  | 'login-device'
+  | 'login-address'
+  | 'check-address'
+  | 'reg-address'
+  | 'comment-address'
+  | 'comment-member'
+  | 'change-user';
 
 /** What the account requests report to the server around them (log lines). */
 export interface AccountEvents {
@@ -154,8 +183,15 @@ const st = {
   detail: 'SELECT id, title, content, create_time, unit_name, video_src FROM articles WHERE id = ? AND draft = 0',
 } satisfies Record<string, Sql>;
 
+/** The services of accounts: sessions, proven devices and attempt counters. */
+export interface AccountServices {
+  sessions: Sessions;
+  devices: Devices;
+  throttle: Throttle;
+}
+
 /** What the endpoints share: the store, the account services, and the checks on users and units. */
-function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limits: AccountLimits, events: AccountEvents) {
+function endpointContext(db: Store, { sessions, devices, throttle }: AccountServices, limits: AccountLimits, events: AccountEvents) {
   const exists = async (q: Queryable, sql: Sql, ...params: unknown[]) => (await q.get(sql, params)) !== undefined;
   const userById = (q: Queryable, id: number) => users.byId(q, id);
 
@@ -238,6 +274,7 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
   return {
     db,
     sessions,
+    devices,
     throttle,
     limits,
     admit,
@@ -255,51 +292,78 @@ function endpointContext(db: Store, sessions: Sessions, throttle: Throttle, limi
 
 type EndpointContext = ReturnType<typeof endpointContext>;
 
-/** Login, name check, registration and password change. */
-function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, changingUser, register }: EndpointContext) {
+/** Login, with its limits (see `login`). */
+function loginEndpoint({ db, sessions, devices, throttle, limits, admit }: EndpointContext) {
   /** The wait before a check of a number that `failures` logins have failed (from any address). */
   const loginDelay = (failures: number) =>
     failures < limits.loginFailures ? 0 : Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** (failures - limits.loginFailures));
 
-  return {
-    /**
-     * Login: the user record and a new session's token, or 0. Every attempt is counted before its
-     * password is checked, so that however many arrive at once no more than the limits are checked:
-     * `loginFailures` of a number from one address, `numberLoginFailures` of it from all addresses,
-     * `addressLoginFailures` from one address; beyond them logins are answered 0 at once, unchecked,
-     * until the window has passed. Past `loginFailures` failures of the number from all addresses,
-     * each check waits first, twice as long after each failure, up to `loginDelayMaxMs`. A
-     * successful login gives its attempt back and forgets the failures of its number and address.
-     */
-    async login(f: LoginFields, caller: Caller): Promise<{ result: LoginResult | 0; token?: string }> {
-      const userName = f.userName;
-      const digest = f.userPwd.toLowerCase();
-      const { address } = caller;
-      const pair = JSON.stringify([userName, address]);
-      if (!(await admit('login-address', address, limits.addressLoginFailures, limits.addressWindowMs, address)).allowed) {
-        return { result: 0 };
-      }
-      if (!(await admit('login-number-address', pair, limits.loginFailures, limits.loginWindowMs, address)).allowed) {
-        return { result: 0 };
-      }
+  /**
+   * Login: the user record and a new session's token, or 0. Every attempt is counted before its
+   * password is checked, so that however many arrive at once no more than the limits are checked:
+   * `loginFailures` of a number from one address, `numberLoginFailures` of it from all addresses,
+   * `addressLoginFailures` from one address; beyond them logins are answered 0 at once, unchecked,
+   * until the window has passed. Past `loginFailures` failures of the number from all addresses,
+   * each check waits first, twice as long after each failure, up to `loginDelayMaxMs`. A
+   * successful login gives its attempt back and forgets the failures of its number and address.
+   *
+   * A login sent with the token of a device that logged in to the number before (`deviceToken`)
+   * is counted apart from the number's other logins: up to `deviceLoginFailures` of that device's
+   * failures a window it is checked, without the wait, however many strangers fail the number. A
+   * successful login answers the device's token (the one sent, or a new one), now proven.
+   */
+  return async function login(
+    f: LoginFields,
+    caller: Caller,
+    deviceToken?: string,
+  ): Promise<{ result: LoginResult | 0; token?: string; deviceToken?: string }> {
+    const userName = f.userName;
+    const digest = f.userPwd.toLowerCase();
+    const { address } = caller;
+    const pair = JSON.stringify([userName, address]);
+    if (!(await admit('login-address', address, limits.addressLoginFailures, limits.addressWindowMs, address)).allowed) {
+      return { result: 0 };
+    }
+    if (!(await admit('login-number-address', pair, limits.loginFailures, limits.loginWindowMs, address)).allowed) {
+      return { result: 0 };
+    }
+    // A device that logged in to the number before has failures of its own: strangers' do not count for it.
+    const device = (await devices.proves(deviceToken, userName))
+      ? await admit('login-device', JSON.stringify([deviceToken, userName]), limits.deviceLoginFailures, limits.loginWindowMs, address)
+      : undefined;
+    const deviceKey = device?.allowed ? `login-device:${JSON.stringify([deviceToken, userName])}` : undefined;
+    if (deviceKey === undefined) {
       const byNumber = await admit('login-number', userName, limits.numberLoginFailures, limits.loginWindowMs, address);
       if (!byNumber.allowed) return { result: 0 };
       const wait = loginDelay(byNumber.count - 1);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const user = await users.byName(db, userName);
-      const ok = await verifyDigest(digest, user?.pwd_hash);
-      if (!ok || !user) return { result: 0 };
-      await Promise.all([
-        throttle.clear(`login-number-address:${pair}`),
-        throttle.release(`login-number:${userName}`),
-        throttle.release(`login-address:${address}`),
-      ]);
-      const token = await sessions.start(user.id, limits.sessionMs);
-      return {
-        result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
-        token,
-      };
-    },
+    }
+    const user = await users.byName(db, userName);
+    const ok = await verifyDigest(digest, user?.pwd_hash);
+    if (!ok || !user) return { result: 0 };
+    await Promise.all([
+      throttle.clear(`login-number-address:${pair}`),
+      deviceKey === undefined ? throttle.release(`login-number:${userName}`) : throttle.clear(deviceKey),
+      throttle.release(`login-address:${address}`),
+    ]);
+    const token = await sessions.start(user.id);
+    return {
+      result: { id: user.id, user_name: user.user_name, user_nick: user.user_nick, unit_id: user.unit_id, status: user.status },
+      token,
+      deviceToken: await devices.remember(deviceToken, userName),
+    };
+  };
+}
+
+/** Login, name check, registration and password change. */
+function accountEndpoints(context: EndpointContext) {
+  const { db, sessions, throttle, limits, admit, validUnit, changingUser, register } = context;
+
+  /** Checks of one user's password by password changes, at most `changeChecksInFlight` at once. */
+  const checks = createGate(limits.changeChecksInFlight);
+
+  return {
+    login: loginEndpoint(context),
 
     /** Name check; past the caller's limit it answers false, and the registration that follows is refused. */
     async check(f: CheckFields, caller: Caller): Promise<boolean> {
@@ -330,7 +394,11 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
      * Password change of the session's user; the nickname sent must be that user's. Without a
      * session (accepted only when writes without one are), the nickname names the user, so it must
      * name exactly one. Every session of the user ends; a caller with a session goes on with a new
-     * one, whose token comes back with the result.
+     * one, whose token comes back with the result. Like a login, each change is counted before its
+     * old password is checked: past `changeFailures` wrong ones of the user in the login window,
+     * changes are answered 0 unchecked, and at most `changeChecksInFlight` checks of the user's
+     * password run at once (the others wait their turn), so a stolen session cannot guess the
+     * password.
      */
     async change(f: ChangeFields, caller: Caller): Promise<{ result: number; token?: string }> {
       const oldDigest = f.userPwd.toLowerCase();
@@ -338,7 +406,19 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
       const nick = f.userName;
       const user = await changingUser(nick, caller);
       if (!user) return { result: 0 };
-      if (!(await verifyDigest(oldDigest, user.pwd_hash))) return { result: 0 };
+      // Counted before the check, like a login: past the limit the old password is not checked at all.
+      const counted = `change-user:${user.id}`;
+      const attempt = await admit('change-user', String(user.id), limits.changeFailures, limits.loginWindowMs, caller.address);
+      if (!attempt.allowed) return { result: 0 };
+      const done = await checks.enter(user.id);
+      let right: boolean;
+      try {
+        right = await verifyDigest(oldDigest, user.pwd_hash);
+      } finally {
+        done();
+      }
+      if (!right) return { result: 0 };
+      await throttle.release(counted);
       const hash = await hashDigest(newDigest);
       // Only if nothing changed the password meanwhile.
       const { id, pwd_hash: before } = user;
@@ -347,7 +427,7 @@ function accountEndpoints({ db, sessions, throttle, limits, admit, validUnit, ch
       return db.transaction(async (tx) => {
         if (!(await users.setPassword(tx, id, hash, before))) return { result: 0 };
         await sessions.endAll(id, tx);
-        return goesOn ? { result: 1, token: await sessions.start(id, limits.sessionMs, tx) } : { result: 1 };
+        return goesOn ? { result: 1, token: await sessions.start(id, tx) } : { result: 1 };
       });
     },
   };
@@ -423,12 +503,11 @@ function memberEndpoints({ db, exists, actsFor, namedUser, updateProfile, limits
 
 export function createEndpoints(
   db: Store,
-  sessions: Sessions,
-  throttle: Throttle,
+  services: AccountServices,
   limits: AccountLimits = ACCOUNT_LIMITS,
   events: AccountEvents = { throttled: () => undefined },
 ) {
-  const context = endpointContext(db, sessions, throttle, limits, events);
+  const context = endpointContext(db, services, limits, events);
   return { ...accountEndpoints(context), ...memberEndpoints(context), sessionEnded: context.sessionEnded };
 }
 

@@ -4,6 +4,7 @@
  * route reads the request, calls one of these and sends what it returns.
  */
 import { isStoreError, type Store } from '../store/store.ts';
+import { createDevices } from '../security/devices.ts';
 import { createSessions, type Sessions } from '../security/sessions.ts';
 import { createThrottle } from '../security/throttle.ts';
 import { AnswerCache, CACHE_LIMITS, type CacheLimits } from './answer-cache.ts';
@@ -28,9 +29,10 @@ export interface ProtocolOptions {
 export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
   const limits = opts.limits ?? ACCOUNT_LIMITS;
   const queries = createQueries(db);
-  const sessions: Sessions = createSessions(db);
+  const sessions: Sessions = createSessions(db, limits);
+  const devices = createDevices(db);
   const throttle = createThrottle(db);
-  const ep = createEndpoints(db, sessions, throttle, limits, opts.events);
+  const ep = createEndpoints(db, { sessions, devices, throttle }, limits, opts.events);
   const cache = new AnswerCache(db, opts.cacheLimits ?? CACHE_LIMITS, TABLE_TAGS);
 
   /** What each write changes among the kept answers: those answers are dropped before it is answered. */
@@ -58,9 +60,10 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
     /**
      * A named query's answer as JSON: `sql_name` as its schema checked it, `param` as sent (its
      * pieces are decoded here, after the literal commas cut it) and `size` as decoded, read after
-     * the values.
+     * the values. `reader` is the user the request proves itself to be, if any: a member's own
+     * lists (favourites, comments) answer rows only to that member.
      */
-    namedQuery(fields: { sql_name: string; param?: string; size?: string }): Promise<Buffer> {
+    namedQuery(fields: { sql_name: string; param?: string; size?: string }, reader?: number): Promise<Buffer> {
       const name = fields.sql_name;
       const query = queries.get(name);
       if (!query) throw badRequest('unknown query');
@@ -69,6 +72,10 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
       if (values.length !== query.arity) throw badRequest(`this query takes ${query.arity} values`);
       const size = fields.size === undefined ? undefined : readIntIn(fields.size, 'size', 1, LIMITS.rows);
       const prepared = query.prepare(values, size);
+      // A member's own list answers its rows to that member alone; anyone else gets it empty.
+      if (prepared.owner !== undefined && prepared.owner.userId !== reader) {
+        return Promise.resolve(Buffer.from(JSON.stringify({ [name + '_ret']: prepared.owner.empty })));
+      }
       return cache.json(prepared.key, prepared.tags, async () => ({ [name + '_ret']: await prepared.run() }));
     },
 
@@ -81,6 +88,8 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
     },
 
     sessionEnded: ep.sessionEnded,
+    /** Logout: ends the session of the token, if it names one. */
+    logout: (token: string | undefined): Promise<boolean> => (token === undefined ? Promise.resolve(false) : sessions.end(token)),
     login: ep.login,
     check: ep.check,
     reg: ep.reg,
@@ -105,7 +114,7 @@ export function createProtocol(db: Store, opts: ProtocolOptions = {}) {
     /** Removes the sessions and attempt counters that have run out; a busy store waits for the next round. */
     async prune(): Promise<void> {
       try {
-        await Promise.all([sessions.prune(), throttle.prune()]);
+        await Promise.all([sessions.prune(), devices.prune(), throttle.prune()]);
       } catch (e) {
         if (!isStoreError(e, 'busy')) throw e;
       }

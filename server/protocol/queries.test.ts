@@ -1,23 +1,27 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAT, DEMO, demoStorePath, unitCategoryId } from '../seeding/demo.ts';
-import { type Direct, namedQuery, openDirect, startTestServer, type TestServer } from '../testing/harness.ts';
+import { CAT, DEMO, DEMO_PASSWORD, demoStorePath, unitCategoryId } from '../seeding/demo.ts';
+import { type Direct, loginSession, namedQuery, openDirect, startTestServer, type TestServer } from '../testing/harness.ts';
 
 type Row = Record<string, unknown>;
 
 let server: TestServer;
 let db: Direct;
+/** The session of user 1, whose own lists answer only to it. */
+let member: string | undefined;
 
 beforeAll(async () => {
   server = await startTestServer();
   db = await openDirect(server);
+  const phone = (await db.value('SELECT user_name FROM users WHERE id = 1')) as string;
+  member = (await loginSession(server.url, phone, DEMO_PASSWORD)).cookie;
 });
 afterAll(async () => {
   await db.close();
   await server.close();
 });
 
-const q = (name: string, values?: Array<string | number>, size?: number) => namedQuery<Row>(server.url, name, values, size);
+const q = (name: string, values?: Array<string | number>, size?: number) => namedQuery<Row>(server.url, name, values, size, member);
 const ids = (rows: Row[]) => rows.map((r) => r.id);
 const newestFirst = async (categoryId: number, publicOnly = false) =>
   (await db.column(

@@ -22,6 +22,11 @@ export interface PreparedQuery {
   /** The data the answer is read from (see `TAG`). */
   tags: string[];
   run(): Promise<QueryAnswer>;
+  /**
+   * A member's own list: the user it belongs to, and its empty answer, which everyone else gets
+   * (an answer without rows, as for a member who has none).
+   */
+  owner?: { userId: number; empty: QueryAnswer };
 }
 
 interface NamedQuery {
@@ -298,6 +303,7 @@ function memberQueries({ s, rows, total, listed }: Runner): Record<'shoucanList'
         const userId = readInt(user, 'user id');
         const w = bounded(bound(most, 'row bound'), size, MAX_ROWS.shoucanList);
         return {
+          owner: { userId, empty: answer([], 0, w) },
           key: keyOf('shoucanList', userId, w.limit),
           tags: [TAG.content, TAG.favourites(userId)],
           run: () => listed(w, rows(s.favourites, userId, w.limit), total(s.favouritesCount, userId)),
@@ -322,6 +328,7 @@ function memberQueries({ s, rows, total, listed }: Runner): Record<'shoucanList'
         const userId = readInt(user, 'user id');
         const w = windowOf(rowNumber(start, 'first row'), rowNumber(end, 'last row'), size, MAX_ROWS.userComments);
         return {
+          owner: { userId, empty: answer([], 0, w) },
           key: keyOf('userComments', userId, w.offset, w.limit),
           tags: [TAG.content, TAG.userComments(userId)],
           run: () => listed(w, rows(s.userComments, userId, w.limit, w.offset), total(s.userCommentsCount, userId)),

@@ -5,7 +5,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from './open.ts';
-import { contentSettings, enc, freshStore, get, kill, md5, namedQuery, postForm, spawnServer, TEST_STORE } from '../testing/harness.ts';
+import {
+  contentSettings,
+  enc,
+  freshStore,
+  get,
+  kill,
+  md5,
+  namedQuery,
+  postForm,
+  sessionCookie,
+  spawnServer,
+  TEST_STORE,
+} from '../testing/harness.ts';
 import { FIXTURE_CATEGORY, fillFixtureStore } from '../testing/fixture-server.ts';
 
 type Row = Record<string, unknown>;
@@ -93,6 +105,8 @@ describe('durability', () => {
     await kill(first.proc);
 
     const second = await startChild();
+    /** Each member's session on the second process: a member's lists answer to it alone. */
+    const sessions: Array<string | undefined> = [];
     try {
       for (const [i, phone] of phones.entries()) {
         const login = await postForm<{ result: Row }>(second.url, '/qz_client/lumoUser.json', {
@@ -101,12 +115,13 @@ describe('durability', () => {
           type: 'login',
         });
         expect(login.body.result).toMatchObject({ id: userIds[i], user_nick: nicks[i], unit_id: 1, status: 0 });
-        const favs = await namedQuery<Row>(second.url, 'shoucanList', [userIds[i], 1000]);
+        sessions[i] = sessionCookie(login);
+        const favs = await namedQuery<Row>(second.url, 'shoucanList', [userIds[i], 1000], undefined, sessions[i]);
         expect(favs.ret.items.map((r) => r.id)).toEqual([article(i)]);
       }
       const all: string[] = [];
-      for (const id of userIds) {
-        const mine = await namedQuery<Row>(second.url, 'userComments', [id, 15, 0]);
+      for (const [i, id] of userIds.entries()) {
+        const mine = await namedQuery<Row>(second.url, 'userComments', [id, 15, 0], undefined, sessions[i]);
         all.push(...mine.ret.items.map((r) => r.content as string));
       }
       expect(all.sort()).toEqual(texts.slice().sort());

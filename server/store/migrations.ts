@@ -364,6 +364,38 @@ CREATE TABLE hidden_comments (
 ALTER TABLE articles ADD COLUMN draft integer NOT NULL DEFAULT 0 CHECK (draft IN (0, 1));
 `,
   },
+  {
+    version: 7,
+    name: 'sessions with their login and last use, proven devices',
+    // A session runs out a lifetime after its last use and at the latest a longest lifetime after
+    // its login; sessions from before carry their expiry as both. A device that logged in to a
+    // number keeps a token of its own (only its SHA-256 here), counted apart when strangers fail
+    // that number's logins.
+    sqlite: `
+ALTER TABLE sessions ADD COLUMN started INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET started = expires;
+CREATE TABLE devices (
+  token_hash TEXT NOT NULL,
+  user_name  TEXT NOT NULL,
+  expires    INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, user_name)
+);
+CREATE INDEX devices_by_expiry ON devices(expires);
+`,
+    pg: `
+ALTER TABLE sessions ADD COLUMN started bigint NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN last_used bigint NOT NULL DEFAULT 0;
+UPDATE sessions SET started = expires;
+CREATE TABLE devices (
+  token_hash text NOT NULL,
+  user_name  text NOT NULL,
+  expires    bigint NOT NULL,
+  PRIMARY KEY (token_hash, user_name)
+);
+CREATE INDEX devices_by_expiry ON devices(expires);
+`,
+  },
 ];
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -118,7 +118,7 @@ describe('two processes over one store', () => {
     const login = await postForm<{ result: Row }>(b, '/qz_client/lumoUser.json', { userName: phone, userPwd: md5('pw'), type: 'login' });
     expect(login.body.result).toMatchObject({ id, user_nick: '跨进程' });
 
-    expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items).toEqual([]);
+    expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000], undefined, cookie)).ret.items).toEqual([]);
     expect(
       (
         await get<{ result: number }>(
@@ -128,7 +128,7 @@ describe('two processes over one store', () => {
         )
       ).body.result,
     ).toBe(1);
-    expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000])).ret.items.map((r) => r.id)).toEqual([10001]);
+    expect((await namedQuery<Row>(b, 'shoucanList', [id, 1000], undefined, cookie)).ret.items.map((r) => r.id)).toEqual([10001]);
   });
 
   it('a row written by another tool is in the next answer of both', async () => {

@@ -37,6 +37,7 @@ export function spawnServer(env: Record<string, string>): Promise<{ url: string;
       ADDRESS_LOGIN_FAILURES: '100000',
       ADDRESS_COMMENTS: '100000',
       ADDRESS_CONNECTIONS: '0',
+      ADDRESS_CONNECTION_RATE: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

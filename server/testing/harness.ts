@@ -99,6 +99,7 @@ export async function startTestServer(
       clientDir,
       logLevel: 'silent',
       addressConnections: 0,
+      addressConnectionRate: 0,
       ...extra,
       accounts: { addressLoginFailures: 1e6, addressChecks: 1e6, addressRegistrations: 1e6, addressComments: 1e6, ...extra.accounts },
     });
@@ -148,7 +149,8 @@ export function sessionCookie(answer: { headers: Headers }): string | undefined 
   return undefined;
 }
 
-const withCookie = (cookie: string | undefined): Record<string, string> => (cookie ? { cookie } : {});
+/** A cookie goes as a page of the server's own origin sends it: the browser says so (only there is it taken). */
+const withCookie = (cookie: string | undefined): Record<string, string> => (cookie ? { cookie, 'Sec-Fetch-Site': 'same-origin' } : {});
 
 export async function get<T = unknown>(base: string, path: string, cookie?: string): Promise<Answer<T>> {
   return read<T>(await fetch(base + path, { headers: withCookie(cookie) }));
@@ -185,18 +187,19 @@ export interface Envelope<Row = Record<string, unknown>> {
   pageNo: number;
 }
 
-/** A named query; `values` undefined sends no `param` key. */
+/** A named query; `values` undefined sends no `param` key; `cookie`, a session's, as its own page sends it (a member's lists need it). */
 export async function namedQuery<Row = Record<string, unknown>>(
   base: string,
   name: string,
   values?: Array<string | number>,
   size?: number,
+  cookie?: string,
 ): Promise<Answer<Record<string, Envelope<Row>>> & { ret: Envelope<Row> }> {
   let path = `/qz_client/clientQuery.json?sql_name=${enc(name)}`;
   if (size !== undefined) path += `&size=${size}`;
   if (values !== undefined) path += `&param=${values.map(enc).join(',')}`;
   path += `&rand=${(name.length * 37) % 10000}`;
-  const answer = await get<Record<string, Envelope<Row>>>(base, path);
+  const answer = await get<Record<string, Envelope<Row>>>(base, path, cookie);
   return { ...answer, ret: answer.body?.[name + '_ret'] };
 }
 

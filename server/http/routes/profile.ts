@@ -4,9 +4,9 @@ import { SCHEMAS } from '../schemas.ts';
 import { callerOf, written } from '../session-cookie.ts';
 import type { RouteOptions } from './options.ts';
 
-export const profileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { protocol, clientOrigins }) => {
+export const profileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { protocol, publicOrigin }) => {
   app.post('/lumoUserUpdate.json', { schema: { body: SCHEMAS.profile } }, async (req, reply) => {
-    const caller = await callerOf(protocol, req, reply, clientOrigins);
+    const caller = await callerOf(protocol, req, reply, publicOrigin);
     return written(protocol, reply, caller, await protocol.update(req.body, caller));
   });
 };

@@ -1,20 +1,23 @@
 /**
  * The update-check file the device service reads: GET client/version.js, a JSON array with this
- * version's code, name and the address of its installer.
+ * version's code, name and the address of its installer. The address names only what the
+ * operator configured (`PUBLIC_URL`), never the host a request names; without it, it is a path
+ * on the host the page came from. The answer is never stored by a cache.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { versionCode } from '../../../shared/rules.ts';
 import { JSON_TYPE } from '../answers.ts';
 
 export interface VersionOptions {
   version: string;
-  /** Scheme, host and port under which phones reach this server, as the request shows it. */
-  publicBase: (req: FastifyRequest) => string;
+  /** `PUBLIC_URL` without a closing slash, when the operator named it. */
+  publicBase: string | undefined;
 }
 
 export const versionRoutes: FastifyPluginAsync<VersionOptions> = async (app, { version, publicBase }) => {
-  app.get('/version.js', (req, reply) => {
-    const apkPath = `${publicBase(req)}/qz_client/client/qinglan-${version}.apk`;
-    reply.type(JSON_TYPE).send(JSON.stringify([{ verCode: versionCode(version), verName: version, apkPath }]));
+  const apkPath = `${publicBase ?? ''}/qz_client/client/qinglan-${version}.apk`;
+  const body = JSON.stringify([{ verCode: versionCode(version), verName: version, apkPath }]);
+  app.get('/version.js', (_req, reply) => {
+    reply.header('cache-control', 'no-store').type(JSON_TYPE).send(body);
   });
 };
