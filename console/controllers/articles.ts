@@ -2,16 +2,9 @@
 import { reactive } from 'vue';
 import { createPaged, query } from './paged.ts';
 import { type ConsoleApi, type Notices, ok } from './ports.ts';
+import type { ListedArticle } from '../../shared/console.ts';
 
-export interface ListedArticle {
-  id: number;
-  title: string;
-  category_id: number;
-  category: string;
-  create_time: string;
-  draft: boolean;
-  logo: string;
-}
+export type { ListedArticle };
 
 export interface Category {
   id: number;

@@ -5,20 +5,12 @@
  * it was opened says who and when, and leaves everything typed where it is.
  */
 import { reactive } from 'vue';
+import type { ArticleForm as ArticleFields } from '../../shared/console.ts';
 import type { Category } from './articles.ts';
 import { type Answer, type ConsoleApi, failure, type Notices, ok, type Timer } from './ports.ts';
 
-export interface ArticleForm {
-  category_id: number | undefined;
-  title: string;
-  summary: string;
-  create_time: string;
-  source: string;
-  logo: string;
-  media: string;
-  markdown: string;
-  members_only: boolean;
-}
+/** The article form's fields; no category is chosen yet in a new article's. */
+export type ArticleForm = Omit<ArticleFields, 'category_id'> & { category_id: number | undefined };
 
 type Field = keyof ArticleForm;
 type UploadKind = 'logo' | 'media' | 'body';

@@ -5,22 +5,9 @@
  */
 import { reactive } from 'vue';
 import { type ConsoleApi, failure, type Notices, ok } from './ports.ts';
+import type { ScreenArticle, ScreenCategory } from '../../shared/console.ts';
 
-export interface ScreenCategory {
-  id: number;
-  name: string;
-  logo: string;
-  sort: number;
-  unit_id: number | null;
-  unit_name: string | null;
-}
-
-export interface ScreenArticle {
-  id: number;
-  title: string;
-  logo: string;
-  create_time: string;
-}
+export type { ScreenArticle, ScreenCategory };
 
 /** The categories the tiles and the units lie under, and those of the carousel and start picture. */
 export const HOME_TILES = 5775;

@@ -16,38 +16,14 @@ import type { MediaStore } from '../store/media-store.ts';
 import type { Queryable, Store } from '../store/store.ts';
 import { record } from './changes.ts';
 import type { Editor } from './editors.ts';
+import type { ArticleForm, ListedArticle } from '../../shared/console.ts';
 
-/** What the article form holds. */
-export interface ArticleForm {
-  category_id: number;
-  title: string;
-  summary: string;
-  /** "YYYY-MM-DD", "YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS". */
-  create_time: string;
-  /** Empty: the unit's name for a unit's article. */
-  source: string;
-  /** Media store path of the list picture ("pic/…"), or empty. */
-  logo: string;
-  /** Media store path of the audio or video file ("media/…"), or empty. */
-  media: string;
-  markdown: string;
-  members_only: boolean;
-}
+export type { ArticleForm, ListedArticle };
 
 export interface ArticleView extends ArticleForm {
   id: number;
   draft: boolean;
   print: string;
-}
-
-export interface ListedArticle {
-  id: number;
-  title: string;
-  category_id: number;
-  category: string;
-  create_time: string;
-  draft: boolean;
-  logo: string;
 }
 
 /** A fault of the form, by field. */

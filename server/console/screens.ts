@@ -14,22 +14,9 @@ import type { Queryable, Store } from '../store/store.ts';
 import { ArticleRefused, type FormProblem } from './articles.ts';
 import { record } from './changes.ts';
 import type { Editor } from './editors.ts';
+import type { ScreenArticle, ScreenCategory } from '../../shared/console.ts';
 
-export interface ScreenCategory {
-  id: number;
-  name: string;
-  logo: string;
-  sort: number;
-  unit_id: number | null;
-  unit_name: string | null;
-}
-
-export interface ScreenArticle {
-  id: number;
-  title: string;
-  logo: string;
-  create_time: string;
-}
+export type { ScreenArticle, ScreenCategory };
 
 export interface HomeScreens {
   tiles: ScreenCategory[];
