@@ -38,7 +38,11 @@ export interface Timer {
 }
 
 /** The text an answer that failed shows. */
+/** What the editor is told of a failed answer: the server's own words, in the console's language. */
 export const failure = (a: Answer<unknown>): string =>
-  a.body?.error ?? (a.status === 0 ? '无法连接服务器，请检查网络后重试' : `服务器返回错误（${a.status}）`);
+  // A busy server answers 503 in the words the phone protocol shares (English): say it here in Chinese.
+  a.status === 503
+    ? '服务器繁忙，请稍后重试'
+    : (a.body?.error ?? (a.status === 0 ? '无法连接服务器，请检查网络后重试' : `服务器返回错误（${a.status}）`));
 
 export const ok = (a: Answer<unknown>): boolean => a.status >= 200 && a.status < 300;

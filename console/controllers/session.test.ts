@@ -23,6 +23,7 @@ describe('the session', () => {
     ['wang', 'bad', { status: 401, body: { error: '用户名或密码不正确' } }, '用户名或密码不正确'],
     ['wang', 'x', { status: 429, body: { error: '登录失败次数过多，请 15 分钟后再试' } }, '登录失败次数过多，请 15 分钟后再试'],
     ['wang', 'x', { status: 0, body: {} }, '无法连接服务器，请检查网络后重试'],
+    ['wang', 'x', { status: 503, body: { error: 'the server is busy; try again' } }, '服务器繁忙，请稍后重试'],
   ])('a login of %j / %j answered %j shows "%s" and signs nobody in', async (name, password, answer, shown) => {
     const f = fake(answer ? { 'POST /login': answer } : {});
     const ctrl = createSessionCtrl(f.api, f.notices);
