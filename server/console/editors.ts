@@ -90,12 +90,21 @@ const st = {
 
 export type AddResult = { editor: Editor; password: string } | { error: 'name' | 'taken' };
 
-/** Adds an editor with a one-time password (returned once, never stored). */
-export async function addEditor(q: Queryable, name: string, role: Role): Promise<AddResult> {
+/** A one-time password and its hash, made before any transaction (hashing takes a while). */
+export async function oneTimeCredentials(): Promise<{ password: string; hash: string }> {
+  const password = oneTimePassword();
+  return { password, hash: await hashPassword(password) };
+}
+
+/**
+ * Adds an editor with the one-time password of `once` (returned once, never stored). The hash
+ * comes in made, so that the write lock is never held while a password is hashed.
+ */
+export async function addEditor(q: Queryable, name: string, role: Role, once: { password: string; hash: string }): Promise<AddResult> {
   if (!EDITOR_NAME.test(name)) return { error: 'name' };
   if (await q.get(st.byName, [name])) return { error: 'taken' };
-  const password = oneTimePassword();
-  const row = await q.get<{ id: number }>(st.insert, [name, await hashPassword(password), role, localTime()]);
+  const { password, hash } = once;
+  const row = await q.get<{ id: number }>(st.insert, [name, hash, role, localTime()]);
   const editor = await q.get<EditorRow>(st.byId, [row!.id]);
   return { editor: editorOf(editor!), password };
 }
@@ -145,8 +154,9 @@ export function createEditors(db: Store, limits: SessionLimits = SESSION_LIMITS)
     },
     /** Sets a new password chosen by the editor; the editor's other sessions end. */
     async choosePassword(session: Session, password: string): Promise<void> {
+      const hash = await hashPassword(password);
       await db.transaction(async (tx) => {
-        await tx.run(st.setPassword, [await hashPassword(password), 0, session.editor.id]);
+        await tx.run(st.setPassword, [hash, 0, session.editor.id]);
         await tx.run(st.endOthers, [session.editor.id, tokenHash(session.token)]);
       });
     },
@@ -160,7 +170,10 @@ export function createEditors(db: Store, limits: SessionLimits = SESSION_LIMITS)
       });
       return password;
     },
-    add: (name: string, role: Role) => db.transaction((tx) => addEditor(tx, name, role)),
+    async add(name: string, role: Role): Promise<AddResult> {
+      const once = await oneTimeCredentials();
+      return db.transaction((tx) => addEditor(tx, name, role, once));
+    },
     async setRole(id: number, role: Role): Promise<void> {
       await db.run(st.setRole, [role, id]);
     },

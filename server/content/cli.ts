@@ -20,7 +20,7 @@ import type { MediaStore } from '../store/media-store.ts';
 import { DB_FILE } from '../store/sqlite.ts';
 import { openMediaStore, openStore, type StoreSettings, storeSettings } from './settings.ts';
 import type { ContentStore } from './store-interface.ts';
-import { addEditor } from '../console/editors.ts';
+import { addEditor, oneTimeCredentials } from '../console/editors.ts';
 import { openStore as openServerStore } from '../store/open.ts';
 
 export interface Output {
@@ -84,7 +84,8 @@ must choose a new one. Editors are not members of the phone client.
         settings.databaseUrl ? { databaseUrl: settings.databaseUrl, poolSize: 1 } : { dataDir: settings.dataDir },
       );
       try {
-        const added = await store.transaction((tx) => addEditor(tx, args[1]!, flags.admin ? 'admin' : 'editor'));
+        const once = await oneTimeCredentials();
+        const added = await store.transaction((tx) => addEditor(tx, args[1]!, flags.admin ? 'admin' : 'editor', once));
         if ('error' in added) {
           io.err(
             added.error === 'taken'
