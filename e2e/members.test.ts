@@ -59,8 +59,13 @@ describe('approval of a member', () => {
 
     const { context, page, errors } = await phonePage(browser());
     const logins: unknown[] = [];
-    page.on('response', async (r) => {
-      if (r.url().endsWith('/qz_client/lumoUser.json') && r.request().postData()?.includes('type=login')) logins.push(await r.json());
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/qz_client/lumoUser.json') || !r.request().postData()?.includes('type=login')) return;
+      // A body the browser dropped when the page closed is no login of this test's to look at.
+      r.json().then(
+        (body: unknown) => logins.push(body),
+        () => undefined,
+      );
     });
     await logIn(page);
     expect(await storedStatus(page)).toBe('0');
